@@ -1,0 +1,97 @@
+import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+/** Colours as 32-bit ARGB values, turned into CSS colours where needed. */
+export const KeltoColors = {
+  signalRed: 0xffe10600,
+  surface: 0xff1c1c1e,
+  card: 0xff1c1c1e,
+  inactiveTrack: 0x44e10600,
+  black: 0xff000000,
+  white: 0xffffffff,
+} as const;
+
+/** "rgba(r, g, b, a)" for an ARGB value. */
+export function argb(color: number): string {
+  const a = ((color >>> 24) & 0xff) / 255;
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
+}
+
+/** The colour with its alpha replaced by `alpha` (0..1), keeping red, green and blue. */
+export function withAlpha(color: number, alpha: number): number {
+  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255);
+  return ((a << 24) | (color & 0xffffff)) >>> 0;
+}
+
+const red = argb(KeltoColors.signalRed);
+
+/** The parts of the theme that react-native-paper does not model itself. */
+export interface KeltoComponentTheme {
+  pageBackground: string;
+  cardColor: string;
+  appBar: {
+    backgroundColor: string;
+    foregroundColor: string;
+    elevation: 0;
+    scrolledUnderElevation: 0;
+    shadowColor: string;
+    surfaceTintColor: string;
+    centerTitle: true;
+  };
+  iconColor: string;
+  slider: { activeTrackColor: string; thumbColor: string; inactiveTrackColor: string };
+  filledButton: { backgroundColor: string; labelColor: string; iconColor: string; labelWeight: '700' };
+  outlinedButton: { labelColor: string; iconColor: string; outlineColor: string; outlineWidth: 1 };
+}
+
+export interface KeltoTheme extends MD3Theme {
+  kelto: KeltoComponentTheme;
+  navigation: NavigationTheme;
+}
+
+/** The app's single dark theme: Material 3 dark with the Kelto replacements. */
+export function buildKeltoTheme(): KeltoTheme {
+  const colors: MD3Theme['colors'] = {
+    ...MD3DarkTheme.colors,
+    primary: red,
+    secondary: red,
+    surface: argb(KeltoColors.surface),
+    onSurface: argb(KeltoColors.white),
+    onSurfaceVariant: MD3DarkTheme.colors.onSurfaceVariant,
+    background: argb(KeltoColors.black),
+  };
+  const kelto: KeltoComponentTheme = {
+    pageBackground: argb(KeltoColors.black),
+    cardColor: argb(KeltoColors.card),
+    appBar: {
+      backgroundColor: 'transparent',
+      foregroundColor: red,
+      elevation: 0,
+      scrolledUnderElevation: 0,
+      shadowColor: 'transparent',
+      surfaceTintColor: 'transparent',
+      centerTitle: true,
+    },
+    iconColor: red,
+    slider: { activeTrackColor: red, thumbColor: red, inactiveTrackColor: argb(KeltoColors.inactiveTrack) },
+    filledButton: { backgroundColor: red, labelColor: argb(KeltoColors.black), iconColor: argb(KeltoColors.black), labelWeight: '700' },
+    outlinedButton: { labelColor: red, iconColor: red, outlineColor: red, outlineWidth: 1 },
+  };
+  const navigation: NavigationTheme = {
+    ...NavigationDarkTheme,
+    dark: true,
+    colors: {
+      ...NavigationDarkTheme.colors,
+      primary: red,
+      background: kelto.pageBackground,
+      card: 'transparent',
+      text: argb(KeltoColors.white),
+      border: 'transparent',
+      notification: red,
+    },
+  };
+  return { ...MD3DarkTheme, dark: true, version: 3, colors, kelto, navigation };
+}

@@ -1,0 +1,41 @@
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useMemo } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { buildKeltoTheme } from './app_theme';
+import { APP_TITLE, AppRoutes, INITIAL_ROUTE, linkingPaths, type RouteParams } from './routes';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+const linking: LinkingOptions<RouteParams> = {
+  prefixes: [],
+  config: { screens: linkingPaths, initialRouteName: INITIAL_ROUTE },
+};
+
+/** The root: title, theme and the named routes, starting at "/". */
+export function KeltoApp() {
+  const theme = useMemo(() => buildKeltoTheme(), []);
+  const routes = useMemo(() => [...AppRoutes.routes], []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer
+          theme={theme.navigation}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator
+            initialRouteName={INITIAL_ROUTE}
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.kelto.pageBackground } }}
+          >
+            {routes.map(([name, Page]) => (
+              <Stack.Screen key={name} name={name} component={Page as React.ComponentType<object>} options={{ title: APP_TITLE }} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,68 @@
+/** The shared records. All are immutable values. */
+
+/** One catalog entry, read from a `beats` document. */
+export interface Beat {
+  readonly id: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly previewUrl: string;
+  readonly mp3Url: string;
+  readonly wavUrl: string;
+  /** Tempo in beats per minute; 0 = unknown. */
+  readonly bpm: number;
+  /** Musical key as free text; "" = unknown. */
+  readonly key: string;
+  /** Price of the full licence in US dollars; 0 = no price. */
+  readonly price: number;
+  readonly ownerId: string;
+  readonly ownerName: string;
+  readonly createdAt?: Date;
+  readonly isActive: boolean;
+  readonly googlePlaySku?: string;
+  readonly licenseUrl?: string;
+}
+
+/** One page of search results. */
+export interface SearchResult {
+  readonly beats: readonly Beat[];
+  /** Further matches exist after this page. */
+  readonly hasMore: boolean;
+}
+
+/** One user's stored profile, read from a `users` document. */
+export interface UserProfile {
+  readonly displayName: string;
+  readonly email?: string;
+  readonly photoUrl?: string;
+  readonly joinedAt: Date;
+  readonly beatIds: readonly string[];
+  readonly isCreator: boolean;
+  readonly artistName?: string;
+  readonly onboardingComplete: boolean;
+  readonly bio?: string;
+  readonly profilePictureUrl?: string;
+  readonly totalEarnings: number;
+  readonly pendingPayouts: number;
+  readonly stripeConnectAccountId?: string;
+}
+
+/** One cart line: the full licence of one beat, as the beat was when it was added. */
+export interface CartItem {
+  readonly beat: Beat;
+}
+
+export enum LicenseFormat {
+  mp3 = 'mp3',
+  wav = 'wav',
+}
+
+/** The text form of a licence format ("LicenseFormat.mp3"). */
+export function licenseFormatText(format: LicenseFormat): string {
+  return `LicenseFormat.${format}`;
+}
+
+/** The formats this device may download for one beat, in the order they were granted. */
+export interface Entitlement {
+  readonly beatId: string;
+  readonly formats: readonly LicenseFormat[];
+}

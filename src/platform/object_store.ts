@@ -1,0 +1,23 @@
+/** The cloud object store. Paths are relative to the default bucket; failures are StorageErrors. */
+export interface ObjectStore {
+  /** Writes (or replaces) an object from bytes with the given content type. */
+  put(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  /** The object's download URL; fails with "object-not-found" when there is none. */
+  getDownloadUrl(path: string): Promise<string>;
+  /** Deletes the object; fails with "object-not-found" when there is none. */
+  delete(path: string): Promise<void>;
+}
+
+/** Rejects paths that could escape the store's layout. */
+export function validateObjectPath(path: string): string | null {
+  if (typeof path !== 'string' || path.length === 0) return 'The path is empty.';
+  if (path.length > 1024) return 'The path is longer than 1024 characters.';
+  if (path.includes('\\')) return 'The path must not contain backslashes.';
+  if (path.includes('\0')) return 'The path must not contain NUL characters.';
+  if (path.startsWith('/')) return 'The path must be relative.';
+  for (const segment of path.split('/')) {
+    if (segment.length === 0) return 'The path must not contain empty segments.';
+    if (segment === '.' || segment === '..') return 'The path must not contain "." or ".." segments.';
+  }
+  return null;
+}

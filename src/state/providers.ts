@@ -1,0 +1,13 @@
+/**
+ * The registry's entries. Each entry is declared next to what it holds and gathered here,
+ * so screens import every entry from one place.
+ */
+import { FirestoreBeatsService } from '../services/firestore_beats_service';
+import { serviceEntry } from './registry';
+
+export const firestoreBeatsServiceProvider = serviceEntry(
+  'firestoreBeatsServiceProvider',
+  (r) => new FirestoreBeatsService(r.platform.db),
+);
+
+export { SearchFilterType } from './search_filter_type';
