@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildKeltoTheme } from './app_theme';
+import { MessengerHost } from '../ui/common/messenger';
 import { APP_TITLE, AppRoutes, INITIAL_ROUTE, linkingPaths, type RouteParams } from './routes';
 
 const Stack = createNativeStackNavigator<RouteParams>();
@@ -35,6 +36,7 @@ export function KeltoApp() {
             ))}
           </Stack.Navigator>
         </NavigationContainer>
+        <MessengerHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

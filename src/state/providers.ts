@@ -11,3 +11,5 @@ export const firestoreBeatsServiceProvider = serviceEntry(
 );
 
 export { SearchFilterType } from './search_filter_type';
+export * from './auth_providers';
+export { AuthController, type AuthStatus } from './auth_controller';

@@ -1,0 +1,88 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { controllerEntry } from '../../state/registry';
+import { useRead, useStore } from '../../state/registry_react';
+import { Store } from '../../state/store';
+
+export type MessageKind = 'error' | 'warning' | 'success' | 'info';
+
+export const MESSAGE_COLORS: Record<MessageKind, string> = {
+  error: '#D32F2F',
+  warning: '#F57C00',
+  success: '#2E7D32',
+  info: '#323232',
+};
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+export interface BottomMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly kind: MessageKind;
+  readonly durationMs: number;
+}
+
+/** The app's one transient bottom message; a new message replaces the one on screen. */
+export class Messenger extends Store<BottomMessage | null> {
+  private nextId = 1;
+
+  constructor() {
+    super(null);
+  }
+
+  show(text: string, options: { kind?: MessageKind; durationMs?: number } = {}): void {
+    this.setState({
+      id: this.nextId++,
+      text,
+      kind: options.kind ?? 'info',
+      durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
+    });
+  }
+
+  error(text: string, durationMs?: number): void {
+    this.show(text, { kind: 'error', durationMs });
+  }
+
+  warning(text: string, durationMs?: number): void {
+    this.show(text, { kind: 'warning', durationMs });
+  }
+
+  success(text: string, durationMs?: number): void {
+    this.show(text, { kind: 'success', durationMs });
+  }
+
+  dismiss(id?: number): void {
+    if (id === undefined || this.state?.id === id) this.setState(null);
+  }
+}
+
+export const messengerProvider = controllerEntry('messengerProvider', () => new Messenger());
+
+export function useMessenger(): Messenger {
+  return useRead(messengerProvider);
+}
+
+/** Draws the current message at the bottom of the app. */
+export function MessengerHost() {
+  const messenger = useMessenger();
+  const message = useStore(messenger);
+  return (
+    <Snackbar
+      key={message?.id ?? 0}
+      visible={message !== null}
+      duration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
+      onDismiss={() => messenger.dismiss(message?.id)}
+      style={[styles.bar, message && { backgroundColor: MESSAGE_COLORS[message.kind] }]}
+      wrapperStyle={styles.wrapper}
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { borderRadius: 8 },
+  wrapper: { bottom: 88 },
+});
