@@ -1,0 +1,23 @@
+import type { BuildSettings } from '../../core/config';
+import { MemoryAudioPlayer, MemoryFilePicker, MemoryFiles, MemoryPaymentSheet, MemoryPreferences, UnavailableStoreBilling } from '../memory';
+import type { PlatformServices } from '../platform';
+import { registerAdapter } from '../registration';
+
+/** The adapters that talk to the device itself, whatever the cloud backend is. */
+export type DeviceAdapters = Pick<
+  PlatformServices,
+  'createAudioPlayer' | 'preferences' | 'files' | 'filePicker' | 'tagReader' | 'http' | 'billing' | 'paymentSheet'
+>;
+
+export function createDeviceAdapters(_settings: BuildSettings): DeviceAdapters {
+  return {
+    createAudioPlayer: () => new MemoryAudioPlayer(),
+    preferences: registerAdapter('preferences', () => new MemoryPreferences()),
+    files: registerAdapter('files', () => new MemoryFiles()),
+    filePicker: registerAdapter('file picker', () => new MemoryFilePicker()),
+    tagReader: { read: () => null },
+    http: (input, init) => fetch(input, init),
+    billing: registerAdapter('store billing', () => new UnavailableStoreBilling()),
+    paymentSheet: registerAdapter('payment sheet', () => new MemoryPaymentSheet()),
+  };
+}
