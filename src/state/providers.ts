@@ -13,3 +13,4 @@ export const firestoreBeatsServiceProvider = serviceEntry(
 export { SearchFilterType } from './search_filter_type';
 export * from './auth_providers';
 export { AuthController, type AuthStatus } from './auth_controller';
+export * from './cart_controller';
