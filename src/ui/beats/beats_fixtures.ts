@@ -1,0 +1,71 @@
+import { resolveSettings } from '../../core/config';
+import type { Beat } from '../../data/models';
+import type { GoogleUserProfile } from '../../services/google_auth_service';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { authProvider } from '../../state/auth_providers';
+import { Registry } from '../../state/registry';
+import { ValueStore } from '../../state/store';
+
+/** Test support: beats, their documents and a registry with a user who can sign in and out. */
+
+export function makeBeat(id: string, fields: Partial<Beat> = {}): Beat {
+  return {
+    id,
+    title: `Beat ${id}`,
+    artist: 'Mira',
+    previewUrl: `https://cdn.test/${id}.mp3`,
+    mp3Url: `https://cdn.test/${id}.mp3`,
+    wavUrl: '',
+    bpm: 120,
+    key: 'Am',
+    price: 10,
+    ownerId: 'mira',
+    ownerName: 'Mira',
+    isActive: true,
+    ...fields,
+  };
+}
+
+/** The `beats` document of a beat; `age` orders the catalog (0 is the newest). */
+export function beatDoc(beat: Beat, age: number): Record<string, unknown> {
+  return {
+    id: beat.id,
+    title: beat.title,
+    artist: beat.artist,
+    ownerId: beat.ownerId,
+    ownerName: beat.ownerName,
+    mp3Url: beat.mp3Url,
+    wavUrl: beat.wavUrl,
+    bpm: beat.bpm,
+    key: beat.key,
+    price: beat.price,
+    isActive: beat.isActive,
+    createdAt: { _seconds: 1_800_000_000 - age * 60 },
+  };
+}
+
+export class FakeAuth extends ValueStore<GoogleUserProfile | null> {}
+
+export interface CatalogHarness {
+  platform: MemoryPlatform;
+  registry: Registry;
+  auth: FakeAuth;
+  /** How many catalog queries reached the database. */
+  queries: () => number;
+}
+
+export async function catalogHarness(
+  beats: readonly Beat[] = [],
+  user: GoogleUserProfile | null = { uid: 'u1', displayName: 'Ada' },
+): Promise<CatalogHarness> {
+  const platform = createMemoryPlatform();
+  await Promise.all(beats.map((b, i) => platform.db.setDoc('beats', b.id, beatDoc(b, i) as never)));
+  const spy = jest.spyOn(platform.db, 'getDocs');
+  const auth = new FakeAuth(user);
+  const registry = new Registry({
+    platform,
+    settings: resolveSettings({ backend: 'memory' }),
+    overrides: [[authProvider, auth]],
+  });
+  return { platform, registry, auth, queries: () => spy.mock.calls.length };
+}
