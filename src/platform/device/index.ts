@@ -1,5 +1,6 @@
 import type { BuildSettings } from '../../core/config';
 import { MemoryAudioPlayer, MemoryFilePicker, MemoryFiles, MemoryPaymentSheet, MemoryPreferences, UnavailableStoreBilling } from '../memory';
+import { Id3TagReader } from '../id3/id3_tag_reader';
 import type { PlatformServices } from '../platform';
 import { registerAdapter } from '../registration';
 
@@ -15,7 +16,7 @@ export function createDeviceAdapters(_settings: BuildSettings): DeviceAdapters {
     preferences: registerAdapter('preferences', () => new MemoryPreferences()),
     files: registerAdapter('files', () => new MemoryFiles()),
     filePicker: registerAdapter('file picker', () => new MemoryFilePicker()),
-    tagReader: { read: () => null },
+    tagReader: new Id3TagReader(),
     http: (input, init) => fetch(input, init),
     billing: registerAdapter('store billing', () => new UnavailableStoreBilling()),
     paymentSheet: registerAdapter('payment sheet', () => new MemoryPaymentSheet()),

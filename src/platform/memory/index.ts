@@ -1,5 +1,5 @@
 import type { PlatformServices } from '../platform';
-import type { TagReader } from '../tag_reader';
+import { Id3TagReader } from '../id3/id3_tag_reader';
 import { MemoryAudioPlayer } from './memory_audio_player';
 import { MemoryCloudAuth } from './memory_cloud_auth';
 import { MemoryDocumentDatabase } from './memory_document_database';
@@ -38,8 +38,6 @@ export interface MemoryPlatform extends PlatformServices {
   cloudInitError: Error | null;
 }
 
-const noTags: TagReader = { read: () => null };
-
 export function createMemoryPlatform(overrides: Partial<PlatformServices> = {}): MemoryPlatform {
   const players: MemoryAudioPlayer[] = [];
   const platform: MemoryPlatform = {
@@ -63,7 +61,7 @@ export function createMemoryPlatform(overrides: Partial<PlatformServices> = {}):
     preferences: new MemoryPreferences(),
     files: new MemoryFiles(),
     filePicker: new MemoryFilePicker(),
-    tagReader: noTags,
+    tagReader: new Id3TagReader(),
     http: (input, init) => fetch(input, init),
     ...(overrides as object),
   } as MemoryPlatform;
