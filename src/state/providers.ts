@@ -15,3 +15,4 @@ export * from './auth_providers';
 export { AuthController, type AuthStatus } from './auth_controller';
 export * from './cart_controller';
 export * from './search_state';
+export * from './user_providers';

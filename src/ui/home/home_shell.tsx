@@ -1,7 +1,135 @@
-import React from 'react';
+import React, { useState, type ComponentType } from 'react';
+import { Image, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BarePage } from '../common/bare_page';
+import { AccountControl } from './account_control';
+import { SalesAnalyticsScreen } from '../analytics/sales_analytics_screen';
+import { BeatsScreen } from '../beats/beats_screen';
+import { CartScreen } from '../cart/cart_screen';
+import { Glass } from '../common/glass';
+import { GlassPresets } from '../common/glass_style';
+import { MyBeatsScreen } from '../mybeats/my_beats_screen';
+import { SellBeatsScreen } from '../sell/sell_beats_screen';
 
-export function HomeShell() {
-  return <BarePage name="/home" />;
+export const LOGO = require('../../../assets/images/logo.png');
+
+export interface HomeTab {
+  readonly label: string;
+  readonly icon: string;
+  readonly page: ComponentType;
 }
+
+export const HOME_TABS: readonly HomeTab[] = [
+  { label: 'Beats', icon: 'library-music', page: BeatsScreen },
+  { label: 'Cart', icon: 'cart', page: CartScreen },
+  { label: 'Purchases', icon: 'shopping', page: MyBeatsScreen },
+  { label: 'Sell Beats', icon: 'storefront', page: SellBeatsScreen },
+  { label: 'Analytics', icon: 'chart-bar', page: SalesAnalyticsScreen },
+];
+
+/** Height of the floating bars, so pages can keep their content clear of them. */
+export const APP_BAR_HEIGHT = 56;
+export const NAV_BAR_HEIGHT = 72;
+
+const EDGE = 8;
+
+/** Hidden pages stay mounted (and keep their scroll position); they are only made invisible. */
+const hiddenStyle: ViewStyle = {
+  opacity: 0,
+  pointerEvents: 'none',
+  ...(Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : null),
+};
+
+/** The signed-in user's place: five tabs under a floating app bar, above a floating tab bar. */
+export function HomeShell() {
+  const [selected, setSelected] = useState(0);
+  const safe = useSafeAreaInsets();
+  const select = (index: number) => setSelected((current) => (current === index ? current : index));
+
+  return (
+    <View style={styles.shell} testID="home-shell">
+      <View style={styles.body}>
+        {HOME_TABS.map((tab, index) => {
+          const Page = tab.page;
+          const shown = index === selected;
+          return (
+            <View
+              key={tab.label}
+              testID={`home-tab-page-${index}`}
+              style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenStyle]}
+              accessibilityElementsHidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={!shown}
+            >
+              <Page />
+            </View>
+          );
+        })}
+      </View>
+
+      <View style={[styles.appBar, { top: safe.top + EDGE, left: safe.left + EDGE, right: safe.right + EDGE }]}>
+        <Glass {...GlassPresets.appBar}>
+          <View style={styles.appBarRow}>
+            <View style={styles.appBarSide} />
+            <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Kelto" />
+            <View style={[styles.appBarSide, styles.appBarActions]}>
+              <AccountControl />
+            </View>
+          </View>
+        </Glass>
+      </View>
+
+      <View
+        style={[styles.navBar, { bottom: safe.bottom + EDGE, left: safe.left + EDGE, right: safe.right + EDGE }]}
+        accessibilityRole="tablist"
+      >
+        <Glass {...GlassPresets.navigationBar}>
+          <View style={styles.navRow}>
+            {HOME_TABS.map((tab, index) => (
+              <NavItem key={tab.label} tab={tab} selected={index === selected} onPress={() => select(index)} />
+            ))}
+          </View>
+        </Glass>
+      </View>
+    </View>
+  );
+}
+
+function NavItem({ tab, selected, onPress }: { tab: HomeTab; selected: boolean; onPress: () => void }) {
+  const color = selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.7)';
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.navItem}
+      accessibilityRole="tab"
+      accessibilityLabel={tab.label}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+    >
+      <View style={[styles.indicator, selected && styles.indicatorOn]}>
+        <Icon source={tab.icon} size={24} color={color} />
+      </View>
+      <Text style={[styles.navLabel, { color }]} numberOfLines={1}>
+        {tab.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: '#000' },
+  body: { flex: 1 },
+  shown: { opacity: 1, zIndex: 1 },
+  appBar: { position: 'absolute', zIndex: 2 },
+  appBarRow: { flexDirection: 'row', alignItems: 'center', minHeight: APP_BAR_HEIGHT - 16 },
+  appBarSide: { flex: 1 },
+  appBarActions: { alignItems: 'flex-end' },
+  logo: { height: 32, width: 96 },
+  navBar: { position: 'absolute', zIndex: 2 },
+  navRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
+  navItem: { flex: 1, alignItems: 'center', paddingVertical: 4 },
+  indicator: { borderRadius: 16, paddingHorizontal: 20, paddingVertical: 4, marginBottom: 4 },
+  indicatorOn: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  navLabel: { fontSize: 12, fontWeight: '600' },
+});

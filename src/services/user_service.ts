@@ -1,0 +1,191 @@
+import { Exception, errorText, withTimeout } from '../core/errors';
+import { log } from '../core/logger';
+import type { UserProfile } from '../data/models';
+import type { CloudAuth } from '../platform/cloud_auth';
+import { DbTimestamp, type DocData, type DocumentDatabase } from '../platform/document_database';
+
+export const USERS = 'users';
+
+/** Limit for each profile read and creation. */
+export const PROFILE_TIMEOUT_MS = 10_000;
+
+/** Raised when a stored document holds a value of the wrong type. */
+export class ProfileFormatError extends Exception {
+  constructor(key: string, expected: string, value: unknown) {
+    super(`Malformed user profile: "${key}" should be ${expected}, found ${describe(value)}`);
+    this.name = 'ProfileFormatError';
+  }
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof DbTimestamp) return 'a timestamp';
+  return typeof value === 'object' ? 'a map' : `the ${typeof value} ${JSON.stringify(value)}`;
+}
+
+function optString(map: DocData, key: string): string | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new ProfileFormatError(key, 'a string', v);
+  return v;
+}
+
+function optBool(map: DocData, key: string): boolean {
+  const v = map[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new ProfileFormatError(key, 'a boolean', v);
+  return v;
+}
+
+function optNumber(map: DocData, key: string): number {
+  const v = map[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ProfileFormatError(key, 'a number', v);
+  return v;
+}
+
+function optStringList(map: DocData, key: string): string[] {
+  const v = map[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) throw new ProfileFormatError(key, 'a list of strings', v);
+  return [...(v as string[])];
+}
+
+function optTimestamp(map: DocData, key: string): Date {
+  const v = map[key];
+  if (v === undefined || v === null) return new Date();
+  if (!(v instanceof DbTimestamp)) throw new ProfileFormatError(key, 'a timestamp', v);
+  return v.toDate();
+}
+
+/** Reads and writes the `users` documents. */
+export class UserService {
+  constructor(
+    private readonly db: DocumentDatabase,
+    private readonly cloudAuth: CloudAuth,
+  ) {}
+
+  /** Loads the signed-in user's document, creating it on first use. */
+  async getOrCreateProfile(
+    uid: string,
+    displayName: string,
+    email?: string | null,
+    photoUrl?: string | null,
+  ): Promise<UserProfile> {
+    const current = this.cloudAuth.currentUser();
+    if (!current || current.uid !== uid) throw new Exception('Not authenticated or UID mismatch');
+
+    const snapshot = await withTimeout(this.db.getDoc(USERS, uid), PROFILE_TIMEOUT_MS, () => {
+      throw new Exception('Timeout reading profile');
+    });
+    const data = snapshot.exists ? snapshot.data() : undefined;
+    if (data) return this._fromFirestore(data);
+
+    const profile: UserProfile = {
+      displayName,
+      email: email ?? undefined,
+      photoUrl: photoUrl ?? undefined,
+      joinedAt: new Date(),
+      beatIds: [],
+      isCreator: false,
+      onboardingComplete: false,
+      totalEarnings: 0,
+      pendingPayouts: 0,
+    };
+    await withTimeout(this.db.setDoc(USERS, uid, this._toFirestore(profile)), PROFILE_TIMEOUT_MS, () => {
+      throw new Exception('Timeout creating profile');
+    });
+    return profile;
+  }
+
+  /** Any user's profile; never raises (logs and returns null instead). */
+  async getProfile(userId: string): Promise<UserProfile | null> {
+    try {
+      const snapshot = await withTimeout(this.db.getDoc(USERS, userId), PROFILE_TIMEOUT_MS, () => {
+        throw new Exception('Timeout reading user profile from Firestore');
+      });
+      const data = snapshot.exists ? snapshot.data() : undefined;
+      if (data) {
+        log(`Successfully loaded profile for userId: ${userId}`);
+        return this._fromFirestore(data);
+      }
+      log(`Profile not found for userId: ${userId}`);
+      return null;
+    } catch (e) {
+      const text = errorText(e);
+      log(`Error getting user profile for ${userId}: ${text}`);
+      if (text.includes('PERMISSION_DENIED') || text.includes('permission')) {
+        log('Permission denied - user may need to be signed in to view profiles');
+      }
+      return null;
+    }
+  }
+
+  /** Records the onboarding choice; a buyer's name is never stored. */
+  async completeOnboarding(uid: string, isCreator: boolean, artistName?: string | null): Promise<void> {
+    const snapshot = await this.db.getDoc(USERS, uid);
+    if (!snapshot.exists) throw new Exception('User profile does not exist. Please sign in again.');
+    const update: DocData = { isCreator, onboardingComplete: true };
+    if (isCreator && artistName) update.artistName = artistName;
+    try {
+      await this.db.updateDoc(USERS, uid, update);
+    } catch (e) {
+      throw new Exception(`Failed to complete onboarding: ${errorText(e)}`);
+    }
+  }
+
+  /** Records the profile editor's values; an empty artist name clears the stored one. */
+  async updateProfileInfo(
+    uid: string,
+    artistName: string | null | undefined,
+    bio?: string | null,
+    profilePictureUrl?: string | null,
+  ): Promise<void> {
+    const update: DocData = {};
+    if (bio !== undefined && bio !== null) update.bio = bio;
+    if (profilePictureUrl !== undefined && profilePictureUrl !== null) update.profilePictureUrl = profilePictureUrl;
+    update.artistName = artistName ? artistName : null;
+    try {
+      await this.db.updateDoc(USERS, uid, update);
+    } catch (e) {
+      throw new Exception(`Failed to update profile: ${errorText(e)}`);
+    }
+  }
+
+  _toFirestore(profile: UserProfile): DocData {
+    const map: DocData = {
+      displayName: profile.displayName,
+      email: profile.email ?? null,
+      photoUrl: profile.photoUrl ?? null,
+      joinedAt: DbTimestamp.fromDate(profile.joinedAt),
+      beatIds: [...profile.beatIds],
+      isCreator: profile.isCreator,
+      artistName: profile.artistName ?? null,
+      onboardingComplete: profile.onboardingComplete,
+      bio: profile.bio ?? null,
+      profilePictureUrl: profile.profilePictureUrl ?? null,
+      totalEarnings: profile.totalEarnings,
+      pendingPayouts: profile.pendingPayouts,
+    };
+    if (profile.stripeConnectAccountId !== undefined) map.stripeConnectAccountId = profile.stripeConnectAccountId;
+    return map;
+  }
+
+  _fromFirestore(map: DocData): UserProfile {
+    return {
+      joinedAt: optTimestamp(map, 'joinedAt'),
+      displayName: optString(map, 'displayName') ?? '',
+      email: optString(map, 'email'),
+      photoUrl: optString(map, 'photoUrl'),
+      beatIds: optStringList(map, 'beatIds'),
+      isCreator: optBool(map, 'isCreator'),
+      artistName: optString(map, 'artistName'),
+      onboardingComplete: optBool(map, 'onboardingComplete'),
+      bio: optString(map, 'bio'),
+      profilePictureUrl: optString(map, 'profilePictureUrl'),
+      totalEarnings: optNumber(map, 'totalEarnings'),
+      pendingPayouts: optNumber(map, 'pendingPayouts'),
+      stripeConnectAccountId: optString(map, 'stripeConnectAccountId'),
+    };
+  }
+}

@@ -1,0 +1,29 @@
+import type { UserProfile } from '../data/models';
+import { UserService } from '../services/user_service';
+import { familyEntry, serviceEntry } from './registry';
+
+export const userServiceProvider = serviceEntry(
+  'userServiceProvider',
+  (r) => new UserService(r.platform.db, r.platform.cloudAuth),
+);
+
+/**
+ * The signed-in user's stored profile, got or created; null for any other id, when nobody
+ * is signed in, and on any failure (watchers treat null as a missing profile).
+ */
+export const userProfileProvider = familyEntry<string, UserProfile | null>(
+  'userProfileProvider',
+  [],
+  (uid) => [uid],
+  async (r, uid) => {
+    const current = r.platform.cloudAuth.currentUser();
+    if (!current || current.uid !== uid) return null;
+    try {
+      return await r
+        .read(userServiceProvider)
+        .getOrCreateProfile(uid, current.displayName ?? 'User', current.email, current.photoUrl);
+    } catch {
+      return null;
+    }
+  },
+);

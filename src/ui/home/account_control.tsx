@@ -1,0 +1,149 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Avatar, Divider, Icon, IconButton, Menu, Tooltip } from 'react-native-paper';
+
+import type { RouteParams } from '../../core/routes';
+import type { UserProfile } from '../../data/models';
+import type { GoogleUserProfile } from '../../services/google_auth_service';
+import { authProvider } from '../../state/auth_providers';
+import { useFamily, useRead, useWatch } from '../../state/registry_react';
+import { userProfileProvider } from '../../state/user_providers';
+import { useMessenger } from '../common/messenger';
+
+export const SIGN_IN_LABEL = 'Sign in with Google';
+
+/** Menu values. */
+export const MENU_HEADER = 1;
+export const MENU_EDIT_PROFILE = 2;
+export const MENU_SIGN_OUT = 9;
+
+/** The picture of both avatars: stored picture, else the Google photo, else none. */
+export function avatarPicture(user: GoogleUserProfile, profile: UserProfile | null | undefined): string | undefined {
+  return profile?.profilePictureUrl || user.photoUrl || undefined;
+}
+
+/** The menu header's name; an empty stored display name is still shown. */
+export function headerName(user: GoogleUserProfile, profile: UserProfile | null | undefined): string {
+  if (profile) {
+    if (profile.artistName) return profile.artistName;
+    return profile.displayName;
+  }
+  return user.displayName || user.email || 'Account';
+}
+
+export function tooltipName(user: GoogleUserProfile): string {
+  return user.displayName || user.email || 'Account';
+}
+
+function UserAvatar({ picture, radius, iconSize }: { picture?: string; radius: number; iconSize?: number }) {
+  if (picture) return <Avatar.Image size={radius * 2} source={{ uri: picture }} testID="avatar-picture" />;
+  const size = radius * 2;
+  return (
+    <View style={[styles.personAvatar, { width: size, height: size, borderRadius: radius }]} testID="avatar-person">
+      <Icon source="account" size={iconSize ?? Math.round(size * 0.6)} color="#FFFFFF" />
+    </View>
+  );
+}
+
+/** The app bar's account control: sign-in button, or the avatar menu. */
+export function AccountControl() {
+  const user = useWatch(authProvider);
+  if (!user) return <SignInButton />;
+  return <AccountMenu user={user} />;
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function SignInButton() {
+  const controller = useRead(authProvider);
+  const messenger = useMessenger();
+  const mounted = useMounted();
+
+  const _signIn = async () => {
+    await controller.signIn();
+    if (!mounted.current) return;
+    const error = controller.error;
+    if (error) messenger.error(`Sign-in failed: ${error}`);
+  };
+
+  return (
+    <Tooltip title={SIGN_IN_LABEL}>
+      <IconButton icon="login" iconColor="#E10600" accessibilityLabel={SIGN_IN_LABEL} onPress={() => void _signIn()} />
+    </Tooltip>
+  );
+}
+
+function AccountMenu({ user }: { user: GoogleUserProfile }) {
+  const controller = useRead(authProvider);
+  const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
+  const profileValue = useFamily(userProfileProvider, user.uid);
+  const [open, setOpen] = useState(false);
+
+  // A profile that is loading or failed counts as absent.
+  const profile = profileValue.status === 'data' ? profileValue.data : null;
+  const picture = avatarPicture(user, profile);
+  const tooltip = tooltipName(user);
+
+  const _onSelected = async (value: number) => {
+    setOpen(false);
+    if (value === MENU_HEADER || value === MENU_EDIT_PROFILE) {
+      navigation.push('/profile/edit');
+    } else if (value === MENU_SIGN_OUT) {
+      try {
+        await controller.signOut();
+      } catch {
+        // Not shown to the user; the controller is left not busy.
+      }
+    }
+  };
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={styles.menu}
+      anchor={
+        <Tooltip title={tooltip}>
+          <Pressable
+            onPress={() => setOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={tooltip}
+            style={styles.anchor}
+            testID="account-menu-button"
+          >
+            <UserAvatar picture={picture} radius={16} />
+          </Pressable>
+        </Tooltip>
+      }
+    >
+      <Menu.Item
+        testID="account-menu-header"
+        onPress={() => void _onSelected(MENU_HEADER)}
+        leadingIcon={() => <UserAvatar picture={picture} radius={12} iconSize={16} />}
+        title={headerName(user, profile)}
+      />
+      <Divider />
+      <Menu.Item leadingIcon="pencil" title="Edit Profile" onPress={() => void _onSelected(MENU_EDIT_PROFILE)} />
+      <Divider />
+      <Menu.Item leadingIcon="logout" title="Sign out" onPress={() => void _onSelected(MENU_SIGN_OUT)} />
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: { padding: 4, borderRadius: 20 },
+  menu: { marginTop: 8 },
+  personAvatar: { backgroundColor: '#E10600', alignItems: 'center', justifyContent: 'center' },
+});
