@@ -14,5 +14,7 @@ export { SearchFilterType } from './search_filter_type';
 export * from './auth_providers';
 export { AuthController, type AuthStatus } from './auth_controller';
 export * from './cart_controller';
-export * from './search_state';
+export * from './entitlements_controller';
 export * from './user_providers';
+export * from './search_state';
+export * from './payment_providers';

@@ -1,5 +1,6 @@
 import type { BuildSettings } from '../../core/config';
-import { MemoryAudioPlayer, MemoryFilePicker, MemoryFiles, MemoryPaymentSheet, MemoryPreferences, UnavailableStoreBilling } from '../memory';
+import { MemoryAudioPlayer, MemoryFilePicker, MemoryFiles, MemoryPaymentSheet, UnavailableStoreBilling } from '../memory';
+import { AsyncStoragePreferences } from '../native/async_storage_preferences';
 import { Id3TagReader } from '../id3/id3_tag_reader';
 import type { PlatformServices } from '../platform';
 import { registerAdapter } from '../registration';
@@ -13,7 +14,7 @@ export type DeviceAdapters = Pick<
 export function createDeviceAdapters(_settings: BuildSettings): DeviceAdapters {
   return {
     createAudioPlayer: () => new MemoryAudioPlayer(),
-    preferences: registerAdapter('preferences', () => new MemoryPreferences()),
+    preferences: registerAdapter('preferences', () => new AsyncStoragePreferences()),
     files: registerAdapter('files', () => new MemoryFiles()),
     filePicker: registerAdapter('file picker', () => new MemoryFilePicker()),
     tagReader: new Id3TagReader(),

@@ -1,0 +1,67 @@
+import { LicenseFormat, type Entitlement } from '../data/models';
+import type { Preferences } from '../platform/preferences';
+
+export const ENTITLEMENTS_KEY = 'entitlements_v1';
+
+/** Raised when the stored entitlements record is not in the stored format. */
+export class EntitlementsFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+function formatFromText(text: string): LicenseFormat {
+  // Anything but the exact "mp3" is a wav licence; older records relied on that.
+  return text === 'mp3' ? LicenseFormat.mp3 : LicenseFormat.wav;
+}
+
+function parseRecord(element: unknown, index: number): Entitlement {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+    throw new EntitlementsFormatError(`entitlement ${index} is not an object`);
+  }
+  const { beatId, formats } = element as { beatId?: unknown; formats?: unknown };
+  if (!Array.isArray(formats) || !formats.every((f) => typeof f === 'string')) {
+    throw new EntitlementsFormatError(`entitlement ${index} has no list of format names`);
+  }
+  if (typeof beatId !== 'string') {
+    throw new EntitlementsFormatError(`entitlement ${index} has no text beatId`);
+  }
+  const set: LicenseFormat[] = [];
+  for (const text of formats as string[]) {
+    const format = formatFromText(text);
+    if (!set.includes(format)) set.push(format);
+  }
+  return { beatId, formats: set };
+}
+
+/** The device's entitlements record in the preferences store. */
+export class LocalStore {
+  constructor(private readonly preferences: Preferences) {}
+
+  async saveEntitlements(entitlements: readonly Entitlement[]): Promise<void> {
+    // Built member by member so the stored text keeps "beatId" before "formats".
+    const record = entitlements.map((e) => ({ beatId: e.beatId, formats: [...e.formats] }));
+    await this.preferences.setString(ENTITLEMENTS_KEY, JSON.stringify(record));
+  }
+
+  async loadEntitlements(): Promise<Entitlement[]> {
+    const text = await this.preferences.getString(ENTITLEMENTS_KEY);
+    if (text === null || text === undefined) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (e) {
+      throw new EntitlementsFormatError(
+        `stored entitlements are not JSON (${(e as Error).message})`,
+      );
+    }
+    if (!Array.isArray(parsed))
+      throw new EntitlementsFormatError('stored entitlements are not a list');
+    return parsed.map(parseRecord);
+  }
+}

@@ -1,0 +1,164 @@
+import { errorText, Exception } from '../core/errors';
+import { log } from '../core/logger';
+import { PaymentProviderError } from '../platform/errors';
+import type { HttpClient } from '../platform/http';
+import type { PaymentSheet } from '../platform/payment_sheet';
+
+/** The domain under which Google Cloud Functions serves HTTPS functions. */
+export const CLOUD_FUNCTIONS_DOMAIN = 'cloudfunctions.net';
+
+export const MERCHANT_DISPLAY_NAME = 'Kelto Music';
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+export function createPaymentIntentUrl(baseUrl: string): string {
+  if (baseUrl.includes('/create')) return baseUrl;
+  if (baseUrl.includes(CLOUD_FUNCTIONS_DOMAIN)) return `${baseUrl}/createPaymentIntent`;
+  return `${baseUrl}/create-payment-intent`;
+}
+
+export function confirmPaymentUrl(baseUrl: string): string {
+  if (baseUrl.includes('/confirm') || baseUrl.endsWith('/confirmPayment')) return baseUrl;
+  if (baseUrl.includes(CLOUD_FUNCTIONS_DOMAIN)) {
+    // A base URL naming the create function still finds its sibling.
+    const root = baseUrl.split('/createPaymentIntent').join('');
+    if (root.endsWith('/confirmPayment')) return root;
+    return root.endsWith('/') ? `${root}confirmPayment` : `${root}/confirmPayment`;
+  }
+  return `${baseUrl}/confirm-payment`;
+}
+
+/** The body of a create call; members in the order the backend expects them. */
+export function createPaymentIntentBody(
+  amountCents: number,
+  beatId: string,
+  beatTitle: string,
+  sellerId?: string | null,
+  stripeConnectAccountId?: string | null,
+): string {
+  if (!Number.isSafeInteger(amountCents))
+    throw new Exception(`Amount must be whole cents, got ${amountCents}`);
+  const metadata: Record<string, string> = { beatId, beatTitle };
+  if (sellerId) {
+    metadata.sellerId = sellerId;
+    metadata.payoutToId = sellerId;
+  }
+  if (stripeConnectAccountId) metadata.stripeConnectAccountId = stripeConnectAccountId;
+  return JSON.stringify({ amount: amountCents, currency: 'usd', metadata });
+}
+
+const LATIN1 = /^(iso-8859-1|latin1|l1|us-ascii|ascii)$/i;
+
+/** The response body as text, decoded by the charset the response declares (UTF-8 when none or unknown). */
+async function bodyText(response: Response): Promise<string> {
+  const declared = /charset=([^;]+)/i
+    .exec(response.headers.get('content-type') ?? '')?.[1]
+    ?.trim()
+    .replace(/^"|"$/g, '');
+  if (!declared || /^utf-?8$/i.test(declared)) return response.text();
+  // The app's TextDecoder knows only UTF-8, so the Latin-1 family is decoded here.
+  if (LATIN1.test(declared)) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return text;
+  }
+  let decoder: TextDecoder | null = null;
+  try {
+    decoder = new TextDecoder(declared);
+  } catch {
+    decoder = null;
+  }
+  return decoder ? decoder.decode(await response.arrayBuffer()) : response.text();
+}
+
+/** Takes one card payment: the backend creates a PaymentIntent, the sheet collects it, the backend confirms it. */
+export class StripeService {
+  constructor(
+    readonly publishableKey: string,
+    readonly baseUrl: string,
+    private readonly http: HttpClient,
+    private readonly sheet: PaymentSheet,
+  ) {}
+
+  async _createPaymentIntent(
+    amountCents: number,
+    beatId: string,
+    beatTitle: string,
+    sellerId?: string | null,
+    stripeConnectAccountId?: string | null,
+  ): Promise<Record<string, unknown>> {
+    try {
+      const url = createPaymentIntentUrl(this.baseUrl);
+      const body = createPaymentIntentBody(
+        amountCents,
+        beatId,
+        beatTitle,
+        sellerId,
+        stripeConnectAccountId,
+      );
+      const response = await this.http(url, { method: 'POST', headers: JSON_HEADERS, body });
+      if (response.status !== 200) {
+        throw new Exception(`Failed to create payment intent: ${await bodyText(response)}`);
+      }
+      const parsed: unknown = JSON.parse(await bodyText(response));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Exception('Payment backend answered with something other than a JSON object');
+      }
+      return parsed as Record<string, unknown>;
+    } catch (e) {
+      throw new Exception(`Error creating payment intent: ${errorText(e)}`);
+    }
+  }
+
+  /** True when the payment went through, false when the backend would not confirm it. */
+  async processPayment(
+    amountCents: number,
+    beatId: string,
+    beatTitle: string,
+    sellerId?: string | null,
+    stripeConnectAccountId?: string | null,
+  ): Promise<boolean> {
+    let paymentIntentId: unknown;
+    try {
+      const intent = await this._createPaymentIntent(
+        amountCents,
+        beatId,
+        beatTitle,
+        sellerId,
+        stripeConnectAccountId,
+      );
+      const clientSecret = intent.clientSecret;
+      if (typeof clientSecret !== 'string' || clientSecret === '') {
+        throw new Exception('No client secret returned from backend');
+      }
+      await this.sheet.initPaymentSheet({
+        paymentIntentClientSecret: clientSecret,
+        merchantDisplayName: MERCHANT_DISPLAY_NAME,
+        customFlow: false,
+        allowsDelayedPaymentMethods: false,
+        style: 'system',
+      });
+      await this.sheet.presentPaymentSheet();
+      paymentIntentId = intent.paymentIntentId;
+    } catch (e) {
+      if (e instanceof PaymentProviderError)
+        throw new Exception(`Stripe error: ${e.message || e.code}`);
+      throw new Exception(`Payment error: ${errorText(e)}`);
+    }
+    if (paymentIntentId === undefined || paymentIntentId === null) return true;
+
+    try {
+      const response = await this.http(confirmPaymentUrl(this.baseUrl), {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ paymentIntentId, beatId }),
+      });
+      return response.status === 200;
+    } catch (e) {
+      // The sheet already reported the payment as taken; a lost confirmation must not undo it.
+      log(`Warning: Payment confirmation failed, but payment succeeded: ${errorText(e)}`);
+      return true;
+    }
+  }
+}
