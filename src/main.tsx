@@ -1,10 +1,10 @@
-import { registerRootComponent } from 'expo';
 import React from 'react';
 
 import { buildSettings, type BuildSettings } from './core/config';
 import { errorText } from './core/errors';
 import { KeltoApp } from './core/kelto_app';
 import { log } from './core/logger';
+import { bindRootHost, type MountRoot } from './core/root_host';
 import { createPlatform } from './platform';
 import type { PlatformServices } from './platform/platform';
 import { Registry } from './state/registry';
@@ -13,13 +13,14 @@ import { RegistryProvider } from './state/registry_react';
 export interface MainOptions {
   settings?: BuildSettings;
   platform?: PlatformServices;
-  /** Mounts the root element (the platform's app registry by default). */
-  mount?: (root: React.ComponentType) => void;
+  /** Binds to the platform and returns how the root is mounted (the platform's app registry by default). */
+  bind?: () => MountRoot;
 }
 
-/** The process entry: prepares the platform, sets the payment key, starts the cloud, mounts the app. */
+/** The process entry: binds to the platform, sets the payment key, starts the cloud, mounts the app. */
 export async function main(options: MainOptions = {}): Promise<Registry> {
-  // 1. Bind to the platform: settings and adapters come first, before any platform call.
+  // 1. Bind to the platform before any platform call.
+  const mount = (options.bind ?? bindRootHost)();
   const settings = options.settings ?? buildSettings();
   const platform = options.platform ?? createPlatform(settings);
 
@@ -45,6 +46,6 @@ export async function main(options: MainOptions = {}): Promise<Registry> {
       <KeltoApp />
     </RegistryProvider>
   );
-  (options.mount ?? registerRootComponent)(Root);
+  mount(Root);
   return registry;
 }

@@ -10,7 +10,8 @@ export function formatMoney(dollars: number): string {
 export function toCents(dollars: number): number {
   const product = dollars * 100;
   const rounded = Math.round(Math.abs(product));
-  return product < 0 ? -rounded : rounded;
+  // 0 - rounded rather than -rounded: a tiny negative price gives 0 cents, not -0.
+  return product < 0 ? 0 - rounded : rounded;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -1,7 +1,7 @@
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { memo, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { argb } from '../../core/app_theme';
 import { insets, resolveGlass, type CornerRadii, type GlassParams } from './glass_style';
@@ -22,6 +22,31 @@ function radiusStyle(r: CornerRadii): ViewStyle {
   };
 }
 
+/**
+ * The backdrop blur alone. On the web expo-blur lays a tint of its own over the blur, which
+ * would swamp the panel's faint fill, so the page gets the plain CSS backdrop filter there.
+ */
+function Backdrop({ blur }: { blur: number }) {
+  if (Platform.OS === 'web') {
+    const filter = `blur(${blur}px)`;
+    return (
+      <View
+        testID="glass-backdrop"
+        style={[styles.overlay, { backdropFilter: filter, WebkitBackdropFilter: filter } as ViewStyle]}
+      />
+    );
+  }
+  // expo-blur's intensity 5 is one logical pixel of blur radius; the dark tint suits the dark theme.
+  return (
+    <BlurView
+      testID="glass-backdrop"
+      intensity={Math.min(100, blur * 5)}
+      tint="dark"
+      style={styles.overlay}
+    />
+  );
+}
+
 /** The frosted-glass panel behind every card, tile, bar and form group. */
 export const Glass = memo(function Glass(props: GlassProps) {
   const drawing = resolveGlass(props);
@@ -39,8 +64,7 @@ export const Glass = memo(function Glass(props: GlassProps) {
       ]}
     >
       <View style={[radius, clip && styles.clip]}>
-        {/* expo-blur's intensity 5 is one logical pixel of blur radius. */}
-        <BlurView intensity={Math.min(100, drawing.blur * 5)} tint="default" style={StyleSheet.absoluteFill} />
+        <Backdrop blur={drawing.blur} />
         <View
           style={[
             radius,
@@ -59,8 +83,8 @@ export const Glass = memo(function Glass(props: GlassProps) {
         </View>
         {drawing.highlight ? (
           <LinearGradient
-            pointerEvents="none"
-            style={StyleSheet.absoluteFill}
+            testID="glass-sheen"
+            style={styles.overlay}
             colors={drawing.highlight.colors.map(argb) as unknown as [string, string, string]}
             locations={drawing.highlight.stops as unknown as [number, number, number]}
             start={drawing.highlight.start}
@@ -74,4 +98,6 @@ export const Glass = memo(function Glass(props: GlassProps) {
 
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
+  // Layers over or under the content never take touches.
+  overlay: { ...StyleSheet.absoluteFillObject, pointerEvents: 'none' },
 });
