@@ -99,5 +99,5 @@ export const Glass = memo(function Glass(props: GlassProps) {
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
   // Layers over or under the content never take touches.
-  overlay: { ...StyleSheet.absoluteFillObject, pointerEvents: 'none' },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, pointerEvents: 'none' },
 });
