@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildKeltoTheme } from './app_theme';
+import { AccountChooser } from '../ui/common/account_chooser';
 import { MessengerHost } from '../ui/common/messenger';
 import { APP_TITLE, AppRoutes, INITIAL_ROUTE, linkingPaths, type RouteParams } from './routes';
 
@@ -37,6 +38,7 @@ export function KeltoApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <MessengerHost />
+        <AccountChooser />
       </PaperProvider>
     </SafeAreaProvider>
   );

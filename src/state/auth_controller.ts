@@ -1,10 +1,24 @@
+import { errorText, stackOf } from '../core/errors';
+import { log } from '../core/logger';
 import type { GoogleAuthService, GoogleUserProfile } from '../services/google_auth_service';
 import type { Registry } from './registry';
 import { Store, ValueStore } from './store';
+import { userProfileProvider } from './user_providers';
 
 export interface AuthStatus {
   readonly busy: boolean;
   readonly error: string | null;
+}
+
+/** The short message shown for a failed sign-in. */
+export function signInErrorMessage(error: unknown): string {
+  const text = errorText(error);
+  if (text.includes('network') || text.includes('Network') || text.includes('SocketException')) {
+    return 'Network error. Please check your internet connection and try again.';
+  }
+  if (text.includes('canceled') || text.includes('Canceled')) return 'Sign-in was canceled.';
+  if (text.includes('timeout') || text.includes('Timeout')) return 'Sign-in timed out. Please try again.';
+  return `Sign-in failed: ${text.replaceAll('GoogleAuthError: ', '').replaceAll('Exception: ', '')}`;
 }
 
 /**
@@ -46,8 +60,27 @@ export class AuthController extends Store<GoogleUserProfile | null> {
     if (user) this.setUser(user);
   }
 
+  /** Interactive sign-in; never raises: a failure ends in `error`. */
   async signIn(): Promise<void> {
-    throw new Error('not implemented');
+    if (this.busy) return;
+    this.setStatus({ busy: true, error: null });
+    try {
+      log('AuthController: signIn() called');
+      const user = await this.service.signIn();
+      log(`AuthController: service.signIn() completed, user: ${user.uid}`);
+      this.setUser(user);
+      log('AuthController: User state set, invalidating profile provider');
+      // Watchers reload the stored profile; the sign-in does not wait for that load.
+      void this.registry.invalidate(userProfileProvider, user.uid);
+      log('AuthController: Profile provider invalidated');
+    } catch (e) {
+      log(`AuthController: signIn() error: ${errorText(e)}`);
+      log(`AuthController: Stack trace: ${stackOf(e)}`);
+      this.setStatus({ error: signInErrorMessage(e) });
+    } finally {
+      this.setStatus({ busy: false });
+      log(`AuthController: signIn() finally block, busy: ${this.busy}`);
+    }
   }
 
   async signOut(): Promise<void> {

@@ -4,6 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountControl } from './account_control';
+import { LOGO_SOURCE } from '../auth/app_logo';
 import { SalesAnalyticsScreen } from '../analytics/sales_analytics_screen';
 import { BeatsScreen } from '../beats/beats_screen';
 import { CartScreen } from '../cart/cart_screen';
@@ -11,8 +12,6 @@ import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { MyBeatsScreen } from '../mybeats/my_beats_screen';
 import { SellBeatsScreen } from '../sell/sell_beats_screen';
-
-export const LOGO = require('../../../assets/images/logo.png');
 
 export interface HomeTab {
   readonly label: string;
@@ -72,7 +71,7 @@ export function HomeShell() {
         <Glass {...GlassPresets.appBar}>
           <View style={styles.appBarRow}>
             <View style={styles.appBarSide} />
-            <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Kelto" />
+            <Image source={LOGO_SOURCE} style={styles.logo} resizeMode="contain" accessibilityLabel="Kelto" />
             <View style={[styles.appBarSide, styles.appBarActions]}>
               <AccountControl />
             </View>

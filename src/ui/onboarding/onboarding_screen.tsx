@@ -1,7 +1,128 @@
-import React from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { BarePage } from '../common/bare_page';
+import type { KeltoTheme } from '../../core/app_theme';
+import { errorText } from '../../core/errors';
+import type { RouteParams } from '../../core/routes';
+import { authProvider } from '../../state/auth_providers';
+import { useRegistry } from '../../state/registry_react';
+import { userProfileProvider, userServiceProvider } from '../../state/user_providers';
+import { AppLogo } from '../auth/app_logo';
+import { Glass } from '../common/glass';
+import { GlassPresets } from '../common/glass_style';
+import { useMessenger } from '../common/messenger';
 
+/** Asks a new user whether they buy or sell; a seller also picks an artist name. */
 export function OnboardingScreen() {
-  return <BarePage name="/onboarding" />;
+  const registry = useRegistry();
+  const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
+  const messenger = useMessenger();
+  const theme = useTheme<KeltoTheme>();
+  const [step, setStep] = useState<0 | 1>(0);
+  const [artistName, setArtistName] = useState('');
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _completeOnboarding = async (isCreator: boolean, name: string) => {
+    const user = registry.read(authProvider).user;
+    if (!user) {
+      messenger.error('Please sign in to continue');
+      return;
+    }
+    try {
+      await registry
+        .read(userServiceProvider)
+        .completeOnboarding(user.uid, isCreator, isCreator ? name.trim() : undefined);
+      await registry.invalidate(userProfileProvider, user.uid);
+      if (mounted.current) navigation.replace('/home');
+    } catch (e) {
+      if (mounted.current) messenger.error(`Error completing onboarding: ${errorText(e)}`);
+    }
+  };
+
+  const _sell = () => setStep(1);
+
+  // A buyer never stores a name, even one typed before going back.
+  const _buy = () => void _completeOnboarding(false, '');
+
+  const _continue = () => {
+    if (!artistName.trim()) {
+      messenger.show('Please enter an artist name');
+      return;
+    }
+    void _completeOnboarding(true, artistName);
+  };
+
+  const filled = {
+    buttonColor: theme.kelto?.filledButton.backgroundColor,
+    textColor: theme.kelto?.filledButton.labelColor,
+    labelStyle: styles.buttonLabel,
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <View style={styles.column}>
+        <AppLogo width={180} />
+        <Text style={styles.heading}>{step === 0 ? 'Welcome to Kelto Music!' : 'Set Up Your Artist Name'}</Text>
+        <Text style={styles.subtitle}>
+          {step === 0 ? 'How would you like to use the app?' : 'This name will appear on your beats'}
+        </Text>
+        <Glass {...GlassPresets.standard} borderRadius={16} contentInset={24} style={styles.card}>
+          {step === 0 ? (
+            <View style={styles.roles}>
+              <Button mode="contained" icon="storefront" onPress={_sell} style={styles.roleButton} contentStyle={styles.roleContent} {...filled}>
+                {"I'm Selling Beats"}
+              </Button>
+              <Button mode="contained" icon="shopping" onPress={_buy} style={styles.roleButton} contentStyle={styles.roleContent} {...filled}>
+                {"I'm Purchasing Beats"}
+              </Button>
+            </View>
+          ) : (
+            <View>
+              <TextInput
+                mode="outlined"
+                label="Artist Name / Username"
+                placeholder="e.g., Kelto, John Doe, Producer X"
+                autoCapitalize="words"
+                value={artistName}
+                onChangeText={setArtistName}
+                onSubmitEditing={_continue}
+                returnKeyType="done"
+              />
+              <View style={styles.row}>
+                <Button mode="text" onPress={() => setStep(0)}>
+                  Back
+                </Button>
+                <Button mode="contained" onPress={_continue} {...filled}>
+                  Continue
+                </Button>
+              </View>
+            </View>
+          )}
+        </Glass>
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, justifyContent: 'center', backgroundColor: '#000' },
+  column: { margin: 24, alignItems: 'center' },
+  heading: { fontWeight: 'bold', fontSize: 24, marginTop: 24, textAlign: 'center' },
+  subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, marginTop: 8, marginBottom: 24, textAlign: 'center' },
+  card: { alignSelf: 'stretch', maxWidth: 480, width: '100%' },
+  roles: { alignItems: 'center', gap: 16 },
+  roleButton: { minWidth: 250 },
+  roleContent: { minHeight: 50 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 16 },
+  buttonLabel: { fontWeight: '700' },
+});

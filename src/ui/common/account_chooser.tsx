@@ -1,0 +1,186 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, HelperText, Icon, Modal, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import type { GoogleAccount } from '../../platform/google_account';
+import { setAccountChooserPresenter, type AccountChooserPresenter } from '../../platform/local/account_chooser';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isValidEmail(email: string): boolean {
+  return EMAIL.test(email.trim());
+}
+
+interface Request {
+  readonly accounts: readonly GoogleAccount[];
+  readonly createAccount: (name: string, email: string) => Promise<GoogleAccount>;
+  readonly resolve: (account: GoogleAccount | null) => void;
+}
+
+function failureMessage(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  return String(e);
+}
+
+/**
+ * The account chooser of the local backend, drawn by the app. Mounted once; while mounted it
+ * is the presenter the local Google sign-in asks to pick or add an account.
+ */
+export function AccountChooser() {
+  const [request, setRequest] = useState<Request | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const current = useRef<Request | null>(null);
+  const finishRef = useRef<(account: GoogleAccount | null) => void>(() => {});
+
+  useEffect(() => {
+    const finish = (account: GoogleAccount | null) => {
+      const open = current.current;
+      current.current = null;
+      setRequest(null);
+      open?.resolve(account);
+    };
+    const presenter: AccountChooserPresenter = {
+      choose: (accounts, createAccount) =>
+        new Promise((resolve) => {
+          // A new request replaces one still on screen; the old one counts as dismissed.
+          current.current?.resolve(null);
+          const next: Request = { accounts, createAccount, resolve };
+          current.current = next;
+          setAdding(false);
+          setName('');
+          setEmail('');
+          setError(null);
+          setCreating(false);
+          setRequest(next);
+        }),
+    };
+    finishRef.current = finish;
+    setAccountChooserPresenter(presenter);
+    return () => {
+      setAccountChooserPresenter(null);
+      finish(null);
+    };
+  }, []);
+  const _dismiss = () => finishRef.current(null);
+
+  const _next = async () => {
+    if (!request || creating) return;
+    if (!isValidEmail(email)) {
+      setError('Enter a valid email address, like name@example.com.');
+      return;
+    }
+    setError(null);
+    setCreating(true);
+    try {
+      const account = await request.createAccount(name.trim(), email.trim());
+      if (current.current === request) finishRef.current(account);
+    } catch (e) {
+      if (current.current === request) setError(failureMessage(e));
+    } finally {
+      if (current.current === request) setCreating(false);
+    }
+  };
+
+  return (
+    <Portal>
+      <Modal visible={request !== null} onDismiss={_dismiss} contentContainerStyle={styles.sheet}>
+        <Text style={styles.title} accessibilityRole="header">
+          Choose an account
+        </Text>
+        <Text style={styles.subtitle}>to continue to Kelto Music App</Text>
+        {adding ? (
+          <View style={styles.form}>
+            <TextInput
+              mode="outlined"
+              label="Name"
+              value={name}
+              onChangeText={setName}
+              autoCapitalize="words"
+              style={styles.field}
+            />
+            <TextInput
+              mode="outlined"
+              label="Email"
+              value={email}
+              onChangeText={(t) => {
+                setEmail(t);
+                setError(null);
+              }}
+              autoCapitalize="none"
+              keyboardType="email-address"
+              autoComplete="email"
+              error={error !== null}
+              onSubmitEditing={() => void _next()}
+              style={styles.field}
+            />
+            <HelperText type="error" visible={error !== null} testID="account-chooser-error">
+              {error ?? ''}
+            </HelperText>
+            <View style={styles.buttons}>
+              <Button mode="text" onPress={_dismiss}>
+                Cancel
+              </Button>
+              <Button mode="contained" onPress={() => void _next()} loading={creating} disabled={creating}>
+                Next
+              </Button>
+            </View>
+          </View>
+        ) : (
+          <ScrollView style={styles.list}>
+            {(request?.accounts ?? []).map((account) => (
+              <React.Fragment key={account.id}>
+                <TouchableRipple
+                  onPress={() => finishRef.current(account)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`${account.displayName || account.email} ${account.email}`}
+                >
+                  <View style={styles.row}>
+                    <Icon source="account-circle" size={32} color="#9E9E9E" />
+                    <View style={styles.rowText}>
+                      <Text style={styles.name}>{account.displayName || account.email}</Text>
+                      <Text style={styles.email}>{account.email}</Text>
+                    </View>
+                  </View>
+                </TouchableRipple>
+                <Divider />
+              </React.Fragment>
+            ))}
+            <TouchableRipple onPress={() => setAdding(true)} accessibilityRole="button">
+              <View style={styles.row}>
+                <Icon source="account-plus-outline" size={32} color="#9E9E9E" />
+                <View style={styles.rowText}>
+                  <Text style={styles.name}>Use another account</Text>
+                </View>
+              </View>
+            </TouchableRipple>
+          </ScrollView>
+        )}
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    alignSelf: 'center',
+    width: '90%',
+    maxWidth: 420,
+    backgroundColor: '#1C1C1E',
+    borderRadius: 16,
+    paddingVertical: 20,
+  },
+  title: { fontSize: 20, fontWeight: '600', textAlign: 'center' },
+  subtitle: { fontSize: 14, opacity: 0.7, textAlign: 'center', marginTop: 4, marginBottom: 12 },
+  list: { maxHeight: 360 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
+  rowText: { marginLeft: 12, flex: 1 },
+  name: { fontSize: 15, fontWeight: '500' },
+  email: { fontSize: 13, opacity: 0.7 },
+  form: { paddingHorizontal: 20 },
+  field: { marginTop: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});
