@@ -175,7 +175,14 @@ export class Registry {
   invalidate<A>(entry: FutureEntry<unknown> | FamilyEntry<A, unknown>, arg?: A): Promise<void> {
     const queryKey =
       entry.kind === 'family' && arg !== undefined ? [entry.name, ...entry.argKey(arg)] : [entry.name];
-    return this.queryClient.invalidateQueries({ queryKey });
+    // A computation still running may have read the data from before the change, and TanStack
+    // would keep it when the entry has no value yet; it is superseded here instead.
+    const running = this.queryClient.getQueryCache().findAll({ queryKey, fetchStatus: 'fetching' });
+    for (const q of running) void q.cancel({ silent: true });
+    const refreshed = this.queryClient.invalidateQueries({ queryKey });
+    // Entries nobody watches are restarted too, so that callers awaiting fetch() get the new value.
+    const restarted = running.filter((q) => !q.isActive()).map((q) => q.fetch().catch(() => undefined));
+    return Promise.all([refreshed, ...restarted]).then(() => undefined);
   }
 
   /** Ends the registry: runs the disposal hooks of the services that have one. */
