@@ -1,15 +1,248 @@
+/**
+ * The payment functions of the local server: the two calls the app's card payment service
+ * makes, and the two the app's own payment sheet makes. PaymentIntents are kept in the
+ * server's database, or created at the payment provider when STRIPE_SECRET_KEY is set.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type Database from 'better-sqlite3';
 
+import type { CardInput } from './cards';
+import { LocalPaymentProvider } from './local_provider';
+import type { IntentRequest, PaymentProvider } from './provider';
+import { StripePaymentProvider, type StripeClient } from './stripe_provider';
+
 export interface PaymentRoutesContext {
   sqlite: Database.Database;
   dataDir: string;
+  /** Server settings; the process environment when absent. */
+  env?: Record<string, string | undefined>;
+  /** A ready client for the real provider (tests hand in a fake). */
+  stripe?: StripeClient;
+  now?: () => number;
+}
+
+/** The provider's smallest charge in US cents, and its largest. */
+export const MIN_AMOUNT_CENTS = 50;
+export const MAX_AMOUNT_CENTS = 99_999_999;
+const MAX_BODY_BYTES = 64 * 1024;
+const MAX_METADATA_KEYS = 50;
+const MAX_METADATA_KEY_LENGTH = 40;
+const MAX_METADATA_VALUE_LENGTH = 500;
+const OPTIONAL_METADATA = ['sellerId', 'payoutToId', 'stripeConnectAccountId'];
+
+export const PAYMENT_PATHS = {
+  create: '/create-payment-intent',
+  confirm: '/confirm-payment',
+  sheetIntent: '/payment-sheet/intent',
+  sheetConfirm: '/payment-sheet/confirm',
+} as const;
+
+/** A request the handler refuses; `json` answers in the payment sheet's error shape. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code = 'invalid_request',
+  ) {
+    super(message);
+  }
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES)
+      throw new Refusal(413, `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (!text.trim()) throw new Refusal(400, 'The request body is empty; send a JSON object.');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Refusal(400, 'The request body is not valid JSON.');
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Checks a create call's body; every refusal names what is wrong. */
+export function validateIntentRequest(body: unknown): IntentRequest {
+  if (!isObject(body)) throw new Refusal(400, 'The request body must be a JSON object.');
+  const { amount, currency, metadata } = body;
+  if (typeof amount !== 'number' || !Number.isInteger(amount)) {
+    throw new Refusal(400, '"amount" must be a whole number of cents.');
+  }
+  if (amount <= 0) throw new Refusal(400, '"amount" must be positive.');
+  if (amount < MIN_AMOUNT_CENTS) {
+    throw new Refusal(
+      400,
+      `"amount" must be at least ${MIN_AMOUNT_CENTS} cents, the smallest charge the payment provider takes.`,
+    );
+  }
+  if (amount > MAX_AMOUNT_CENTS)
+    throw new Refusal(400, `"amount" must be at most ${MAX_AMOUNT_CENTS} cents.`);
+  if (currency !== 'usd') throw new Refusal(400, '"currency" must be "usd".');
+  if (!isObject(metadata)) throw new Refusal(400, '"metadata" must be an object.');
+  for (const key of ['beatId', 'beatTitle']) {
+    const value = metadata[key];
+    if (typeof value !== 'string' || !value.trim())
+      throw new Refusal(400, `"metadata.${key}" must be a non-empty string.`);
+  }
+  for (const key of OPTIONAL_METADATA) {
+    if (
+      key in metadata &&
+      (typeof metadata[key] !== 'string' || !(metadata[key] as string).trim())
+    ) {
+      throw new Refusal(400, `"metadata.${key}" must be a non-empty string when given.`);
+    }
+  }
+  const keys = Object.keys(metadata);
+  if (keys.length > MAX_METADATA_KEYS)
+    throw new Refusal(400, `"metadata" may hold at most ${MAX_METADATA_KEYS} keys.`);
+  const clean: Record<string, string> = {};
+  for (const key of keys) {
+    const value = metadata[key];
+    if (key.length > MAX_METADATA_KEY_LENGTH)
+      throw new Refusal(
+        400,
+        `Metadata keys may be at most ${MAX_METADATA_KEY_LENGTH} characters long.`,
+      );
+    if (typeof value !== 'string')
+      throw new Refusal(400, `"metadata.${key.slice(0, 40)}" must be a string.`);
+    if (value.length > MAX_METADATA_VALUE_LENGTH) {
+      throw new Refusal(
+        400,
+        `"metadata.${key}" may be at most ${MAX_METADATA_VALUE_LENGTH} characters long.`,
+      );
+    }
+    clean[key] = value;
+  }
+  return { amount, currency, metadata: clean };
+}
+
+function text(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(JSON.stringify(body));
+}
+
+function cardOf(body: Record<string, unknown>): CardInput {
+  const card = isObject(body.card) ? body.card : {};
+  return {
+    number: typeof card.number === 'string' ? card.number : '',
+    expMonth: typeof card.expMonth === 'number' ? card.expMonth : NaN,
+    expYear: typeof card.expYear === 'number' ? card.expYear : NaN,
+    cvc: typeof card.cvc === 'string' ? card.cvc : '',
+  };
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+/** The real provider when a secret key is set, the server's own ledger otherwise. */
+export function choosePaymentProvider(ctx: PaymentRoutesContext): PaymentProvider {
+  if (ctx.stripe) return new StripePaymentProvider(ctx.stripe);
+  const key = (ctx.env ?? process.env).STRIPE_SECRET_KEY?.trim();
+  if (key) {
+    // Loaded only when configured, so the local ledger never pulls in the provider's SDK.
+    const mod = require('stripe');
+    const Stripe = (mod.default ?? mod.Stripe ?? mod) as new (key: string) => StripeClient;
+    return new StripePaymentProvider(new Stripe(key));
+  }
+  return new LocalPaymentProvider(ctx.sqlite, ctx.now);
 }
 
 /** Payment endpoints; the handler returns true when it answered the request. */
 export function createPaymentRoutes(
-  _ctx: PaymentRoutesContext,
+  ctx: PaymentRoutesContext,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> {
-  return async () => false;
+  const provider = choosePaymentProvider(ctx);
+
+  const routes: Record<string, (body: unknown, res: ServerResponse) => Promise<void>> = {
+    [PAYMENT_PATHS.create]: async (body, res) => {
+      const request = validateIntentRequest(body);
+      const { id, clientSecret } = await provider.create(request);
+      json(res, 200, { clientSecret, paymentIntentId: id });
+    },
+    [PAYMENT_PATHS.confirm]: async (body, res) => {
+      if (!isObject(body) || typeof body.paymentIntentId !== 'string' || !body.paymentIntentId) {
+        throw new Refusal(400, '"paymentIntentId" must be a non-empty string.');
+      }
+      const intent = await provider.retrieve(body.paymentIntentId);
+      if (!intent) throw new Refusal(404, 'No such PaymentIntent.');
+      if (typeof body.beatId === 'string' && body.beatId !== intent.metadata.beatId) {
+        throw new Refusal(409, 'The PaymentIntent was not made for this beat.');
+      }
+      if (intent.status !== 'succeeded')
+        throw new Refusal(409, `The PaymentIntent has not succeeded (status ${intent.status}).`);
+      json(res, 200, { paymentIntentId: intent.id, status: intent.status });
+    },
+    [PAYMENT_PATHS.sheetIntent]: async (body, res) => {
+      const secret =
+        isObject(body) && typeof body.clientSecret === 'string' ? body.clientSecret : '';
+      const intent = secret ? await provider.retrieveBySecret(secret) : null;
+      if (!intent) throw new Refusal(404, 'No such payment_intent.', 'resource_missing');
+      json(res, 200, {
+        id: intent.id,
+        amount: intent.amount,
+        currency: intent.currency,
+        status: intent.status,
+      });
+    },
+    [PAYMENT_PATHS.sheetConfirm]: async (body, res) => {
+      const secret =
+        isObject(body) && typeof body.clientSecret === 'string' ? body.clientSecret : '';
+      if (!secret || !isObject(body))
+        throw new Refusal(404, 'No such payment_intent.', 'resource_missing');
+      const outcome = await provider.confirmWithCard(secret, cardOf(body));
+      if (outcome.ok) {
+        json(res, 200, { id: outcome.intent.id, status: outcome.intent.status });
+      } else {
+        json(res, outcome.status, { error: outcome.failure });
+      }
+    },
+  };
+  const sheetPaths = new Set<string>([PAYMENT_PATHS.sheetIntent, PAYMENT_PATHS.sheetConfirm]);
+
+  return async (req, res, url) => {
+    const route = routes[url.pathname];
+    if (!route) return false;
+    const sheet = sheetPaths.has(url.pathname);
+    try {
+      if (req.method !== 'POST') {
+        res.setHeader('Allow', 'POST');
+        throw new Refusal(405, `${url.pathname} takes POST requests only.`);
+      }
+      await route(await readJson(req), res);
+    } catch (e) {
+      const refusal =
+        e instanceof Refusal
+          ? e
+          : new Refusal(
+              502,
+              `The payment provider failed: ${(e as Error)?.message ?? String(e)}`,
+              'api_error',
+            );
+      if (!(e instanceof Refusal))
+        console.error(`payments: ${url.pathname} failed: ${(e as Error)?.message ?? String(e)}`);
+      if (res.headersSent) res.end();
+      else if (sheet)
+        json(res, refusal.status, { error: { code: refusal.code, message: refusal.message } });
+      else text(res, refusal.status, refusal.message);
+    }
+    return true;
+  };
 }

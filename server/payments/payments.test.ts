@@ -1,0 +1,377 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import Database from 'better-sqlite3';
+
+import { choosePaymentProvider, createPaymentRoutes, type PaymentRoutesContext } from './index';
+import type { StripeClient, StripeIntent } from './stripe_provider';
+
+const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
+
+async function start(extra: Partial<PaymentRoutesContext> = {}) {
+  const sqlite = new Database(':memory:');
+  const handle = createPaymentRoutes({
+    sqlite,
+    dataDir: '/nonexistent',
+    env: {},
+    now: () => NOW,
+    ...extra,
+  });
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    void handle(req, res, url).then((answered) => {
+      if (!answered) {
+        res.writeHead(404);
+        res.end('not ours');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const post = (path: string, body: unknown, raw?: string) =>
+    fetch(base + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: raw ?? JSON.stringify(body),
+    });
+  return {
+    sqlite,
+    base,
+    post,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+type Harness = Awaited<ReturnType<typeof start>>;
+
+const validBody = (over: Record<string, unknown> = {}) => ({
+  amount: 1999,
+  currency: 'usd',
+  metadata: { beatId: 'night-drive', beatTitle: 'Night Drive', sellerId: 'u1', payoutToId: 'u1' },
+  ...over,
+});
+
+const card = (number: string, over: Record<string, unknown> = {}) => ({
+  number,
+  expMonth: 12,
+  expYear: 2030,
+  cvc: '123',
+  ...over,
+});
+
+describe('local payment functions', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await start();
+  });
+  afterEach(async () => {
+    await h.close();
+    h.sqlite.close();
+  });
+
+  async function create() {
+    const res = await h.post('/create-payment-intent', validBody());
+    expect(res.status).toBe(200);
+    return (await res.json()) as { clientSecret: string; paymentIntentId: string };
+  }
+
+  it('creates an intent, takes a test card at the sheet and confirms it', async () => {
+    const { clientSecret, paymentIntentId } = await create();
+    expect(clientSecret.startsWith(`${paymentIntentId}_secret_`)).toBe(true);
+
+    const shown = await h.post('/payment-sheet/intent', { clientSecret });
+    expect(await shown.json()).toEqual({
+      id: paymentIntentId,
+      amount: 1999,
+      currency: 'usd',
+      status: 'requires_payment_method',
+    });
+
+    const before = await h.post('/confirm-payment', { paymentIntentId, beatId: 'night-drive' });
+    expect(before.status).toBe(409);
+
+    const paid = await h.post('/payment-sheet/confirm', {
+      clientSecret,
+      card: card('4242 4242 4242 4242'),
+    });
+    expect(paid.status).toBe(200);
+
+    expect(
+      (await h.post('/confirm-payment', { paymentIntentId, beatId: 'night-drive' })).status,
+    ).toBe(200);
+    expect(
+      (await h.post('/confirm-payment', { paymentIntentId, beatId: 'other-beat' })).status,
+    ).toBe(409);
+    expect(
+      (await h.post('/payment-sheet/confirm', { clientSecret, card: card('4242424242424242') }))
+        .status,
+    ).toBe(409);
+  });
+
+  it('keeps no card number and no client secret in the database', async () => {
+    const { clientSecret } = await create();
+    await h.post('/payment-sheet/confirm', { clientSecret, card: card('4000 0000 0000 0002') });
+    const dump = JSON.stringify(h.sqlite.prepare('SELECT * FROM payment_intents').all());
+    expect(dump).not.toContain('4000000000000002');
+    expect(dump).not.toContain(clientSecret);
+    expect(dump).toContain('"card_last4":"0002"');
+  });
+
+  it.each([
+    ['4000 0000 0000 0002', 402, 'Your card was declined.'],
+    ['4000 0000 0000 9995', 402, 'Your card has insufficient funds.'],
+    ['4242 4242 4242 4241', 400, 'Your card number is incorrect.'],
+    [
+      '4111 1111 1111 1111',
+      402,
+      'Your card was declined. Your request was in test mode, but used a non test card.',
+    ],
+  ])('refuses the card %s', async (number, status, message) => {
+    const { clientSecret, paymentIntentId } = await create();
+    const res = await h.post('/payment-sheet/confirm', { clientSecret, card: card(number) });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(message);
+    expect(
+      (await h.post('/confirm-payment', { paymentIntentId, beatId: 'night-drive' })).status,
+    ).toBe(409);
+  });
+
+  it.each([
+    [
+      'an expiry in the past',
+      { expMonth: 11, expYear: 2026 },
+      "Your card's expiration date is in the past.",
+    ],
+    ['a month out of range', { expMonth: 13 }, "Your card's expiration date is incomplete."],
+    ['a short security code', { cvc: '12' }, "Your card's security code is incomplete."],
+  ])('refuses a card form with %s', async (_name, over, message) => {
+    const { clientSecret } = await create();
+    const res = await h.post('/payment-sheet/confirm', {
+      clientSecret,
+      card: card('4242424242424242', over),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(message);
+  });
+
+  it('does not let a forged client secret see or pay an intent', async () => {
+    const { paymentIntentId } = await create();
+    const forged = `${paymentIntentId}_secret_guessed`;
+    expect((await h.post('/payment-sheet/intent', { clientSecret: forged })).status).toBe(404);
+    expect(
+      (
+        await h.post('/payment-sheet/confirm', {
+          clientSecret: forged,
+          card: card('4242424242424242'),
+        })
+      ).status,
+    ).toBe(404);
+  });
+
+  it.each([
+    [
+      'an amount in dollars',
+      validBody({ amount: 19.99 }),
+      '"amount" must be a whole number of cents.',
+    ],
+    [
+      'an amount as text',
+      validBody({ amount: '1999' }),
+      '"amount" must be a whole number of cents.',
+    ],
+    ['a zero amount', validBody({ amount: 0 }), '"amount" must be positive.'],
+    [
+      'an amount below the minimum',
+      validBody({ amount: 49 }),
+      '"amount" must be at least 50 cents',
+    ],
+    ['another currency', validBody({ currency: 'eur' }), '"currency" must be "usd".'],
+    ['no metadata', validBody({ metadata: undefined }), '"metadata" must be an object.'],
+    [
+      'no beat title',
+      validBody({ metadata: { beatId: 'b' } }),
+      '"metadata.beatTitle" must be a non-empty string.',
+    ],
+    [
+      'a numeric seller id',
+      validBody({ metadata: { beatId: 'b', beatTitle: 't', sellerId: 7 } }),
+      '"metadata.sellerId"',
+    ],
+    ['a list body', [1], 'The request body must be a JSON object.'],
+  ])('refuses a create call with %s', async (_name, body, reason) => {
+    const res = await h.post('/create-payment-intent', body);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await res.text()).toContain(reason);
+    expect(h.sqlite.prepare('SELECT COUNT(*) AS n FROM payment_intents').get()).toEqual({ n: 0 });
+  });
+
+  it('accepts the smallest charge and a body without a seller', async () => {
+    const res = await h.post(
+      '/create-payment-intent',
+      validBody({ amount: 50, metadata: { beatId: 'b', beatTitle: 't' } }),
+    );
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['broken JSON', '/create-payment-intent', '{"amount":', 400],
+    ['an unknown intent', '/confirm-payment', '{"paymentIntentId":"pi_nothing","beatId":"b"}', 404],
+    ['no intent id', '/confirm-payment', '{"beatId":"b"}', 400],
+  ])('answers %s with a plain-text reason', async (_name, path, raw, status) => {
+    const res = await h.post(path, null, raw);
+    expect(res.status).toBe(status);
+    expect((await res.text()).length).toBeGreaterThan(0);
+  });
+
+  it('takes POST only and leaves other paths to the server', async () => {
+    const get = await fetch(`${h.base}/create-payment-intent`);
+    expect(get.status).toBe(405);
+    expect(get.headers.get('allow')).toBe('POST');
+    expect(await (await fetch(`${h.base}/other`)).text()).toBe('not ours');
+  });
+});
+
+/** A stand-in for the provider's API with the behaviour of its test mode. */
+function fakeStripe() {
+  const intents = new Map<string, StripeIntent>();
+  const calls: string[] = [];
+  let n = 0;
+  const missing = () =>
+    Object.assign(new Error('No such payment_intent'), {
+      code: 'resource_missing',
+      statusCode: 404,
+    });
+  const client: StripeClient = {
+    paymentIntents: {
+      async create(params) {
+        calls.push(`create ${JSON.stringify(params)}`);
+        const id = `pi_fake${++n}`;
+        const pi = {
+          id,
+          client_secret: `${id}_secret_abc${n}`,
+          amount: params.amount,
+          currency: params.currency,
+          status: 'requires_payment_method',
+          metadata: params.metadata,
+        };
+        intents.set(id, pi);
+        return { ...pi };
+      },
+      async retrieve(id) {
+        calls.push(`retrieve ${id}`);
+        const pi = intents.get(id);
+        if (!pi) throw missing();
+        return { ...pi };
+      },
+      async confirm(id, params) {
+        calls.push(`confirm ${id} ${params.payment_method}`);
+        const pi = intents.get(id);
+        if (!pi) throw missing();
+        if (params.payment_method === 'pm_card_chargeDeclined') {
+          throw Object.assign(new Error('Your card was declined.'), {
+            type: 'StripeCardError',
+            code: 'card_declined',
+            decline_code: 'generic_decline',
+          });
+        }
+        pi.status = 'succeeded';
+        return { ...pi };
+      },
+    },
+  };
+  return { client, calls, intents };
+}
+
+describe('payment functions with the real provider', () => {
+  let h: Harness;
+  let stripe: ReturnType<typeof fakeStripe>;
+  beforeEach(async () => {
+    stripe = fakeStripe();
+    h = await start({ stripe: stripe.client });
+  });
+  afterEach(async () => {
+    await h.close();
+    h.sqlite.close();
+  });
+
+  it('creates the intent at the provider and confirms only what the provider says succeeded', async () => {
+    const created = (await (await h.post('/create-payment-intent', validBody())).json()) as {
+      clientSecret: string;
+      paymentIntentId: string;
+    };
+    expect(created).toEqual({ clientSecret: 'pi_fake1_secret_abc1', paymentIntentId: 'pi_fake1' });
+    expect(stripe.calls[0]).toBe(
+      'create {"amount":1999,"currency":"usd","metadata":{"beatId":"night-drive","beatTitle":"Night Drive","sellerId":"u1","payoutToId":"u1"},"automatic_payment_methods":{"enabled":true,"allow_redirects":"never"}}',
+    );
+    expect(
+      (await h.post('/confirm-payment', { paymentIntentId: 'pi_fake1', beatId: 'night-drive' }))
+        .status,
+    ).toBe(409);
+
+    stripe.intents.get('pi_fake1')!.status = 'succeeded';
+    expect(
+      (await h.post('/confirm-payment', { paymentIntentId: 'pi_fake1', beatId: 'night-drive' }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await h.post('/confirm-payment', { paymentIntentId: 'pi_unknown', beatId: 'night-drive' }))
+        .status,
+    ).toBe(404);
+  });
+
+  it("pays with the provider's test methods, never with the raw card number", async () => {
+    const { clientSecret } = (await (
+      await h.post('/create-payment-intent', validBody())
+    ).json()) as { clientSecret: string };
+    const declined = await h.post('/payment-sheet/confirm', {
+      clientSecret,
+      card: card('4000000000000002'),
+    });
+    expect(declined.status).toBe(402);
+    expect(((await declined.json()) as { error: { message: string } }).error.message).toBe(
+      'Your card was declined.',
+    );
+
+    const paid = await h.post('/payment-sheet/confirm', {
+      clientSecret,
+      card: card('4242424242424242'),
+    });
+    expect(paid.status).toBe(200);
+    expect(stripe.calls.filter((c) => c.startsWith('confirm'))).toEqual([
+      'confirm pi_fake1 pm_card_chargeDeclined',
+      'confirm pi_fake1 pm_card_visa',
+    ]);
+    expect(stripe.calls.join('\n')).not.toContain('4242424242424242');
+  });
+
+  it('refuses a client secret that does not match the intent', async () => {
+    await h.post('/create-payment-intent', validBody());
+    expect(
+      (await h.post('/payment-sheet/intent', { clientSecret: 'pi_fake1_secret_wrong' })).status,
+    ).toBe(404);
+  });
+
+  it('answers 502 when the provider fails, without creating anything locally', async () => {
+    stripe.client.paymentIntents.create = async () => {
+      throw new Error('connection reset');
+    };
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const res = await h.post('/create-payment-intent', validBody());
+    spy.mockRestore();
+    expect(res.status).toBe(502);
+    expect(await res.text()).toBe('The payment provider failed: connection reset');
+  });
+});
+
+describe('choosing the provider', () => {
+  it.each([
+    [{}, 'local'],
+    [{ STRIPE_SECRET_KEY: '   ' }, 'local'],
+    [{ STRIPE_SECRET_KEY: 'sk_test_123' }, 'stripe'],
+  ])('with the settings %p uses the %s provider', (env, name) => {
+    const sqlite = new Database(':memory:');
+    expect(choosePaymentProvider({ sqlite, dataDir: '/nonexistent', env }).name).toBe(name);
+    sqlite.close();
+  });
+});
