@@ -1,0 +1,200 @@
+/**
+ * Accounts and sessions. Tokens are random and handed to clients only; the database keeps
+ * their SHA-256 hashes, and nothing here ever prints one.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+
+import { ApiError, badRequest } from './errors';
+
+export interface Account {
+  uid: string;
+  displayName: string;
+  email: string;
+  photoUrl: string | null;
+}
+
+export interface Session {
+  user: Account;
+  idToken: string;
+  refreshToken: string;
+  /** Milliseconds until the ID token expires. */
+  expiresIn: number;
+}
+
+type TokenKind = 'google-session' | 'google-id' | 'google-access' | 'id' | 'refresh';
+
+export const DEFAULT_ID_TOKEN_TTL_MS = 60 * 60 * 1000;
+const GOOGLE_TOKEN_TTL_MS = 10 * 60 * 1000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(prefix: string): string {
+  return `${prefix}.${randomBytes(32).toString('base64url')}`;
+}
+
+function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(28);
+  return [...bytes].map((b) => alphabet[b % alphabet.length]).join('');
+}
+
+const invalidCredential = () =>
+  new ApiError(401, 'invalid-credential', 'The supplied auth credential is malformed or has expired.');
+
+/** Checks a new account's name and e-mail; returns them trimmed. */
+export function validateAccountInput(displayName: unknown, email: unknown): { displayName: string; email: string } {
+  if (typeof displayName !== 'string' || !displayName.trim()) throw badRequest('Enter a name for the account.');
+  const name = displayName.trim();
+  if (name.length > 100) throw badRequest('The name must be at most 100 characters long.');
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw badRequest('The name must not contain control characters.');
+  if (typeof email !== 'string' || !email.trim()) throw badRequest('Enter an e-mail address.');
+  const mail = email.trim();
+  if (mail.length > 254 || !EMAIL.test(mail)) throw badRequest(`"${mail.slice(0, 254)}" is not a valid e-mail address.`);
+  return { displayName: name, email: mail };
+}
+
+export class AuthService {
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly idTokenTtlMs = DEFAULT_ID_TOKEN_TTL_MS,
+    private readonly now: () => number = Date.now,
+  ) {
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY, display_name TEXT NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        photo_url TEXT, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS tokens (
+        hash TEXT PRIMARY KEY, kind TEXT NOT NULL, uid TEXT NOT NULL,
+        expires_at INTEGER, parent TEXT);
+      CREATE INDEX IF NOT EXISTS tokens_parent ON tokens (parent);`);
+  }
+
+  listAccounts(): Account[] {
+    const rows = this.sqlite
+      .prepare('SELECT uid, display_name, email, photo_url FROM accounts ORDER BY created_at, rowid')
+      .all() as { uid: string; display_name: string; email: string; photo_url: string | null }[];
+    return rows.map((r) => ({ uid: r.uid, displayName: r.display_name, email: r.email, photoUrl: r.photo_url }));
+  }
+
+  account(uid: string): Account | null {
+    return this.listAccounts().find((a) => a.uid === uid) ?? null;
+  }
+
+  addAccount(displayName: unknown, email: unknown, photoUrl: string | null = null, uid?: string): Account {
+    const input = validateAccountInput(displayName, email);
+    const exists = this.sqlite.prepare('SELECT 1 FROM accounts WHERE email = ?').get(input.email);
+    if (exists) throw new ApiError(409, 'already-exists', `An account with the e-mail ${input.email} already exists.`);
+    const account: Account = { uid: uid ?? newUid(), ...input, photoUrl };
+    this.sqlite
+      .prepare('INSERT INTO accounts (uid, display_name, email, photo_url, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(account.uid, account.displayName, account.email, account.photoUrl, this.now());
+    return account;
+  }
+
+  private issue(kind: TokenKind, uid: string, ttlMs: number | null, parent: string | null = null): string {
+    const token = newToken(kind === 'id' ? 'kid' : kind === 'refresh' ? 'krt' : kind === 'google-session' ? 'kgs' : 'kgt');
+    this.sqlite
+      .prepare('INSERT INTO tokens (hash, kind, uid, expires_at, parent) VALUES (?, ?, ?, ?, ?)')
+      .run(hashToken(token), kind, uid, ttlMs === null ? null : this.now() + ttlMs, parent);
+    return token;
+  }
+
+  private lookup(kind: TokenKind, token: unknown): { uid: string; hash: string; expired: boolean } | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const hash = hashToken(token);
+    const row = this.sqlite.prepare('SELECT uid, expires_at FROM tokens WHERE hash = ? AND kind = ?').get(hash, kind) as
+      | { uid: string; expires_at: number | null }
+      | undefined;
+    if (!row) return null;
+    return { uid: row.uid, hash, expired: row.expires_at !== null && row.expires_at <= this.now() };
+  }
+
+  private revoke(hash: string): void {
+    this.sqlite.prepare('DELETE FROM tokens WHERE hash = ? OR parent = ?').run(hash, hash);
+  }
+
+  /** The Google-account step: the user picked `uid` in the account chooser. */
+  googleSignIn(uid: unknown): { account: Account; googleSession: string } {
+    const account = typeof uid === 'string' ? this.account(uid) : null;
+    if (!account) throw new ApiError(404, 'not-found', 'There is no account with this id.');
+    return { account, googleSession: this.issue('google-session', account.uid, null) };
+  }
+
+  googleSessionAccount(googleSession: unknown): Account | null {
+    const found = this.lookup('google-session', googleSession);
+    return found ? this.account(found.uid) : null;
+  }
+
+  googleTokens(googleSession: unknown): { idToken: string; accessToken: string } {
+    const found = this.lookup('google-session', googleSession);
+    if (!found || !this.account(found.uid)) throw invalidCredential();
+    return {
+      idToken: this.issue('google-id', found.uid, GOOGLE_TOKEN_TTL_MS, found.hash),
+      accessToken: this.issue('google-access', found.uid, GOOGLE_TOKEN_TTL_MS, found.hash),
+    };
+  }
+
+  googleSignOut(googleSession: unknown): void {
+    const found = this.lookup('google-session', googleSession);
+    if (found) this.revoke(found.hash);
+  }
+
+  /** The cloud step: exchanges the Google tokens (used once) for a session. */
+  signIn(idToken: unknown, accessToken: unknown): Session {
+    const run = this.sqlite.transaction(() => {
+      const id = this.lookup('google-id', idToken);
+      if (!id || id.expired) throw invalidCredential();
+      const access = accessToken === null || accessToken === undefined ? null : this.lookup('google-access', accessToken);
+      if (access && access.uid !== id.uid) throw invalidCredential();
+      const user = this.account(id.uid);
+      if (!user) throw invalidCredential();
+      this.sqlite.prepare('DELETE FROM tokens WHERE hash = ?').run(id.hash);
+      if (access) this.sqlite.prepare('DELETE FROM tokens WHERE hash = ?').run(access.hash);
+      const refreshToken = this.issue('refresh', user.uid, null);
+      const idTok = this.issue('id', user.uid, this.idTokenTtlMs, hashToken(refreshToken));
+      return { user, idToken: idTok, refreshToken, expiresIn: this.idTokenTtlMs };
+    });
+    return run();
+  }
+
+  refresh(refreshToken: unknown): Session {
+    const found = this.lookup('refresh', refreshToken);
+    const user = found ? this.account(found.uid) : null;
+    if (!found || !user) {
+      throw new ApiError(401, 'user-token-expired', "The user's credential is no longer valid. The user must sign in again.");
+    }
+    this.sqlite.prepare("DELETE FROM tokens WHERE parent = ? AND kind = 'id' AND expires_at <= ?").run(found.hash, this.now());
+    const idToken = this.issue('id', user.uid, this.idTokenTtlMs, found.hash);
+    return { user, idToken, refreshToken: refreshToken as string, expiresIn: this.idTokenTtlMs };
+  }
+
+  /** Ends the session of this refresh token, with every ID token issued for it. */
+  signOut(refreshToken: unknown): void {
+    const found = this.lookup('refresh', refreshToken);
+    if (found) this.revoke(found.hash);
+  }
+
+  /** The uid of a valid ID token; throws unauthenticated otherwise. */
+  verifyIdToken(idToken: unknown): string {
+    const found = this.lookup('id', idToken);
+    if (!found) throw new ApiError(401, 'unauthenticated', 'The session token is not valid. Sign in again.');
+    if (found.expired) throw new ApiError(401, 'id-token-expired', 'The session token has expired. Refresh it and retry.');
+    return found.uid;
+  }
+}
+
+/** For other server modules (payments): the uid behind an "Authorization: Bearer" header, or null. */
+export function uidOfBearer(sqlite: Database.Database, header: string | undefined): string | null {
+  const token = header?.startsWith('Bearer ') ? header.slice(7) : null;
+  if (!token) return null;
+  try {
+    return new AuthService(sqlite).verifyIdToken(token);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { ApiError, badRequest, tooLarge } from './errors';
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: ApiError): void {
+  sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+}
+
+/** Reads the whole body; past `limit` bytes the rest is drained and a 413 follows. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      if (!over) chunks.push(chunk);
+    });
+    req.on('end', () => (over ? reject(tooLarge(`The request body is larger than the limit of ${limit} bytes.`)) : resolve(Buffer.concat(chunks))));
+    req.on('error', reject);
+  });
+}
+
+export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const body = await readBody(req, limit);
+  if (body.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch (e) {
+    throw badRequest(`The request body is not valid JSON: ${(e as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw badRequest('The request body must be a JSON object.');
+  return parsed as Record<string, unknown>;
+}
+
+/**
+ * Streams the body into `file` and syncs it. Past `limit` bytes the file is dropped, the rest
+ * drained, and a 413 follows.
+ */
+export function readBodyToFile(req: IncomingMessage, file: string, limit: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const fd = fs.openSync(file, 'w');
+    let size = 0;
+    let over = false;
+    let closed = false;
+    const close = () => {
+      if (!closed) {
+        closed = true;
+        fs.closeSync(fd);
+      }
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (over) return;
+      if (size > limit) {
+        over = true;
+        return;
+      }
+      try {
+        fs.writeSync(fd, chunk);
+      } catch (e) {
+        over = true;
+        reject(e);
+      }
+    });
+    req.on('end', () => {
+      try {
+        if (over) {
+          close();
+          fs.rmSync(file, { force: true });
+          reject(tooLarge(`The object is larger than the limit of ${limit / (1024 * 1024)} MiB.`));
+          return;
+        }
+        fs.fsyncSync(fd);
+        close();
+        resolve(size);
+      } catch (e) {
+        reject(e);
+      }
+    });
+    req.on('error', (e) => {
+      close();
+      fs.rmSync(file, { force: true });
+      reject(e);
+    });
+  });
+}

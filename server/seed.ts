@@ -1,0 +1,110 @@
+/** Loading seed data (the demo catalog or a `--seed` fixture) into empty data. */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type Database from 'better-sqlite3';
+
+import { DbTimestamp, type DocData } from '../src/platform/document_database';
+import type { AuthService } from './auth';
+import type { DocumentStore } from './documents';
+import type { SeedData, SeedFile } from './fixture';
+import { checkContentType, checkObjectPath, downloadUrl, type ObjectFiles } from './objects';
+
+export class SeedError extends Error {}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads a JSON fixture; object files are named relative to the fixture file. */
+export function readSeedFile(file: string): SeedData {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new SeedError(`Cannot read the seed file ${file}: ${(e as Error).message}`);
+  }
+  if (!isRecord(parsed)) throw new SeedError(`The seed file ${file} must hold a JSON object.`);
+  const raw = parsed as SeedFile;
+  for (const key of ['users', 'beats', 'purchases', 'objects'] as const) {
+    if (raw[key] !== undefined && !isRecord(raw[key])) throw new SeedError(`"${key}" in ${file} must be an object.`);
+  }
+  if (raw.accounts !== undefined && !Array.isArray(raw.accounts)) throw new SeedError(`"accounts" in ${file} must be an array.`);
+  const base = path.dirname(path.resolve(file));
+  const objects: SeedData['objects'] = {};
+  for (const [p, entry] of Object.entries(raw.objects ?? {})) {
+    if (!isRecord(entry) || typeof entry.file !== 'string') throw new SeedError(`The object ${p} in ${file} needs a "file".`);
+    const source = path.resolve(base, entry.file);
+    try {
+      objects[p] = { bytes: fs.readFileSync(source), contentType: String(entry.contentType ?? 'application/octet-stream') };
+    } catch (e) {
+      throw new SeedError(`Cannot read ${source} for the object ${p}: ${(e as Error).message}`);
+    }
+  }
+  return {
+    accounts: raw.accounts ?? [],
+    users: raw.users ?? {},
+    beats: raw.beats ?? {},
+    purchases: raw.purchases ?? {},
+    objects,
+  };
+}
+
+function resolveValue(value: unknown, urls: Map<string, string>, where: string): unknown {
+  if (value instanceof DbTimestamp) return value;
+  if (Array.isArray(value)) return value.map((v, i) => resolveValue(v, urls, `${where}[${i}]`));
+  if (value instanceof Uint8Array) throw new SeedError(`${where}: bytes cannot be stored in a document.`);
+  if (!isRecord(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === '$timestamp') {
+    const ms = typeof value.$timestamp === 'string' ? Date.parse(value.$timestamp) : NaN;
+    if (Number.isNaN(ms)) throw new SeedError(`${where}: "$timestamp" needs an ISO date.`);
+    return DbTimestamp.fromMillis(ms);
+  }
+  if (keys.length === 1 && keys[0] === '$objectUrl') {
+    const url = typeof value.$objectUrl === 'string' ? urls.get(value.$objectUrl) : undefined;
+    if (url === undefined) throw new SeedError(`${where}: "$objectUrl" names no seeded object (${String(value.$objectUrl)}).`);
+    return url;
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of keys) out[k] = resolveValue(value[k], urls, `${where}.${k}`);
+  return out;
+}
+
+export interface SeedTargets {
+  sqlite: Database.Database;
+  auth: AuthService;
+  docs: DocumentStore;
+  objects: ObjectFiles;
+  baseUrl: string;
+}
+
+/** Writes seed data; a bad entry stops the seeding with a SeedError naming it. */
+export function applySeed(t: SeedTargets, seed: SeedData): void {
+  const urls = new Map<string, string>();
+  for (const [p, obj] of Object.entries(seed.objects ?? {})) {
+    try {
+      checkObjectPath(p);
+      const stored = t.objects.putBytes(p, obj.bytes, checkContentType(obj.contentType));
+      urls.set(p, downloadUrl(t.baseUrl, stored));
+    } catch (e) {
+      throw new SeedError(`The seeded object ${p} is invalid: ${(e as Error).message}`);
+    }
+  }
+  const run = t.sqlite.transaction(() => {
+    for (const a of seed.accounts ?? []) {
+      try {
+        t.auth.addAccount(a.displayName, a.email, a.photoUrl ?? null, a.uid);
+      } catch (e) {
+        throw new SeedError(`The seeded account ${a.uid} is invalid: ${(e as Error).message}`);
+      }
+    }
+    for (const collection of ['users', 'beats', 'purchases'] as const) {
+      for (const [id, doc] of Object.entries(seed[collection] ?? {})) {
+        if (!isRecord(doc)) throw new SeedError(`${collection}/${id} must be an object.`);
+        t.docs.write(collection, id, 'set', resolveValue(doc, urls, `${collection}/${id}`) as DocData);
+      }
+    }
+  });
+  run();
+}
