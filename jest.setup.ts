@@ -4,4 +4,5 @@ import { setConsoleEcho } from './src/core/logger';
 setConsoleEcho(false);
 
 // Safe-area insets come from the native side; tests get fixed ones so that providers render.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
