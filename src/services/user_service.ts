@@ -106,8 +106,10 @@ export class UserService {
       });
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (data) {
+        // Converted first, so a malformed document is not reported as loaded.
+        const profile = this._fromFirestore(data);
         log(`Successfully loaded profile for userId: ${userId}`);
-        return this._fromFirestore(data);
+        return profile;
       }
       log(`Profile not found for userId: ${userId}`);
       return null;
