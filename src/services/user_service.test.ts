@@ -123,7 +123,7 @@ describe('getOrCreateProfile', () => {
   ] as const)('a %s slower than 10 seconds times out', async (method, text) => {
     jest.useFakeTimers();
     const { service, db } = setup();
-    jest.spyOn(db, method).mockReturnValue(new Promise(() => {}));
+    (db as unknown as Record<string, unknown>)[method] = () => new Promise(() => {});
     const outcome = service.getOrCreateProfile('u1', 'User').catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(String(await outcome)).toBe(text);
