@@ -1,0 +1,491 @@
+/**
+ * The demo catalog that a fresh local server starts with: sellers with profiles, the
+ * platform's own beats and two legacy sellers, a few sales, and real, playable media that
+ * is synthesised here (nothing is downloaded or committed).
+ */
+import { createHash } from 'crypto';
+import * as fs from 'fs';
+import * as path from 'path';
+
+import type { SeedAccount, SeedData, SeedDoc, SeedObject } from '../fixture';
+import { profilePicture } from './artwork';
+import { generateMediaSet, type BeatMedia, type MediaJob } from './beat_media';
+
+interface SellerSpec {
+  uid: string;
+  displayName: string;
+  email: string;
+  artistName: string;
+  bio: string;
+  joinedDaysAgo: number;
+  stripeConnectAccountId?: string;
+}
+
+type LicenseKind = 'pdf' | 'txt';
+
+export interface DemoBeatSpec {
+  title: string;
+  ownerId: string;
+  bpm: number;
+  key: string;
+  price: number;
+  wav: boolean;
+  artwork: boolean;
+  license: LicenseKind | null;
+  active: boolean;
+}
+
+export const DEMO_SELLERS: readonly SellerSpec[] = [
+  {
+    uid: 'kaito-vale',
+    displayName: 'Kaito Watanabe',
+    email: 'kaito.vale@example.com',
+    artistName: 'Kaito Vale',
+    bio: 'Tokyo-born producer of dusty lo-fi and late-night trap. Sampled keys, warm tape hiss and drums that knock.',
+    joinedDaysAgo: 120,
+  },
+  {
+    uid: 'amara-sol',
+    displayName: 'Amara Solomon',
+    email: 'amara.sol@example.com',
+    artistName: 'Amara Sol',
+    bio: 'Afrobeats and R&B from Lagos by way of London. Log drums, sunlit guitars and grooves made for singers.',
+    joinedDaysAgo: 95,
+  },
+  {
+    uid: 'dre-castellan',
+    displayName: 'Andre Castellano',
+    email: 'dre.castellan@example.com',
+    artistName: 'Dre Castellan',
+    bio: 'Bronx boom bap and drill. Chopped soul, sliding 808s and no wasted bars.',
+    joinedDaysAgo: 80,
+  },
+  {
+    uid: 'lina-okafor',
+    displayName: 'Lina Okafor',
+    email: 'lina.okafor@example.com',
+    artistName: 'Lina Okafor',
+    bio: 'Berlin-based house and electronica: deep chords, rolling basslines, long nights.',
+    joinedDaysAgo: 70,
+  },
+  {
+    uid: 'rio-mendes',
+    displayName: 'Rio Mendes',
+    email: 'rio.mendes@example.com',
+    artistName: 'Rio Mendes',
+    bio: 'Reggaeton, dembow and baile funk from São Paulo. Heat for the dance floor.',
+    joinedDaysAgo: 60,
+    stripeConnectAccountId: 'acct_demo_riomendes',
+  },
+];
+
+/** A buyer who has finished onboarding, and an account that has never signed in. */
+const DEMO_BUYER = {
+  uid: 'sam-rivera',
+  displayName: 'Sam Rivera',
+  email: 'sam.rivera@example.com',
+};
+const DEMO_NEWCOMER = {
+  uid: 'jordan-lee',
+  displayName: 'Jordan Lee',
+  email: 'jordan.lee@example.com',
+};
+
+const OWNER_NAMES: Record<string, string> = {
+  system: 'Kelto',
+  'nico-bravetti': 'Nico Bravetti',
+  'tessel-drift': 'Tessel Drift',
+  ...Object.fromEntries(DEMO_SELLERS.map((s) => [s.uid, s.artistName])),
+};
+
+const SYSTEM_BIO =
+  'Kelto is the house producer of Kelto Music: hard-hitting drums, dark melodies and cinematic ' +
+  'textures, made for artists who want a sound of their own.';
+
+const b = (
+  title: string,
+  ownerId: string,
+  bpm: number,
+  key: string,
+  price: number,
+  files: { wav?: boolean; artwork?: boolean; license?: LicenseKind } = {},
+  active = true,
+): DemoBeatSpec => ({
+  title,
+  ownerId,
+  bpm,
+  key,
+  price,
+  wav: files.wav ?? false,
+  artwork: files.artwork ?? false,
+  license: files.license ?? null,
+  active,
+});
+
+export const DEMO_BEATS: readonly DemoBeatSpec[] = [
+  b('Midnight Ramen', 'kaito-vale', 82, 'Am', 24.99, { wav: true, artwork: true, license: 'pdf' }),
+  b('Neon Shrine', 'kaito-vale', 140, 'C#m', 34.99, { wav: true, artwork: true }),
+  b('Tape Rain', 'kaito-vale', 74, 'F', 19.99, { wav: true }),
+  b('Shibuya Drift', 'kaito-vale', 145, '8A', 29.99, { artwork: true }),
+  b('Paper Lanterns', 'kaito-vale', 88, 'Cmaj7/Am', 19.99, { wav: true, license: 'pdf' }),
+  b('Last Train Home', 'kaito-vale', 78, 'Ebm', 14.99, { wav: true, artwork: true }),
+  b('Unfinished Sketch', 'kaito-vale', 90, 'Dm', 9.99, { wav: true }, false),
+  b('Golden Hour Lagos', 'amara-sol', 104, 'G', 29.99, {
+    wav: true,
+    artwork: true,
+    license: 'pdf',
+  }),
+  b('Sundress', 'amara-sol', 98, 'Bbm', 24.99, { wav: true }),
+  b('Velvet Calls', 'amara-sol', 92, 'F#m', 34.99, { wav: true, artwork: true }),
+  b('Harmattan', 'amara-sol', 110, 'D', 27.5, { artwork: true }),
+  b('Slow Wine', 'amara-sol', 100, '11B', 19.99, { wav: true, license: 'pdf' }),
+  b('Palm Wine Sunday', 'amara-sol', 96, 'Eb', 22, { wav: true }),
+  b('Concrete Psalms', 'dre-castellan', 90, 'Cm', 39.99, {
+    wav: true,
+    artwork: true,
+    license: 'pdf',
+  }),
+  b('Sixth Borough', 'dre-castellan', 144, 'Gm', 44.99, { wav: true }),
+  b('Cold Cypher', 'dre-castellan', 86, 'Em', 24.99, { wav: true, artwork: true }),
+  b('Block Opera', 'dre-castellan', 142, 'G#m', 49.99, { artwork: true }),
+  b('Dusty Crates', 'dre-castellan', 94, '5A', 19.99, { wav: true }),
+  b('Late Pass', 'dre-castellan', 150, 'Bm', 29.99, { wav: true, license: 'pdf' }),
+  b('Glass Corridor', 'lina-okafor', 124, 'Am', 29.99, {
+    wav: true,
+    artwork: true,
+    license: 'pdf',
+  }),
+  b('Spree Sunrise', 'lina-okafor', 122, 'C', 24.99, { wav: true }),
+  b('Low Orbit', 'lina-okafor', 118, '12A', 19.99, { wav: true, artwork: true }),
+  b('Warehouse Prayer', 'lina-okafor', 126, 'Fm', 34.99, { wav: true }),
+  b('Soft Focus', 'lina-okafor', 120, 'Ab', 19.99, { artwork: true }),
+  b('Tempelhof', 'lina-okafor', 128, 'Dm', 27.99, { wav: true, license: 'txt' }),
+  b('Favela Bloom', 'rio-mendes', 95, 'A', 24.99, { wav: true, artwork: true }),
+  b('Calor de Noche', 'rio-mendes', 92, 'Bm', 29.99, { wav: true, license: 'pdf' }),
+  b('Baile Elétrico', 'rio-mendes', 130, 'E', 34.99, { wav: true, artwork: true }),
+  b('Dembow Diaries', 'rio-mendes', 100, 'C#m', 19.99, { wav: true }),
+  b('Maré Alta', 'rio-mendes', 160, '7A', 39.99, { artwork: true }),
+  b('Kelto Anthem', 'system', 136, 'Em', 49.99, { wav: true, artwork: true, license: 'pdf' }),
+  b('Cinema Noir', 'system', 72, 'Dm', 39.99, { wav: true, artwork: true }),
+  b('Kelto Starter Loop', 'system', 120, 'C', 0, { wav: true }),
+  b('Iron Bloom', 'system', 155, 'F#m', 44.99, { wav: true, artwork: true }),
+  b('Roma Nocturne', 'nico-bravetti', 84, 'Gm', 29.99, { wav: true, artwork: true }),
+  b('Vespa Funk', 'nico-bravetti', 112, 'Bb', 24.99, { wav: true }),
+  b('Fractal Tide', 'tessel-drift', 132, 'A#m', 34.99, {
+    wav: true,
+    artwork: true,
+    license: 'pdf',
+  }),
+  b('Quiet Machines', 'tessel-drift', 70, 'E', 19.99, { wav: true }),
+];
+
+/** Sales already in the books: buyer, beat, and how far into the beat's life the sale fell. */
+const DEMO_SALES: readonly { buyerId: string; beatTitle: string; at: number }[] = [
+  { buyerId: 'sam-rivera', beatTitle: 'Midnight Ramen', at: 0.3 },
+  { buyerId: 'sam-rivera', beatTitle: 'Golden Hour Lagos', at: 0.5 },
+  { buyerId: 'sam-rivera', beatTitle: 'Roma Nocturne', at: 0.4 },
+  { buyerId: 'sam-rivera', beatTitle: 'Concrete Psalms', at: 0.7 },
+  { buyerId: 'sam-rivera', beatTitle: 'Favela Bloom', at: 0.6 },
+  { buyerId: 'kaito-vale', beatTitle: 'Glass Corridor', at: 0.8 },
+  { buyerId: 'lina-okafor', beatTitle: 'Midnight Ramen', at: 0.9 },
+];
+
+/** The beat id: the title lower-cased, stripped to ASCII letters, digits, "_", spaces and "-". */
+export function slugOfTitle(title: string): string {
+  return title
+    .toLowerCase()
+    .replace(/[^a-z0-9_\s-]/g, '')
+    .replace(/\s+/g, '-')
+    .replace(/-+/g, '-');
+}
+
+const LEGACY_OWNERS = new Set(['nico-bravetti', 'tessel-drift']);
+const payeeOf = (ownerId: string) => (LEGACY_OWNERS.has(ownerId) ? 'system' : ownerId);
+const cents = (price: number) => Math.sign(price) * Math.round(Math.abs(price * 100));
+const stamp = (ms: number) => ({ $timestamp: new Date(ms).toISOString() });
+const objectUrl = (p: string) => ({ $objectUrl: p });
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Spreads the uploads over the past eight weeks, sellers interleaved, none at the same time. */
+function uploadedAt(index: number, now: number): number {
+  const slot = (index * 23) % DEMO_BEATS.length;
+  return now - (0.4 + slot * 1.45) * DAY - ((index * 7919) % 600) * 60_000;
+}
+
+// ---------------------------------------------------------------- media
+
+/** Bump when the generated media change, so stale caches are not reused. */
+const MEDIA_VERSION = 3;
+
+function defaultCacheDir(): string {
+  return path.resolve(__dirname, '..', '..', 'node_modules', '.cache', 'kelto-demo');
+}
+
+function mediaFingerprint(): string {
+  const h = createHash('sha256');
+  h.update(JSON.stringify({ MEDIA_VERSION, DEMO_BEATS, OWNER_NAMES }));
+  return h.digest('hex').slice(0, 16);
+}
+
+type MediaSet = Map<string, BeatMedia>;
+const MEDIA_PARTS = ['mp3', 'wav', 'artwork', 'license'] as const;
+
+function readCache(dir: string): MediaSet | null {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Record<
+      string,
+      string[]
+    >;
+    const set: MediaSet = new Map();
+    for (const [id, parts] of Object.entries(manifest)) {
+      const media = {} as BeatMedia;
+      for (const part of parts as (typeof MEDIA_PARTS)[number][]) {
+        media[part] = new Uint8Array(fs.readFileSync(path.join(dir, `${id}.${part}`)));
+      }
+      if (!media.mp3) return null;
+      set.set(id, media);
+    }
+    return set;
+  } catch {
+    return null;
+  }
+}
+
+function writeCache(dir: string, set: MediaSet): void {
+  try {
+    const tmp = `${dir}.tmp-${process.pid}`;
+    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.mkdirSync(tmp, { recursive: true });
+    const manifest: Record<string, string[]> = {};
+    for (const [id, media] of set) {
+      manifest[id] = MEDIA_PARTS.filter((p) => media[p]);
+      for (const p of manifest[id])
+        fs.writeFileSync(path.join(tmp, `${id}.${p}`), media[p as keyof BeatMedia]!);
+    }
+    fs.writeFileSync(path.join(tmp, 'manifest.json'), JSON.stringify(manifest));
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(tmp, dir);
+  } catch {
+    // A cache that cannot be written only costs the next start some time.
+  }
+}
+
+export interface DemoCatalogOptions {
+  /** Where generated media are kept between runs; null turns the cache off. */
+  cacheDir?: string | null;
+  /** The time the catalog is dated against (uploads lie in the weeks before it). */
+  now?: number;
+}
+
+async function loadMedia(cacheRoot: string | null): Promise<MediaSet> {
+  const dir = cacheRoot ? path.join(cacheRoot, mediaFingerprint()) : null;
+  const cached = dir ? readCache(dir) : null;
+  if (cached && cached.size === DEMO_BEATS.length) return cached;
+  const jobs: MediaJob[] = DEMO_BEATS.map((spec) => ({
+    id: slugOfTitle(spec.title),
+    title: spec.title,
+    ownerName: OWNER_NAMES[spec.ownerId],
+    bpm: spec.bpm,
+    key: spec.key,
+    wav: spec.wav,
+    artwork: spec.artwork,
+    license: spec.license,
+  }));
+  const set: MediaSet = new Map(Object.entries(await generateMediaSet(jobs)));
+  if (dir) writeCache(dir, set);
+  return set;
+}
+
+// ---------------------------------------------------------------- documents
+
+export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promise<SeedData> {
+  const now = options.now ?? Date.now();
+  const media = await loadMedia(
+    options.cacheDir === undefined ? defaultCacheDir() : options.cacheDir,
+  );
+  const objects: Record<string, SeedObject> = {};
+  const beats: Record<string, SeedDoc> = {};
+  const beatIdsByOwner = new Map<string, string[]>();
+  const created = new Map<string, number>();
+
+  DEMO_BEATS.forEach((spec, index) => {
+    const id = slugOfTitle(spec.title);
+    const files = media.get(id)!;
+    const folder = `users/${spec.ownerId}/beats/${id}`;
+    const ownerName = OWNER_NAMES[spec.ownerId];
+    const at = uploadedAt(index, now);
+    created.set(id, at);
+
+    const mp3Path = `${folder}/${id}.mp3`;
+    objects[mp3Path] = { bytes: files.mp3, contentType: 'audio/mpeg' };
+    const formats: Record<string, SeedDoc> = {
+      mp3: {
+        path: mp3Path,
+        url: objectUrl(mp3Path),
+        size: files.mp3.length,
+        contentType: 'audio/mpeg',
+      },
+    };
+    let wavUrl: unknown = '';
+    if (files.wav) {
+      const wavPath = `${folder}/${id}.wav`;
+      objects[wavPath] = { bytes: files.wav, contentType: 'audio/wav' };
+      formats.wav = {
+        path: wavPath,
+        url: objectUrl(wavPath),
+        size: files.wav.length,
+        contentType: 'audio/wav',
+      };
+      wavUrl = objectUrl(wavPath);
+    }
+    let artworkUrl: unknown = '';
+    if (files.artwork) {
+      // The upload stores every cover as "image/jpeg", whatever the picked file was.
+      const artPath = `${folder}/artwork.png`;
+      objects[artPath] = { bytes: files.artwork, contentType: 'image/jpeg' };
+      artworkUrl = objectUrl(artPath);
+    }
+    let licenseUrl: unknown = '';
+    if (files.license) {
+      const pdf = spec.license === 'pdf';
+      const licPath = `${folder}/license.${pdf ? 'pdf' : 'txt'}`;
+      objects[licPath] = {
+        bytes: files.license,
+        contentType: pdf ? 'application/pdf' : 'application/octet-stream',
+      };
+      licenseUrl = objectUrl(licPath);
+    }
+
+    beats[id] = {
+      id,
+      title: spec.title,
+      artist: ownerName,
+      ownerId: spec.ownerId,
+      ownerName,
+      artworkUrl,
+      duration: 180,
+      previewUrl: objectUrl(mp3Path),
+      mp3Url: objectUrl(mp3Path),
+      wavUrl,
+      bpm: spec.bpm,
+      key: spec.key,
+      price: spec.price,
+      priceCents: cents(spec.price),
+      currency: 'USD',
+      isActive: spec.active,
+      googlePlaySku: `beat_${id}_full_license`,
+      licenseUrl,
+      formats,
+      createdAt: stamp(at),
+      updatedAt: stamp(at),
+    };
+    const list = beatIdsByOwner.get(spec.ownerId) ?? [];
+    list.push(id);
+    beatIdsByOwner.set(spec.ownerId, list);
+  });
+
+  // Sales, and the earnings they credited, worked out the way checkout does.
+  const purchases: Record<string, SeedDoc> = {};
+  const earnings = new Map<string, { total: number; pending: number }>();
+  const sellersById = new Map(DEMO_SELLERS.map((s) => [s.uid, s]));
+  for (const sale of DEMO_SALES) {
+    const spec = DEMO_BEATS.find((x) => x.title === sale.beatTitle)!;
+    const id = slugOfTitle(spec.title);
+    const beatAt = created.get(id)!;
+    const at = Math.round(beatAt + (now - beatAt) * sale.at);
+    const price = spec.price;
+    const platformFee = price * 0.1;
+    const stripeFee = price * 0.9 * 0.029 + 0.3;
+    const payoutToId = payeeOf(spec.ownerId);
+    const transactionId = `stripe_android_${at}`;
+    purchases[transactionId] = {
+      beatId: id,
+      beatTitle: spec.title,
+      buyerId: sale.buyerId,
+      sellerId: spec.ownerId,
+      payoutToId,
+      sellerName: OWNER_NAMES[spec.ownerId],
+      amount: price,
+      amountCents: cents(price),
+      currency: 'USD',
+      platform: 'stripe_android',
+      transactionId,
+      sku: `beat_${id}_full_license`,
+      status: 'completed',
+      platformFee,
+      platformFeePercent: 10.0,
+      creatorPayout: price * 0.9 - stripeFee,
+      stripeFee,
+      createdAt: stamp(at),
+    };
+    if (sale.buyerId !== spec.ownerId) {
+      const share = price - platformFee;
+      const credit = share - (share * 0.029 + 0.3);
+      const e = earnings.get(payoutToId) ?? { total: 0, pending: 0 };
+      e.total += credit;
+      if (!sellersById.get(payoutToId)?.stripeConnectAccountId) e.pending += credit;
+      earnings.set(payoutToId, e);
+    }
+  }
+
+  const users: Record<string, SeedDoc> = {};
+  const accounts: SeedAccount[] = [];
+  for (const s of DEMO_SELLERS) {
+    const picture = `users/${s.uid}/profile_picture.png`;
+    objects[picture] = { bytes: profilePicture(s.uid), contentType: 'image/jpeg' };
+    const e = earnings.get(s.uid) ?? { total: 0, pending: 0 };
+    users[s.uid] = {
+      displayName: s.displayName,
+      email: s.email,
+      photoUrl: null,
+      joinedAt: stamp(now - s.joinedDaysAgo * DAY),
+      beatIds: beatIdsByOwner.get(s.uid) ?? [],
+      isCreator: true,
+      artistName: s.artistName,
+      onboardingComplete: true,
+      bio: s.bio,
+      profilePictureUrl: objectUrl(picture),
+      totalEarnings: e.total,
+      pendingPayouts: e.pending,
+      ...(s.stripeConnectAccountId ? { stripeConnectAccountId: s.stripeConnectAccountId } : {}),
+    };
+    accounts.push({ uid: s.uid, displayName: s.displayName, email: s.email, photoUrl: null });
+  }
+  users[DEMO_BUYER.uid] = {
+    displayName: DEMO_BUYER.displayName,
+    email: DEMO_BUYER.email,
+    photoUrl: null,
+    joinedAt: stamp(now - 40 * DAY),
+    beatIds: [],
+    isCreator: false,
+    artistName: null,
+    onboardingComplete: true,
+    bio: null,
+    profilePictureUrl: null,
+    totalEarnings: 0,
+    pendingPayouts: 0,
+  };
+  accounts.push({ ...DEMO_BUYER, photoUrl: null });
+  accounts.push({ ...DEMO_NEWCOMER, photoUrl: null });
+
+  const systemPicture = 'users/system/profile_picture.png';
+  objects[systemPicture] = { bytes: profilePicture('system'), contentType: 'image/jpeg' };
+  const sys = earnings.get('system') ?? { total: 0, pending: 0 };
+  users.system = {
+    displayName: 'Kelto',
+    email: null,
+    photoUrl: null,
+    joinedAt: stamp(now - 365 * DAY),
+    beatIds: beatIdsByOwner.get('system') ?? [],
+    isCreator: true,
+    artistName: 'Kelto',
+    onboardingComplete: true,
+    bio: SYSTEM_BIO,
+    profilePictureUrl: objectUrl(systemPicture),
+    totalEarnings: sys.total,
+    pendingPayouts: sys.pending,
+  };
+
+  return { accounts, users, beats, purchases, objects };
+}
