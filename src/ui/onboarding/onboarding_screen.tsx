@@ -91,6 +91,7 @@ export function OnboardingScreen() {
               <TextInput
                 mode="outlined"
                 label="Artist Name / Username"
+                testID="artist-name-field"
                 placeholder="e.g., Kelto, John Doe, Producer X"
                 autoCapitalize="words"
                 value={artistName}
