@@ -1,8 +1,55 @@
-import type { BuildSettings } from '../../core/config';
-import { createMemoryPlatform } from '../memory';
-import type { PlatformServices } from '../platform';
+import { Platform } from 'react-native';
 
-// Until the local server adapters land, the local backend runs in the page.
-export function createLocalPlatform(_settings: BuildSettings): PlatformServices {
-  return { ...createMemoryPlatform(), backend: 'local' };
+import type { BuildSettings } from '../../core/config';
+import { Exception } from '../../core/errors';
+import { createDeviceAdapters } from '../device';
+import type { PlatformServices } from '../platform';
+import { LocalCloudAuth } from './local_cloud_auth';
+import { LocalConnection, type LocalConnectionOptions } from './local_connection';
+import { LocalDocumentDatabase } from './local_document_database';
+import { LocalGoogleAccountSignIn } from './local_google_account';
+import { LocalObjectStore } from './local_object_store';
+import { preferencesSessionStorage, webSessionStorage, type SessionStorage } from './session_storage';
+
+export { LocalCloudAuth } from './local_cloud_auth';
+export { LocalApiError, LocalConnection } from './local_connection';
+export { LocalDocumentDatabase } from './local_document_database';
+export { LocalGoogleAccountSignIn } from './local_google_account';
+export { LocalObjectStore } from './local_object_store';
+
+const HEALTH_TIMEOUT_MS = 5000;
+
+/** Checks that the local cloud server answers; start-up stops when it does not. */
+export async function checkLocalServer(conn: LocalConnection): Promise<void> {
+  try {
+    const res = await conn.request<{ ok?: boolean }>('GET', '/api/health', { auth: false, timeoutMs: HEALTH_TIMEOUT_MS });
+    if (res.ok !== true) throw new Error('it is not ready');
+  } catch (e) {
+    throw new Exception(`The local cloud server at ${conn.baseUrl} cannot be reached: ${(e as Error).message}`);
+  }
+}
+
+export interface LocalPlatformOptions {
+  connection?: LocalConnectionOptions;
+  /** Where the sign-in is kept across reloads; default web storage on the web, else preferences. */
+  sessionStorage?: SessionStorage;
+}
+
+export function createLocalPlatform(settings: BuildSettings, options: LocalPlatformOptions = {}): PlatformServices {
+  const device = createDeviceAdapters(settings);
+  const conn = new LocalConnection(settings.localServerUrl, options.connection);
+  const storage =
+    options.sessionStorage ??
+    (Platform.OS === 'web' && typeof localStorage !== 'undefined'
+      ? webSessionStorage(localStorage)
+      : preferencesSessionStorage(device.preferences));
+  return {
+    ...device,
+    backend: 'local',
+    initializeCloud: () => checkLocalServer(conn),
+    db: new LocalDocumentDatabase(conn),
+    objects: new LocalObjectStore(conn),
+    cloudAuth: new LocalCloudAuth(conn, storage),
+    googleSignIn: new LocalGoogleAccountSignIn(conn, storage),
+  };
 }

@@ -1,0 +1,208 @@
+import WebSocket from 'ws';
+
+import { describeDocumentDatabaseContract, eventually } from '../src/platform/contract/document_database_contract';
+import { describeObjectStoreContract } from '../src/platform/contract/object_store_contract';
+import type { GoogleAccount } from '../src/platform/google_account';
+import { LocalCloudAuth } from '../src/platform/local/local_cloud_auth';
+import { LocalConnection, type SocketFactory } from '../src/platform/local/local_connection';
+import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
+import { LocalGoogleAccountSignIn } from '../src/platform/local/local_google_account';
+import { LocalObjectStore } from '../src/platform/local/local_object_store';
+import { memorySessionStorage, type SessionStorage } from '../src/platform/local/session_storage';
+import type { AccountChooserPresenter } from '../src/platform/local/account_chooser';
+import { CloudAuthError, DbError, PlatformError } from '../src/platform/errors';
+import { startTestServer, type TestServer } from './testing';
+
+const openSocket: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
+
+/** One app instance on the local backend: connection, sign-in and adapters over one storage. */
+function client(server: TestServer, storage: SessionStorage = memorySessionStorage(), presenter: AccountChooserPresenter | null = null) {
+  const conn = new LocalConnection(server.url, { openSocket, reconnectDelayMs: 50 });
+  const auth = new LocalCloudAuth(conn, storage);
+  const google = new LocalGoogleAccountSignIn(conn, storage, () => presenter);
+  return { conn, auth, google, db: new LocalDocumentDatabase(conn), objects: new LocalObjectStore(conn), storage };
+}
+
+/** A presenter that adds a new account through the chooser's form and picks it. */
+const addingPresenter = (name: string, email: string): AccountChooserPresenter => ({
+  choose: async (_accounts, createAccount) => createAccount(name, email),
+});
+
+async function signIn(c: ReturnType<typeof client>): Promise<GoogleAccount> {
+  const account = await c.google.signIn();
+  if (!account) throw new Error('The chooser was dismissed.');
+  await c.auth.signInWithGoogleCredential(await c.google.getTokens(account));
+  return account;
+}
+
+let counter = 0;
+const uniqueEmail = () => `user${++counter}.${Date.now()}@example.com`;
+
+async function contractClient(server: TestServer) {
+  const c = client(server, memorySessionStorage(), addingPresenter('Contract Runner', uniqueEmail()));
+  await signIn(c);
+  return c;
+}
+
+describe('local adapters against a running server', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      rules: { openCollection: (c) => c.startsWith('contract'), openObjectPrefixes: ['contract/'] },
+    });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  describeDocumentDatabaseContract('local', async () => {
+    const c = await contractClient(server);
+    return { db: c.db, cleanup: async () => c.conn.close() };
+  });
+
+  describeObjectStoreContract('local', async () => {
+    const c = await contractClient(server);
+    return { store: c.objects, fetchUrl: (url, init) => fetch(url, init), cleanup: async () => c.conn.close() };
+  });
+
+  describe('sign-in', () => {
+    test('the two sign-in steps give a session whose user the data requests act as', async () => {
+      const c = client(server, memorySessionStorage(), addingPresenter('Mara Lind', uniqueEmail()));
+      await c.auth.ready();
+      expect(c.auth.currentUser()).toBeNull();
+      const changes: (string | null)[] = [];
+      c.auth.onUserChanged((u) => changes.push(u?.uid ?? null));
+
+      const account = await signIn(c);
+      const user = c.auth.currentUser();
+      expect(user).toMatchObject({ uid: account.id, displayName: 'Mara Lind', email: account.email, photoUrl: null });
+      expect(changes).toEqual([account.id]);
+      await c.db.setDoc('users', account.id, { displayName: 'Mara Lind' });
+      expect((await c.db.getDoc('users', account.id)).data()).toEqual({ displayName: 'Mara Lind' });
+      c.conn.close();
+    });
+
+    test('a reload restores the signed-in user from storage, and sign-out ends the session', async () => {
+      const storage = memorySessionStorage();
+      const first = client(server, storage, addingPresenter('Reload Tester', uniqueEmail()));
+      const account = await signIn(first);
+      const oldToken = await first.auth.currentUser()!.getIdToken();
+
+      const reloaded = client(server, storage);
+      await reloaded.auth.ready();
+      expect(reloaded.auth.currentUser()?.uid).toBe(account.id);
+      expect(await reloaded.google.signInSilently()).toEqual(account);
+      await expect(reloaded.db.getDoc('beats', 'x')).resolves.toMatchObject({ exists: false });
+
+      await reloaded.auth.signOut();
+      await reloaded.google.signOut();
+      expect(reloaded.auth.currentUser()).toBeNull();
+      expect(await reloaded.google.signInSilently()).toBeNull();
+      expect(storage.values.size).toBe(0);
+      // Every token of the session is void on the server, not only forgotten here.
+      const res = await fetch(`${server.url}/api/db/docs/beats/x`, { headers: { Authorization: `Bearer ${oldToken}` } });
+      expect(res.status).toBe(401);
+      const again = client(server, storage);
+      await again.auth.ready();
+      expect(again.auth.currentUser()).toBeNull();
+    });
+
+    test('Google tokens are used once', async () => {
+      const c = client(server, memorySessionStorage(), addingPresenter('Once Only', uniqueEmail()));
+      const account = (await c.google.signIn())!;
+      const tokens = await c.google.getTokens(account);
+      await c.auth.signInWithGoogleCredential(tokens);
+      const replay = client(server);
+      const error = await replay.auth.signInWithGoogleCredential(tokens).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CloudAuthError);
+      expect((error as CloudAuthError).code).toBe('invalid-credential');
+      expect(replay.auth.currentUser()).toBeNull();
+    });
+
+    test('signing in without an account chooser fails with a clear platform error', async () => {
+      const error = await client(server).google.signIn().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PlatformError);
+      expect(String(error)).toContain('No account chooser is available');
+    });
+
+    test('a dismissed chooser gives no account', async () => {
+      const c = client(server, memorySessionStorage(), { choose: async () => null });
+      expect(await c.google.signIn()).toBeNull();
+    });
+
+    test('the chooser lists the server accounts and reports bad input for a new one', async () => {
+      const email = uniqueEmail();
+      let listed: readonly GoogleAccount[] = [];
+      let refusal: unknown;
+      const c = client(server, memorySessionStorage(), {
+        choose: async (accounts, create) => {
+          listed = accounts;
+          refusal = await create('Someone', 'not-an-email').catch((e: unknown) => e);
+          return create('Someone', email);
+        },
+      });
+      await client(server, memorySessionStorage(), addingPresenter('Listed Before', uniqueEmail())).google.signIn();
+      const chosen = await c.google.signIn();
+      expect(listed.some((a) => a.displayName === 'Listed Before')).toBe(true);
+      expect(String(refusal)).toContain('"not-an-email" is not a valid e-mail address.');
+      expect(chosen).toMatchObject({ email, displayName: 'Someone' });
+    });
+
+    test('an expired ID token is refreshed with the refresh token', async () => {
+      const short = await startTestServer({ idTokenTtlMs: 300 });
+      try {
+        const c = client(short, memorySessionStorage(), addingPresenter('Short Lived', uniqueEmail()));
+        const account = await signIn(c);
+        const first = await c.auth.currentUser()!.getIdToken();
+        await new Promise((r) => setTimeout(r, 400));
+        const raw = await fetch(`${short.url}/api/db/docs/users/${account.id}`, { headers: { Authorization: `Bearer ${first}` } });
+        expect(raw.status).toBe(401);
+        expect(((await raw.json()) as { error: { code: string } }).error.code).toBe('id-token-expired');
+        await expect(c.db.getDoc('users', account.id)).resolves.toMatchObject({ exists: false });
+        expect(await c.auth.currentUser()!.getIdToken()).not.toBe(first);
+        c.conn.close();
+      } finally {
+        await short.stop();
+      }
+    });
+
+    test('data requests without a session fail with unauthenticated', async () => {
+      const error = await client(server).db.getDoc('beats', 'x').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DbError);
+      expect((error as DbError).code).toBe('unauthenticated');
+    });
+  });
+
+  describe('live listeners', () => {
+    test('a listener whose socket drops reconnects and gets the changes made meanwhile', async () => {
+      const c = await contractClient(server);
+      const writer = await contractClient(server);
+      const seen: unknown[] = [];
+      const stop = c.db.onDoc('contractlive', 'd1', (s) => seen.push(s.exists ? s.data()?.v : 'missing'));
+      try {
+        await eventually(() => expect(seen).toEqual(['missing']));
+        c.conn.dropSocket();
+        await writer.db.setDoc('contractlive', 'd1', { v: 1 });
+        await eventually(() => expect(seen[seen.length - 1]).toBe(1));
+        await writer.db.updateDoc('contractlive', 'd1', { v: 2 });
+        await eventually(() => expect(seen[seen.length - 1]).toBe(2));
+        // The fresh snapshot after the reconnect is not passed on twice.
+        expect(seen).toEqual(['missing', 1, 2]);
+      } finally {
+        stop();
+        c.conn.close();
+        writer.conn.close();
+      }
+    });
+
+    test('a listener the rules refuse ends with permission-denied', async () => {
+      const c = await contractClient(server);
+      const errors: DbError[] = [];
+      c.db.onQuery({ collection: 'purchases', where: [] }, () => {}, (e) => errors.push(e));
+      await eventually(() => expect(errors.map((e) => e.code)).toEqual(['permission-denied']));
+      c.conn.close();
+    });
+  });
+});

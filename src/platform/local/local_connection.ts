@@ -1,0 +1,246 @@
+/**
+ * The app's connection to the local cloud server: JSON requests with the session token, and
+ * one WebSocket for every live listener, reconnecting with backoff when it drops.
+ */
+
+export class LocalApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Gives the current session token (null when signed out); `force` refreshes it first. */
+export type TokenSource = (force: boolean) => Promise<string | null>;
+
+interface MinimalSocket {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => MinimalSocket;
+
+export interface LocalConnectionOptions {
+  fetch?: typeof fetch;
+  /** Opens the live socket; default the global WebSocket. */
+  openSocket?: SocketFactory;
+  /** First reconnect delay; it doubles up to 5 s. */
+  reconnectDelayMs?: number;
+}
+
+export interface RequestOptions {
+  json?: unknown;
+  body?: Uint8Array;
+  headers?: Record<string, string>;
+  /** Send the session token (default true). */
+  auth?: boolean;
+  timeoutMs?: number;
+}
+
+export interface LiveTarget {
+  doc?: { collection: string; id: string };
+  query?: unknown;
+}
+
+interface LiveEntry {
+  target: LiveTarget;
+  onMessage: (msg: Record<string, unknown>) => void;
+  onError: (error: LocalApiError) => void;
+}
+
+export class LocalConnection {
+  tokenSource: TokenSource = async () => null;
+  private readonly fetchImpl: typeof fetch;
+  private readonly openSocket: SocketFactory;
+  private readonly baseDelay: number;
+  private socket: MinimalSocket | null = null;
+  private socketReady = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private attempts = 0;
+  private nextId = 1;
+  private readonly entries = new Map<number, LiveEntry>();
+
+  constructor(
+    readonly baseUrl: string,
+    options: LocalConnectionOptions = {},
+  ) {
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.openSocket =
+      options.openSocket ??
+      ((url) => {
+        const Ctor = (globalThis as { WebSocket?: new (url: string) => MinimalSocket }).WebSocket;
+        if (!Ctor) throw new Error('WebSocket is not available on this platform.');
+        return new Ctor(url);
+      });
+    this.baseDelay = options.reconnectDelayMs ?? 250;
+  }
+
+  async request<T = Record<string, unknown>>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    const useAuth = options.auth ?? true;
+    let token = useAuth ? await this.tokenSource(false) : null;
+    for (let attempt = 0; ; attempt++) {
+      const headers: Record<string, string> = { ...(options.headers ?? {}) };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      let body: BodyInit | undefined;
+      if (options.json !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        body = JSON.stringify(options.json);
+      } else if (options.body) {
+        body = options.body as unknown as BodyInit;
+      }
+      let res: Response;
+      const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
+      const timer = options.timeoutMs && controller ? setTimeout(() => controller.abort(), options.timeoutMs) : null;
+      try {
+        res = await this.fetchImpl(`${this.baseUrl}${path}`, { method, headers, body, signal: controller?.signal });
+      } catch (e) {
+        throw new LocalApiError(0, 'unavailable', `The local cloud server at ${this.baseUrl} cannot be reached (${String((e as Error)?.message ?? e)}).`);
+      } finally {
+        if (timer) clearTimeout(timer);
+      }
+      const text = await res.text();
+      let parsed: unknown = {};
+      if (text) {
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = null;
+        }
+      }
+      if (res.ok) return (parsed ?? {}) as T;
+      const err = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      const code = typeof err?.code === 'string' ? err.code : res.status === 404 ? 'not-found' : 'unknown';
+      const message = typeof err?.message === 'string' ? err.message : `The server answered ${res.status}.`;
+      // An expired or revoked token gets one refresh and one retry.
+      if (res.status === 401 && useAuth && token && attempt === 0 && (code === 'id-token-expired' || code === 'unauthenticated')) {
+        token = await this.tokenSource(true).catch(() => null);
+        if (token) continue;
+      }
+      throw new LocalApiError(res.status, code, message);
+    }
+  }
+
+  /** Starts a live listener; returns its stop function. */
+  listen(target: LiveTarget, onMessage: LiveEntry['onMessage'], onError: LiveEntry['onError']): () => void {
+    const id = this.nextId++;
+    this.entries.set(id, { target, onMessage, onError });
+    if (this.socket && this.socketReady) this.sendListen(id, target);
+    else this.ensureSocket();
+    return () => {
+      if (!this.entries.delete(id)) return;
+      if (this.socket && this.socketReady) this.send({ type: 'unlisten', id });
+      if (this.entries.size === 0) this.closeSocket();
+    };
+  }
+
+  /** Tells the live socket that the session changed (sign-in, refresh, sign-out). */
+  sessionChanged(): void {
+    if (this.socket && this.socketReady) void this.sendAuth(false);
+  }
+
+  /** Closes the live socket; listeners resume on the next one (tests use it to cut the line). */
+  dropSocket(): void {
+    this.socket?.close();
+  }
+
+  close(): void {
+    this.entries.clear();
+    this.closeSocket();
+  }
+
+  private send(msg: unknown): void {
+    try {
+      this.socket?.send(JSON.stringify(msg));
+    } catch {
+      // The close handler reconnects.
+    }
+  }
+
+  private sendListen(id: number, target: LiveTarget): void {
+    this.send({ type: 'listen', id, ...target });
+  }
+
+  private async sendAuth(force: boolean): Promise<void> {
+    const token = await this.tokenSource(force).catch(() => null);
+    this.send({ type: 'auth', token });
+  }
+
+  private closeSocket(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const s = this.socket;
+    this.socket = null;
+    this.socketReady = false;
+    if (s) {
+      s.onclose = null;
+      s.onmessage = null;
+      s.onerror = null;
+      s.close();
+    }
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.reconnectTimer) return;
+    let s: MinimalSocket;
+    try {
+      s = this.openSocket(`${this.baseUrl.replace(/^http/, 'ws')}/api/live`);
+    } catch (e) {
+      for (const entry of this.entries.values()) entry.onError(new LocalApiError(0, 'unavailable', String(e)));
+      this.entries.clear();
+      return;
+    }
+    this.socket = s;
+    s.onopen = () => {
+      void (async () => {
+        await this.sendAuth(false);
+        if (this.socket !== s) return;
+        this.attempts = 0;
+        this.socketReady = true;
+        for (const [id, entry] of this.entries) this.sendListen(id, entry.target);
+      })();
+    };
+    s.onmessage = (ev) => this.onMessage(ev.data);
+    s.onerror = () => {};
+    s.onclose = () => {
+      if (this.socket !== s) return;
+      this.socket = null;
+      this.socketReady = false;
+      if (this.entries.size === 0) return;
+      const delay = Math.min(5000, this.baseDelay * 2 ** this.attempts);
+      this.attempts++;
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        if (this.entries.size > 0) this.ensureSocket();
+      }, delay);
+    };
+  }
+
+  private onMessage(raw: unknown): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(String(raw));
+    } catch {
+      return;
+    }
+    if (msg.type === 'auth-error') {
+      if (msg.code === 'id-token-expired') void this.sendAuth(true);
+      return;
+    }
+    const entry = typeof msg.id === 'number' ? this.entries.get(msg.id) : undefined;
+    if (!entry) return;
+    if (msg.type === 'error') {
+      this.entries.delete(msg.id as number);
+      entry.onError(new LocalApiError(0, String(msg.code ?? 'unknown'), String(msg.message ?? 'The listener failed.')));
+      return;
+    }
+    entry.onMessage(msg);
+  }
+}

@@ -1,0 +1,133 @@
+import { PlatformError } from '../errors';
+import type { GoogleAccount, GoogleAccountSignIn, GoogleAccountTokens, GoogleSignInOptions } from '../google_account';
+import { accountChooserPresenter, type AccountChooserPresenter } from './account_chooser';
+import { LocalApiError, type LocalConnection } from './local_connection';
+import type { SessionStorage } from './session_storage';
+
+export const GOOGLE_SESSION_KEY = 'kelto.local.googleSession';
+
+interface ServerAccount {
+  uid: string;
+  displayName: string;
+  email: string;
+  photoUrl: string | null;
+}
+
+const toGoogle = (a: ServerAccount): GoogleAccount => ({
+  id: a.uid,
+  email: a.email,
+  displayName: a.displayName,
+  photoUrl: a.photoUrl,
+});
+
+function platformError(e: unknown): PlatformError {
+  if (e instanceof PlatformError) return e;
+  if (e instanceof LocalApiError) {
+    return new PlatformError(e.status === 0 ? 'network_error' : 'sign_in_failed', e.message);
+  }
+  return new PlatformError('sign_in_failed', String((e as Error)?.message ?? e));
+}
+
+/**
+ * Google account sign-in against the local server's accounts. The app draws the chooser
+ * through the registered presenter; the chosen account's session is kept in storage.
+ */
+export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
+  options: GoogleSignInOptions | null = null;
+
+  constructor(
+    private readonly conn: LocalConnection,
+    private readonly storage: SessionStorage,
+    private readonly presenter: () => AccountChooserPresenter | null = accountChooserPresenter,
+  ) {}
+
+  configure(options: GoogleSignInOptions): void {
+    this.options = options;
+  }
+
+  async signIn(): Promise<GoogleAccount | null> {
+    const presenter = this.presenter();
+    if (!presenter) {
+      throw new PlatformError('sign_in_failed', 'No account chooser is available: the app has not registered one.');
+    }
+    let accounts: ServerAccount[];
+    try {
+      accounts = (await this.conn.request<{ accounts: ServerAccount[] }>('GET', '/api/auth/accounts', { auth: false })).accounts;
+    } catch (e) {
+      throw platformError(e);
+    }
+    const createAccount = async (name: string, email: string): Promise<GoogleAccount> => {
+      try {
+        const res = await this.conn.request<{ account: ServerAccount }>('POST', '/api/auth/accounts', {
+          json: { displayName: name, email },
+          auth: false,
+        });
+        return toGoogle(res.account);
+      } catch (e) {
+        // The chooser shows this message next to the form.
+        throw new Error(e instanceof LocalApiError ? e.message : String(e));
+      }
+    };
+    const chosen = await presenter.choose(accounts.map(toGoogle), createAccount);
+    if (!chosen) return null;
+    try {
+      const res = await this.conn.request<{ account: ServerAccount; googleSession: string }>('POST', '/api/auth/google/signin', {
+        json: { uid: chosen.id },
+        auth: false,
+      });
+      const previous = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
+      await this.storage.set(GOOGLE_SESSION_KEY, res.googleSession);
+      if (previous) void this.endOnServer(previous);
+      return toGoogle(res.account);
+    } catch (e) {
+      throw platformError(e);
+    }
+  }
+
+  async signInSilently(): Promise<GoogleAccount | null> {
+    const googleSession = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
+    if (!googleSession) return null;
+    try {
+      const res = await this.conn.request<{ account: ServerAccount | null }>('POST', '/api/auth/google/session', {
+        json: { googleSession },
+        auth: false,
+      });
+      if (!res.account) {
+        await this.storage.remove(GOOGLE_SESSION_KEY).catch(() => {});
+        return null;
+      }
+      return toGoogle(res.account);
+    } catch {
+      return null;
+    }
+  }
+
+  async getTokens(account: GoogleAccount): Promise<GoogleAccountTokens> {
+    const googleSession = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
+    if (!googleSession) throw new PlatformError('sign_in_required', 'The account is not signed in.');
+    try {
+      const session = await this.conn.request<{ account: ServerAccount | null }>('POST', '/api/auth/google/session', {
+        json: { googleSession },
+        auth: false,
+      });
+      if (session.account?.uid !== account.id) throw new PlatformError('sign_in_required', 'This account is not the signed-in account.');
+      const tokens = await this.conn.request<{ idToken: string; accessToken: string }>('POST', '/api/auth/google/tokens', {
+        json: { googleSession },
+        auth: false,
+      });
+      return { idToken: tokens.idToken ?? null, accessToken: tokens.accessToken ?? null };
+    } catch (e) {
+      throw platformError(e);
+    }
+  }
+
+  private async endOnServer(googleSession: string): Promise<void> {
+    await this.conn.request('POST', '/api/auth/google/signout', { json: { googleSession }, auth: false }).catch(() => {});
+  }
+
+  async signOut(): Promise<void> {
+    const googleSession = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
+    await this.storage.remove(GOOGLE_SESSION_KEY);
+    if (googleSession) await this.endOnServer(googleSession);
+  }
+}

@@ -1,0 +1,52 @@
+import { StorageError } from '../errors';
+import { validateObjectPath, type ObjectStore } from '../object_store';
+import { LocalApiError, type LocalConnection } from './local_connection';
+
+function storageError(e: unknown): StorageError {
+  if (e instanceof StorageError) return e;
+  if (e instanceof LocalApiError) {
+    const code =
+      e.code === 'permission-denied'
+        ? 'unauthorized'
+        : e.code === 'id-token-expired'
+          ? 'unauthenticated'
+          : e.code === 'unavailable'
+            ? 'retry-limit-exceeded'
+            : ['object-not-found', 'unauthenticated', 'invalid-argument'].includes(e.code)
+              ? e.code
+              : 'unknown';
+    return new StorageError(code, e.message);
+  }
+  return new StorageError('unknown', String((e as Error)?.message ?? e));
+}
+
+/** The object store on the local cloud server. */
+export class LocalObjectStore implements ObjectStore {
+  constructor(private readonly conn: LocalConnection) {}
+
+  private async call<T>(path: string, run: (query: string) => Promise<T>): Promise<T> {
+    const problem = validateObjectPath(path);
+    if (problem) throw new StorageError('invalid-argument', problem);
+    try {
+      return await run(`path=${encodeURIComponent(path)}`);
+    } catch (e) {
+      throw storageError(e);
+    }
+  }
+
+  put(path: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    return this.call(path, async (q) => {
+      await this.conn.request('PUT', `/api/objects?${q}`, { body: bytes, headers: { 'Content-Type': contentType } });
+    });
+  }
+
+  getDownloadUrl(path: string): Promise<string> {
+    return this.call(path, async (q) => (await this.conn.request<{ url: string }>('GET', `/api/objects/url?${q}`)).url);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.call(path, async (q) => {
+      await this.conn.request('DELETE', `/api/objects?${q}`);
+    });
+  }
+}
