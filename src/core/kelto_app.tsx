@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { buildKeltoTheme } from './app_theme';
 import { AccountChooser } from '../ui/common/account_chooser';
 import { MessengerHost } from '../ui/common/messenger';
+import { PaymentSheetHost } from '../ui/common/payment_sheet_modal';
 import { APP_TITLE, AppRoutes, INITIAL_ROUTE, linkingPaths, type RouteParams } from './routes';
 
 const Stack = createNativeStackNavigator<RouteParams>();
@@ -38,6 +39,7 @@ export function KeltoApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <MessengerHost />
+        <PaymentSheetHost />
         <AccountChooser />
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,0 +1,169 @@
+import React, { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { formatMoney } from '../../core/text';
+import {
+  CardFormError,
+  LocalPaymentSheet,
+  type PaymentSheetSession,
+} from '../../platform/local/local_payment_sheet';
+import { useRegistry, useStore } from '../../state/registry_react';
+
+/** "4242424242424242" as "4242 4242 4242 4242", as the payer types it. */
+export function formatCardNumber(text: string): string {
+  const digits = text.replace(/\D/g, '').slice(0, 19);
+  return digits.replace(/(\d{4})(?=\d)/g, '$1 ');
+}
+
+/** "1230" as "12 / 30"; deleting past the separator removes it. */
+export function formatExpiry(text: string): string {
+  const digits = text.replace(/\D/g, '').slice(0, 4);
+  if (digits.length <= 2)
+    return digits.length === 2 && text.trim().endsWith('/') ? `${digits} / ` : digits;
+  return `${digits.slice(0, 2)} / ${digits.slice(2)}`;
+}
+
+function SheetForm({ session }: { session: PaymentSheetSession }) {
+  const theme = useTheme();
+  const [number, setNumber] = useState('');
+  const [expiry, setExpiry] = useState('');
+  const [cvc, setCvc] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const pay = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await session.submit({ number, expiry, cvc });
+    } catch (e) {
+      // Only form mistakes come back here; the sheet has closed for anything else.
+      setError(e instanceof CardFormError ? e.message : String((e as Error)?.message ?? e));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View
+      style={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+      accessibilityViewIsModal
+    >
+      <View style={styles.header}>
+        <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+          {session.merchantDisplayName}
+        </Text>
+        <Button onPress={session.cancel} disabled={busy} accessibilityLabel="Cancel">
+          Cancel
+        </Button>
+      </View>
+      <TextInput
+        label="Card number"
+        accessibilityLabel="Card number"
+        mode="outlined"
+        value={number}
+        onChangeText={(t) => setNumber(formatCardNumber(t))}
+        keyboardType="number-pad"
+        autoComplete="cc-number"
+        placeholder="1234 1234 1234 1234"
+        disabled={busy}
+        style={styles.field}
+      />
+      <View style={styles.row}>
+        <TextInput
+          label="MM / YY"
+          accessibilityLabel="MM / YY"
+          mode="outlined"
+          value={expiry}
+          onChangeText={(t) => setExpiry(formatExpiry(t))}
+          keyboardType="number-pad"
+          autoComplete="cc-exp"
+          disabled={busy}
+          style={[styles.field, styles.half]}
+        />
+        <TextInput
+          label="CVC"
+          accessibilityLabel="CVC"
+          mode="outlined"
+          value={cvc}
+          onChangeText={(t) => setCvc(t.replace(/\D/g, '').slice(0, 4))}
+          keyboardType="number-pad"
+          autoComplete="cc-csc"
+          secureTextEntry
+          disabled={busy}
+          style={[styles.field, styles.half]}
+        />
+      </View>
+      <HelperText type="error" visible={error !== null}>
+        {error ?? ''}
+      </HelperText>
+      <Button
+        mode="contained"
+        onPress={() => void pay()}
+        loading={busy}
+        disabled={busy}
+        style={styles.pay}
+      >
+        {`Pay ${formatMoney(session.amount / 100)}`}
+      </Button>
+    </View>
+  );
+}
+
+function SheetModal({ sheet }: { sheet: LocalPaymentSheet }) {
+  const session = useStore(sheet);
+  useEffect(() => sheet.attachHost(), [sheet]);
+  return (
+    <Modal
+      visible={session !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={() => session?.cancel()}
+    >
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        style={styles.backdrop}
+      >
+        <Pressable
+          style={styles.dismiss}
+          onPress={() => session?.cancel()}
+          accessibilityLabel="Close payment sheet"
+        />
+        {session ? <SheetForm key={session.id} session={session} /> : null}
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+/** Draws the app's own payment sheet when the platform uses it; mounted once at the root. */
+export function PaymentSheetHost() {
+  const { platform } = useRegistry();
+  const sheet = platform.paymentSheet;
+  return sheet instanceof LocalPaymentSheet ? <SheetModal sheet={sheet} /> : null;
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  dismiss: { flex: 1 },
+  sheet: {
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: 20,
+    paddingBottom: 32,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 8,
+  },
+  title: { fontWeight: '700' },
+  field: { marginTop: 8 },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  pay: { marginTop: 4 },
+});
