@@ -1,7 +1,8 @@
 import type { BuildSettings } from '../../core/config';
-import { MemoryAudioPlayer, MemoryFilePicker, MemoryFiles, MemoryPaymentSheet, UnavailableStoreBilling } from '../memory';
+import { MemoryFilePicker, MemoryFiles, MemoryPaymentSheet, UnavailableStoreBilling } from '../memory';
 import { AsyncStoragePreferences } from '../native/async_storage_preferences';
 import { Id3TagReader } from '../id3/id3_tag_reader';
+import { ExpoAudioPlayer } from '../native/expo_audio_player';
 import type { PlatformServices } from '../platform';
 import { registerAdapter } from '../registration';
 
@@ -13,7 +14,7 @@ export type DeviceAdapters = Pick<
 
 export function createDeviceAdapters(_settings: BuildSettings): DeviceAdapters {
   return {
-    createAudioPlayer: () => new MemoryAudioPlayer(),
+    createAudioPlayer: () => new ExpoAudioPlayer(),
     preferences: registerAdapter('preferences', () => new AsyncStoragePreferences()),
     files: registerAdapter('files', () => new MemoryFiles()),
     filePicker: registerAdapter('file picker', () => new MemoryFilePicker()),
