@@ -1,0 +1,130 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React, { useEffect, useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { captureLog } from '../../core/logger';
+import { createMemoryPlatform } from '../../platform/memory';
+import { authProvider } from '../../state/auth_providers';
+import { renderScreen } from '../auth/identity_harness';
+import { HomeShell } from './home_shell';
+
+// Each tab page counts its mockMounts and keeps a counter, so a page that is rebuilt shows it.
+const mockMounts: Record<string, number> = {};
+function mockPage(name: string) {
+  return function FakePage() {
+    const [count, setCount] = useState(0);
+    useEffect(() => {
+      mockMounts[name] = (mockMounts[name] ?? 0) + 1;
+    }, []);
+    return (
+      <Pressable onPress={() => setCount((c) => c + 1)} accessibilityRole="button">
+        <Text>{`${name} ${count}`}</Text>
+      </Pressable>
+    );
+  };
+}
+jest.mock('../beats/beats_screen', () => ({ BeatsScreen: mockPage('beats') }));
+jest.mock('../cart/cart_screen', () => ({ CartScreen: mockPage('cart') }));
+jest.mock('../mybeats/my_beats_screen', () => ({ MyBeatsScreen: mockPage('purchases') }));
+jest.mock('../sell/sell_beats_screen', () => ({ SellBeatsScreen: mockPage('sell') }));
+jest.mock('../analytics/sales_analytics_screen', () => ({ SalesAnalyticsScreen: mockPage('analytics') }));
+
+const NOVA = { uid: 'u1', displayName: 'Nova G', email: 'nova@example.com', photoUrl: null };
+
+async function shell(options: { signedIn?: boolean; doc?: Record<string, unknown>; googlePhoto?: string | null } = {}) {
+  const platform = createMemoryPlatform();
+  platform.cloudAuth.users.set('u1', { ...NOVA, photoUrl: options.googlePhoto ?? null });
+  if (options.signedIn ?? true) platform.cloudAuth.setCurrentUser({ ...NOVA, photoUrl: options.googlePhoto ?? null });
+  if (options.doc) await platform.db.setDoc('users', 'u1', options.doc);
+  const h = renderScreen('/home', HomeShell, { platform });
+  await act(async () => {
+    await h.registry.read(authProvider).init();
+  });
+  return h;
+}
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+  for (const k of Object.keys(mockMounts)) delete mockMounts[k];
+});
+afterEach(() => log.stop());
+
+describe('HomeShell tabs', () => {
+  test('builds all five pages at once and keeps each one alive across switches', async () => {
+    await shell();
+    expect(Object.keys(mockMounts).sort()).toEqual(['analytics', 'beats', 'cart', 'purchases', 'sell']);
+    const tabs = ['Beats', 'Cart', 'Purchases', 'Sell Beats', 'Analytics'].map((l) => screen.getByRole('tab', { name: l }));
+    expect(tabs[0].props.accessibilityState.selected).toBe(true);
+
+    fireEvent.press(tabs[1]);
+    fireEvent.press(screen.getByText('cart 0'));
+    fireEvent.press(screen.getByText('cart 1'));
+    fireEvent.press(tabs[0]);
+    expect(screen.queryByText('cart 2')).toBeNull(); // hidden pages are out of reach
+    expect(screen.getByText('beats 0')).toBeTruthy();
+    fireEvent.press(tabs[1]);
+    fireEvent.press(tabs[1]); // the current tab again changes nothing
+    expect(screen.getByText('cart 2')).toBeTruthy();
+    expect(Object.values(mockMounts)).toEqual([1, 1, 1, 1, 1]);
+  });
+});
+
+describe('HomeShell account control', () => {
+  test('without any picture both avatars show a person icon', async () => {
+    await shell({ doc: { displayName: 'Nova G' } });
+    fireEvent.press(await screen.findByLabelText('Nova G'));
+    await waitFor(() => expect(screen.getAllByTestId('avatar-person')).toHaveLength(2));
+    expect(screen.queryByTestId('avatar-picture')).toBeNull();
+  });
+
+  test.each([
+    ['the artist name', { displayName: 'Nova G', artistName: 'Nova Beats' }, 'Nova Beats'],
+    ['an empty stored display name', { displayName: '' }, ''],
+    ['the Google name when the stored profile cannot be read', { displayName: 'Stored', isCreator: 'yes' }, 'Nova G'],
+  ])('the header shows %s while the button keeps the Google name', async (_name, doc, header) => {
+    await shell({ doc });
+    fireEvent.press(await screen.findByLabelText('Nova G'));
+    const entry = await screen.findByTestId('account-menu-header');
+    await waitFor(() => expect(within(entry).getByText(header, { exact: true })).toBeTruthy());
+  });
+
+  test('a stored picture wins over the Google photo', async () => {
+    await shell({ doc: { displayName: 'N', profilePictureUrl: 'https://pics/stored.png' }, googlePhoto: 'https://pics/google.png' });
+    await waitFor(() => expect(screen.getByTestId('avatar-picture').props.source).toEqual({ uri: 'https://pics/stored.png' }));
+  });
+
+  test.each(['account-menu-header', 'Edit Profile'])('choosing %s opens the profile editor', async (entry) => {
+    const h = await shell({ doc: { displayName: 'N' } });
+    fireEvent.press(await screen.findByLabelText('Nova G'));
+    fireEvent.press(entry === 'Edit Profile' ? await screen.findByText(entry) : await screen.findByTestId(entry));
+    expect(await screen.findByText('page /profile/edit')).toBeTruthy();
+    expect(h.stacks.at(-1)).toEqual(['/home', '/profile/edit']);
+  });
+
+  test('signing out keeps the shell and its pages, and the sign-in button takes over', async () => {
+    const h = await shell({ doc: { displayName: 'N' } });
+    fireEvent.press(screen.getByText('beats 0'));
+    fireEvent.press(await screen.findByLabelText('Nova G'));
+    fireEvent.press(await screen.findByText('Sign out'));
+    await act(async () => {});
+    expect(screen.getByLabelText('Sign in with Google')).toBeTruthy();
+    expect(screen.getByText('beats 1')).toBeTruthy();
+    expect(h.stacks).toEqual([]);
+  });
+
+  test('a failed sign-in from the shell shows the controller\'s message', async () => {
+    const h = await shell({ signedIn: false });
+    h.platform.googleSignIn.chooser = async () => null;
+    fireEvent.press(screen.getByLabelText('Sign in with Google'));
+    expect(await screen.findByText('Sign-in failed: Sign-in was canceled.')).toBeTruthy();
+  });
+
+  test('signing in from the shell brings the menu back without navigating', async () => {
+    const h = await shell({ signedIn: false });
+    h.platform.googleSignIn.chooser = async () => ({ id: 'u1', email: 'nova@example.com', displayName: 'Nova G', photoUrl: null });
+    fireEvent.press(screen.getByLabelText('Sign in with Google'));
+    expect(await screen.findByLabelText('Nova G')).toBeTruthy();
+    expect(h.stacks).toEqual([]);
+  });
+});
