@@ -1,7 +1,252 @@
-import React from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BarePage } from '../common/bare_page';
+import { argb } from '../../core/app_theme';
+import { errorText, Exception } from '../../core/errors';
+import { formatMoney } from '../../core/text';
+import { LicenseFormat, type CartItem } from '../../data/models';
+import {
+  authProvider,
+  billingServiceProvider,
+  cartProvider,
+  entitlementsProvider,
+  stripeServiceProvider,
+} from '../../state/providers';
+import type { Registry } from '../../state/registry';
+import { useRead, useRegistry, useWatch } from '../../state/registry_react';
+import { Glass } from '../common/glass';
+import { GlassPresets } from '../common/glass_style';
+import { messengerProvider } from '../common/messenger';
 
-export function CartScreen() {
-  return <BarePage name="Cart" />;
+export const GREEN_ACCENT = argb(0xff69f0ae);
+export const ERROR_RED = argb(0xfff44336);
+const DIM = 'rgba(255, 255, 255, 0.6)';
+/** The floating bars of the home shell lie over the page. */
+const TOP_CLEARANCE = 80;
+const BOTTOM_CLEARANCE = 88;
+
+export type CheckoutOutcome =
+  | { readonly kind: 'done'; readonly message: string }
+  | { readonly kind: 'failed'; readonly error: string };
+
+export function checkoutLabel(lines: number): string {
+  return lines > 1 ? `Checkout (${lines} beats)` : 'Checkout';
 }
+
+/** The sum of the line prices in cart order. */
+export function cartTotal(lines: readonly CartItem[]): number {
+  return lines.reduce((sum, line) => sum + line.beat.price, 0.0);
+}
+
+/**
+ * Checks every line, then buys them one after another: paid lines by card, free lines by
+ * granting them directly. The cart is emptied only when every line went through, also when
+ * the screen has gone away meanwhile.
+ */
+export async function _checkout(
+  registry: Registry,
+  lines: readonly CartItem[],
+): Promise<CheckoutOutcome> {
+  try {
+    const billing = registry.read(billingServiceProvider);
+    const cardPayments = registry.read(stripeServiceProvider) !== null;
+
+    const problems: string[] = [];
+    for (const { beat } of lines) {
+      if (beat.isActive !== true) problems.push(`${beat.title} (not available for sale)`);
+      else if (beat.price > 0 && !cardPayments && !(await billing.verifyBeatSku(beat.id))) {
+        problems.push(`${beat.title} (SKU not available)`);
+      }
+    }
+    if (problems.length > 0) {
+      return {
+        kind: 'failed',
+        error: `Some beats are not available for purchase:\n${problems.join('\n')}\n\nPlease contact support or remove them from cart.`,
+      };
+    }
+
+    let successes = 0;
+    const failures: string[] = [];
+    for (const { beat } of lines) {
+      try {
+        if (beat.isActive !== true) {
+          failures.push(`${beat.title}: Beat is not available for sale`);
+          continue;
+        }
+        if (beat.price !== 0) {
+          await billing.buyFullLicense(beat.id);
+        } else {
+          if (!registry.read(authProvider).state) throw new Exception('User not signed in');
+          const entitlements = registry.read(entitlementsProvider);
+          await entitlements.grant(beat.id, LicenseFormat.mp3);
+          await entitlements.grant(beat.id, LicenseFormat.wav);
+        }
+        successes++;
+      } catch (e) {
+        failures.push(`${beat.title}: ${errorText(e)}`);
+      }
+    }
+
+    const n = lines.length;
+    if (successes === n) {
+      registry.read(cartProvider).clear();
+      return { kind: 'done', message: `${n} beat${n > 1 ? 's' : ''} purchased successfully!` };
+    }
+    return {
+      kind: 'failed',
+      error: `Some purchases failed:\n${failures.join('\n')}\n\n${successes} of ${n} purchases completed.`,
+    };
+  } catch (e) {
+    return { kind: 'failed', error: `Checkout error: ${errorText(e)}` };
+  }
+}
+
+function CartLine({ item, onRemove }: { item: CartItem; onRemove: (item: CartItem) => void }) {
+  return (
+    <Glass
+      {...GlassPresets.standard}
+      margin={{ bottom: 12 }}
+      contentInset={{ top: 12, bottom: 12, left: 16, right: 4 }}
+    >
+      <View style={styles.line}>
+        <Icon source="music-note" size={28} color={argb(0xffe10600)} />
+        <View style={styles.lineText}>
+          <Text variant="titleMedium" style={styles.bold} numberOfLines={2}>
+            {item.beat.title}
+          </Text>
+          <Text variant="bodySmall" style={styles.dim}>
+            Full License (MP3 + WAV)
+          </Text>
+        </View>
+        <Text variant="titleMedium" style={[styles.bold, styles.green]}>
+          {formatMoney(item.beat.price)}
+        </Text>
+        <Tooltip title="Remove from cart">
+          <IconButton
+            icon="delete-outline"
+            accessibilityLabel="Remove from cart"
+            onPress={() => onRemove(item)}
+          />
+        </Tooltip>
+      </View>
+    </Glass>
+  );
+}
+
+/** The "Cart" tab: the lines, their total, and the checkout. */
+export function CartScreen() {
+  const registry = useRegistry();
+  const cart = useRead(cartProvider);
+  const lines = useWatch(cartProvider);
+  const safe = useSafeAreaInsets();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const remove = useCallback((item: CartItem) => cart.remove(item), [cart]);
+
+  const checkout = async () => {
+    if (busy) return;
+    const messenger = registry.read(messengerProvider);
+    setBusy(true);
+    setError(null);
+    const outcome = await _checkout(registry, lines);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (outcome.kind === 'done') messenger.success(outcome.message, 3000);
+    else setError(outcome.error);
+  };
+
+  if (lines.length === 0) {
+    return (
+      <View style={[styles.page, styles.empty]}>
+        <Icon source="cart-outline" size={96} color="rgba(255, 255, 255, 0.3)" />
+        <Text variant="titleMedium" style={[styles.dim, styles.emptyText]}>
+          Your cart is empty
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={[styles.list, { paddingTop: safe.top + TOP_CLEARANCE }]}>
+        {lines.map((item) => (
+          <CartLine key={item.beat.id} item={item} onRemove={remove} />
+        ))}
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: safe.bottom + BOTTOM_CLEARANCE }]}>
+        <View style={styles.totalRow}>
+          <Text variant="titleLarge">Total:</Text>
+          <Text variant="headlineSmall" style={[styles.bold, styles.green]} testID="cart-total">
+            {formatMoney(cartTotal(lines))}
+          </Text>
+        </View>
+        {error !== null ? (
+          <Glass {...GlassPresets.errorPanel} margin={{ bottom: 12 }} contentInset={12}>
+            <View style={styles.errorRow}>
+              <Icon source="alert-circle-outline" size={22} color={ERROR_RED} />
+              <Text style={styles.errorText} testID="cart-error">
+                {error}
+              </Text>
+            </View>
+          </Glass>
+        ) : null}
+        <Button
+          mode="contained"
+          onPress={() => void checkout()}
+          disabled={busy}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          buttonColor={busy ? '#616161' : undefined}
+          textColor={busy ? 'rgba(255, 255, 255, 0.8)' : undefined}
+          icon={busy ? () => <ActivityIndicator size="small" color="#fff" /> : undefined}
+          accessibilityState={{ disabled: busy, busy }}
+        >
+          {busy ? 'Processing...' : checkoutLabel(lines.length)}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  empty: { alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 12 },
+  list: { paddingHorizontal: 16, paddingBottom: 16 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  lineText: { flex: 1, marginHorizontal: 12 },
+  bold: { fontWeight: '700' },
+  dim: { color: DIM },
+  green: { color: GREEN_ACCENT },
+  footer: {
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.85)',
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: -4 },
+    shadowOpacity: 0.5,
+    shadowRadius: 10,
+    elevation: 12,
+  },
+  totalRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 12,
+  },
+  errorRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  errorText: { color: ERROR_RED, marginLeft: 8, flex: 1 },
+  button: { width: '100%', borderRadius: 12 },
+  buttonContent: { paddingVertical: 6 },
+});

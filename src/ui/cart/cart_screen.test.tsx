@@ -1,0 +1,228 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { buildKeltoTheme } from '../../core/app_theme';
+import { resolveSettings } from '../../core/config';
+import { LicenseFormat, type Beat } from '../../data/models';
+import { PaymentProviderError } from '../../platform/errors';
+import type { HttpClient } from '../../platform/http';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import {
+  authProvider,
+  cartProvider,
+  entitlementsProvider,
+  stripeServiceProvider,
+} from '../../state/providers';
+import { Registry } from '../../state/registry';
+import { RegistryProvider } from '../../state/registry_react';
+import { MessengerHost } from '../common/messenger';
+import { CartScreen } from './cart_screen';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const beat = (id: string, title: string, price: number, over: Partial<Beat> = {}): Beat => ({
+  id,
+  title,
+  artist: 'Mara',
+  previewUrl: '',
+  mp3Url: '',
+  wavUrl: '',
+  bpm: 0,
+  key: '',
+  price,
+  ownerId: 'seller-1',
+  ownerName: 'Mara',
+  isActive: true,
+  googlePlaySku: `beat_${id}_full_license`,
+  ...over,
+});
+
+/** The payment backend: every create succeeds, every confirm says the payment went through. */
+const backend: HttpClient = async (url) => {
+  const body = url.endsWith('/create-payment-intent')
+    ? { clientSecret: 'pi_1_secret_x', paymentIntentId: 'pi_1' }
+    : {};
+  return new Response(JSON.stringify(body), { status: 200 });
+};
+
+async function setup(beats: Beat[], options: { signedIn?: boolean; cardPayments?: boolean } = {}) {
+  const platform: MemoryPlatform = createMemoryPlatform({ http: backend });
+  if (options.signedIn ?? true) {
+    platform.cloudAuth.setCurrentUser({
+      uid: 'buyer-1',
+      displayName: 'Buyer',
+      email: 'b@example.com',
+      photoUrl: null,
+    });
+  }
+  for (const b of beats) {
+    const { id, createdAt: _c, ...fields } = b;
+    await platform.db.setDoc('beats', id, { ...fields });
+  }
+  await platform.db.setDoc('users', 'seller-1', { totalEarnings: 0, pendingPayouts: 0 });
+  const registry = new Registry({
+    platform,
+    settings: resolveSettings({ backend: 'memory', paymentBackendUrl: 'http://localhost:8080' }),
+    overrides: options.cardPayments === false ? [[stripeServiceProvider, null]] : [],
+  });
+  registry.read(authProvider);
+  await act(async () => {});
+  const cart = registry.read(cartProvider);
+  for (const b of beats) cart.add({ beat: b });
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <RegistryProvider registry={registry}>
+        <PaperProvider theme={buildKeltoTheme()}>
+          <CartScreen />
+          <MessengerHost />
+        </PaperProvider>
+      </RegistryProvider>
+    </SafeAreaProvider>,
+  );
+  return { platform, registry, cart, entitlements: registry.read(entitlementsProvider) };
+}
+
+async function checkout(label: string | RegExp) {
+  fireEvent.press(screen.getByText(label));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+describe('CartScreen', () => {
+  it('shows an empty cart', async () => {
+    await setup([]);
+    expect(screen.getByText('Your cart is empty')).toBeTruthy();
+    expect(screen.queryByText('Total:')).toBeNull();
+  });
+
+  it('shows the lines, their total and the checkout label, and removes a line', async () => {
+    const { cart } = await setup([beat('a', 'Alpha', 5), beat('b', 'Bravo', 14.5)]);
+    expect(screen.getByText('$5.00')).toBeTruthy();
+    expect(screen.getByText('$14.50')).toBeTruthy();
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('$19.50');
+    expect(screen.getAllByText('Full License (MP3 + WAV)')).toHaveLength(2);
+    expect(screen.getByText('Checkout (2 beats)')).toBeTruthy();
+
+    fireEvent.press(screen.getAllByLabelText('Remove from cart')[0]);
+    expect(cart.state.map((l) => l.beat.id)).toEqual(['b']);
+    expect(screen.getByText('Checkout')).toBeTruthy();
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('$14.50');
+  });
+
+  it('buys every paid line, records them, empties the cart and says so', async () => {
+    const { platform, cart, entitlements } = await setup([
+      beat('a', 'Alpha', 5),
+      beat('b', 'Bravo', 14.5),
+    ]);
+    await checkout('Checkout (2 beats)');
+    expect(await screen.findByText('2 beats purchased successfully!')).toBeTruthy();
+    expect(cart.state).toEqual([]);
+    expect(platform.paymentSheet.presented).toBe(2);
+    expect(entitlements.state.map((e) => [e.beatId, e.formats])).toEqual([
+      ['a', [LicenseFormat.mp3, LicenseFormat.wav]],
+      ['b', [LicenseFormat.mp3, LicenseFormat.wav]],
+    ]);
+    const purchases = await platform.db.getDocs({ collection: 'purchases', where: [] });
+    expect(purchases.docs.map((d) => d.data()?.beatId).sort()).toEqual(['a', 'b']);
+  });
+
+  it('goes on after a cancelled sheet, names the failed line and keeps the whole cart', async () => {
+    const { platform, cart, entitlements } = await setup([
+      beat('a', 'Alpha', 5),
+      beat('b', 'Bravo', 6),
+      beat('c', 'Charlie', 7),
+    ]);
+    let presented = 0;
+    platform.paymentSheet.outcome = async () => {
+      if (++presented === 2)
+        throw new PaymentProviderError('Canceled', 'The payment flow has been canceled');
+    };
+    await checkout('Checkout (3 beats)');
+    expect(await screen.findByTestId('cart-error')).toHaveTextContent(
+      'Some purchases failed:\nBravo: Exception: Stripe error: The payment flow has been canceled\n\n2 of 3 purchases completed.',
+    );
+    expect(cart.state.map((l) => l.beat.id)).toEqual(['a', 'b', 'c']);
+    expect(entitlements.state.map((e) => e.beatId)).toEqual(['a', 'c']);
+    expect(screen.getByText('Checkout (3 beats)')).toBeTruthy();
+  });
+
+  it('grants a free line directly, without a payment or a record', async () => {
+    const { platform, cart, entitlements } = await setup([beat('f', 'Freebie', 0)]);
+    await checkout('Checkout');
+    expect(await screen.findByText('1 beat purchased successfully!')).toBeTruthy();
+    expect(cart.state).toEqual([]);
+    expect(entitlements.state).toEqual([
+      { beatId: 'f', formats: [LicenseFormat.mp3, LicenseFormat.wav] },
+    ]);
+    expect(platform.paymentSheet.presented).toBe(0);
+    expect((await platform.db.getDocs({ collection: 'purchases', where: [] })).docs).toHaveLength(
+      0,
+    );
+  });
+
+  it('refuses a free line to a signed-out user', async () => {
+    const { cart } = await setup([beat('f', 'Freebie', 0)], { signedIn: false });
+    await checkout('Checkout');
+    expect(await screen.findByTestId('cart-error')).toHaveTextContent(
+      'Some purchases failed:\nFreebie: Exception: User not signed in\n\n0 of 1 purchases completed.',
+    );
+    expect(cart.state).toHaveLength(1);
+  });
+
+  it('blocks the whole checkout when any line cannot be sold', async () => {
+    const { platform, entitlements } = await setup([
+      beat('a', 'Alpha', 5),
+      beat('x', 'Retired', 9, { isActive: false }),
+    ]);
+    await checkout('Checkout (2 beats)');
+    expect(await screen.findByTestId('cart-error')).toHaveTextContent(
+      'Some beats are not available for purchase:\nRetired (not available for sale)\n\nPlease contact support or remove them from cart.',
+    );
+    expect(platform.paymentSheet.presented).toBe(0);
+    expect(entitlements.state).toEqual([]);
+  });
+
+  it('checks store SKUs only when there is no card payment service', async () => {
+    await setup([beat('a', 'Alpha', 5, { googlePlaySku: undefined })], { cardPayments: false });
+    await checkout('Checkout');
+    expect(await screen.findByTestId('cart-error')).toHaveTextContent(
+      'Some beats are not available for purchase:\nAlpha (SKU not available)\n\nPlease contact support or remove them from cart.',
+    );
+  });
+
+  it('lets a paid beat without a SKU through when card payments exist', async () => {
+    await setup([beat('a', 'Alpha', 5, { googlePlaySku: undefined })]);
+    await checkout('Checkout');
+    expect(await screen.findByText('1 beat purchased successfully!')).toBeTruthy();
+  });
+
+  it('reports a beat that has left the catalog', async () => {
+    const { platform } = await setup([beat('a', 'Alpha', 5)]);
+    await platform.db.deleteDoc('beats', 'a');
+    await checkout('Checkout');
+    expect(await screen.findByTestId('cart-error')).toHaveTextContent(
+      'Some purchases failed:\nAlpha: Bad state: Beat a not found\n\n0 of 1 purchases completed.',
+    );
+  });
+
+  it('shows "Processing..." and takes no second checkout while one runs', async () => {
+    const { platform } = await setup([beat('a', 'Alpha', 5)]);
+    let release: () => void = () => {};
+    platform.paymentSheet.outcome = () => new Promise<void>((resolve) => (release = resolve));
+    await checkout('Checkout');
+    expect(screen.getByText('Processing...')).toBeTruthy();
+    fireEvent.press(screen.getByText('Processing...'));
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(await screen.findByText('1 beat purchased successfully!')).toBeTruthy();
+    expect(platform.paymentSheet.presented).toBe(1);
+  });
+});
