@@ -1,5 +1,5 @@
 import type { BuildSettings } from '../../core/config';
-import { MemoryFilePicker, MemoryFiles, MemoryPaymentSheet, UnavailableStoreBilling } from '../memory';
+import { MemoryFilePicker, MemoryFiles } from '../memory';
 import { AsyncStoragePreferences } from '../native/async_storage_preferences';
 import { Id3TagReader } from '../id3/id3_tag_reader';
 import { ExpoAudioPlayer } from '../native/expo_audio_player';
@@ -20,7 +20,10 @@ export function createDeviceAdapters(_settings: BuildSettings): DeviceAdapters {
     filePicker: registerAdapter('file picker', () => new MemoryFilePicker()),
     tagReader: new Id3TagReader(),
     http: (input, init) => fetch(input, init),
-    billing: registerAdapter('store billing', () => new UnavailableStoreBilling()),
-    paymentSheet: registerAdapter('payment sheet', () => new MemoryPaymentSheet()),
+    // Required rather than imported: on Android these load native modules, and one that fails is only logged.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    billing: registerAdapter('store billing', () => require('../native/iap_store_billing').createStoreBilling()),
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    paymentSheet: registerAdapter('payment sheet', () => require('../native/stripe_payment_sheet').createStripePaymentSheet()),
   };
 }

@@ -9,6 +9,7 @@ import { LocalConnection, type LocalConnectionOptions } from './local_connection
 import { LocalDocumentDatabase } from './local_document_database';
 import { LocalGoogleAccountSignIn } from './local_google_account';
 import { LocalObjectStore } from './local_object_store';
+import { LocalPaymentSheet } from './local_payment_sheet';
 import { preferencesSessionStorage, webSessionStorage, type SessionStorage } from './session_storage';
 
 export { LocalCloudAuth } from './local_cloud_auth';
@@ -51,5 +52,6 @@ export function createLocalPlatform(settings: BuildSettings, options: LocalPlatf
     objects: new LocalObjectStore(conn),
     cloudAuth: new LocalCloudAuth(conn, storage),
     googleSignIn: new LocalGoogleAccountSignIn(conn, storage),
+    paymentSheet: new LocalPaymentSheet(settings.localServerUrl, device.http),
   };
 }
