@@ -1,7 +1,491 @@
-import React from 'react';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, TextInput, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Button, Chip, IconButton, Text, useTheme } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { BarePage } from '../common/bare_page';
+import { errorText } from '../../core/errors';
+import type { Beat } from '../../data/models';
+import type { PlayerState } from '../../platform/audio_player';
+import { audioServiceProvider } from '../../services/audio_service';
+import { authProvider } from '../../state/auth_providers';
+import { cartProvider } from '../../state/cart_controller';
+import type { AsyncValue } from '../../state/registry_react';
+import { useFamily, useFuture, useRead, useRegistry, useSelect, useWatch } from '../../state/registry_react';
+import { SearchFilterType } from '../../state/search_filter_type';
+import { beatsFutureProvider, paginatedBeatsProvider, searchStateProvider, type SearchState } from '../../state/search_state';
+import { ValueStore } from '../../state/store';
+import { Glass } from '../common/glass';
+import { GlassPresets, symmetric } from '../common/glass_style';
+import { useMessenger } from '../common/messenger';
+import { BeatCard, type BeatCardActions } from './beat_card';
+import { CHIP_LABELS, _getSearchHint, countText, displayList, previewAddress } from './beats_text';
 
-export function BeatsScreen() {
-  return <BarePage name="Beats" />;
+/** How long typing must pause before the shown results are refreshed. */
+export const SEARCH_DELAY_MS = 500;
+/** Empty space under the last card, above the shell's floating navigation bar. */
+const LIST_BOTTOM_GAP = 96;
+/** The shell's floating app bar (8 from the top edge, 56 high) lies over the page's top. */
+const APP_BAR_SPACE = 8 + 56 + 4;
+/** Where the list keeps its scroll offset while the page lives. */
+const LIST_STORAGE_KEY = 'beats_list';
+
+interface Loaded {
+  beats: readonly Beat[];
+  hasMore: boolean;
 }
+
+/** The catalog page: browse, search, preview and buy. */
+export function BeatsScreen() {
+  const registry = useRegistry();
+  const navigation = useNavigation();
+  const messenger = useMessenger();
+  const audio = useRead(audioServiceProvider);
+  const searchController = useRead(searchStateProvider);
+  const cart = useRead(cartProvider);
+  const search = useWatch(searchStateProvider);
+  const cartLines = useWatch(cartProvider);
+  const signedIn = useSelect(authProvider, (user) => user !== null);
+  const safeArea = useContext(SafeAreaInsetsContext);
+
+  const [text, setText] = useState('');
+  const [currentId, setCurrentId] = useState<string | null>(null);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+
+  // Values the async steps read after an await.
+  const mounted = useRef(true);
+  const busy = useRef(false);
+  const textRef = useRef('');
+  const currentRef = useRef<string | null>(null);
+  const listRef = useRef<readonly Beat[]>([]);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const scrollOffsets = useRef(new Map<string, number>());
+
+  // The player's state as reported since this page was created; only the current card reads it.
+  const playerState = useMemo(() => new ValueStore<PlayerState | null>(null), []);
+  useEffect(() => audio.stateStream.listen((s) => playerState.set(s)), [audio, playerState]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  const setCurrent = (id: string) => {
+    currentRef.current = id;
+    setCurrentId(id);
+  };
+
+  const _playBeat = useCallback(
+    async (beat: Beat, collapsePrevious = false): Promise<void> => {
+      if (busy.current) return;
+      busy.current = true;
+      try {
+        const previous = currentRef.current;
+        if (collapsePrevious && previous !== null) {
+          setExpanded((set) => without(set, previous));
+        }
+        await audio.stop();
+        const url = previewAddress(beat);
+        if (url === null) {
+          if (mounted.current) messenger.warning('No MP3 stream available for this beat', 4000);
+          return;
+        }
+        setCurrent(beat.id);
+        setExpanded((set) => (set.has(beat.id) ? set : new Set(set).add(beat.id)));
+        if (!mounted.current) return;
+        messenger.show(`Loading: ${beat.title}`);
+        await audio.playUrl(url);
+      } catch (e) {
+        if (!mounted.current) return;
+        messenger.error(`Playback error: ${errorText(e)}`);
+      } finally {
+        busy.current = false;
+      }
+    },
+    [audio, messenger],
+  );
+
+  const openArtist = useCallback(
+    (beat: Beat) => navigation.dispatch(StackActions.push('/artist', { userId: beat.ownerId, artistName: beat.ownerName })),
+    [navigation],
+  );
+
+  const actions = useMemo<BeatCardActions>(
+    () => ({
+      toggle: (id) => setExpanded((set) => (set.has(id) ? without(set, id) : new Set(set).add(id))),
+      play: (beat) => void _playBeat(beat),
+      previous: (index) => {
+        const list = listRef.current;
+        if (list.length === 0) return Promise.resolve();
+        return _playBeat(list[(index - 1 + list.length) % list.length], true);
+      },
+      next: (index) => {
+        const list = listRef.current;
+        if (list.length === 0) return Promise.resolve();
+        return _playBeat(list[(index + 1) % list.length], true);
+      },
+      openArtist,
+      buy: (beat) => {
+        cart.add({ beat });
+        if (mounted.current) messenger.success(`Added "${beat.title}" to cart`);
+      },
+    }),
+    [_playBeat, openArtist, cart, messenger],
+  );
+
+  const onChangeText = (value: string) => {
+    setText(value);
+    textRef.current = value;
+    searchController.updateQuery(value);
+    searchController.resetPage();
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (!mounted.current || textRef.current !== value) return;
+      if (value !== '') void registry.invalidate(paginatedBeatsProvider, searchController.state);
+      else void registry.invalidate(beatsFutureProvider);
+    }, SEARCH_DELAY_MS);
+    timers.current.add(timer);
+  };
+
+  const clear = () => {
+    setText('');
+    textRef.current = '';
+    searchController.updateQuery('');
+    searchController.resetPage();
+    void registry.invalidate(beatsFutureProvider);
+  };
+
+  const selectChip = (type: SearchFilterType) => {
+    if (type === search.filterType) return;
+    searchController.updateFilterType(type);
+    searchController.resetPage();
+    setText('');
+    textRef.current = '';
+    const now = searchController.state;
+    if (now.query !== '') void registry.invalidate(paginatedBeatsProvider, now);
+    else void registry.invalidate(beatsFutureProvider);
+  };
+
+  const page = (direction: 'previous' | 'next', builtWith: SearchState) => {
+    if (direction === 'previous') searchController.previousPage();
+    else searchController.nextPage();
+    // Coming back to the page being left fetches it again.
+    void registry.invalidate(paginatedBeatsProvider, builtWith);
+  };
+
+  if (!signedIn) return <Centered testID="beats_loading" />;
+
+  const searching = search.query !== '';
+  const inCart = new Set(cartLines.map((line) => line.beat.id));
+
+  const content = (value: AsyncValue<Loaded>, retry: () => void) => (
+    <CatalogContent
+      value={value}
+      retry={retry}
+      search={search}
+      searching={searching}
+      currentId={currentId}
+      expanded={expanded}
+      inCart={inCart}
+      actions={actions}
+      audio={audio}
+      playerState={playerState}
+      listRef={listRef}
+      scrollOffsets={scrollOffsets.current}
+      onPage={page}
+      onRefresh={() => void registry.invalidate(beatsFutureProvider)}
+    />
+  );
+
+  return (
+    <View style={[styles.page, { paddingTop: (safeArea?.top ?? 0) + APP_BAR_SPACE }]}>
+      {/* The bar stays while a new page loads, so typing is never cut off. */}
+      <SearchBar text={text} search={search} onChangeText={onChangeText} onClear={clear} onSelectChip={selectChip} />
+      {searching ? (
+        <SearchSource search={search}>{content}</SearchSource>
+      ) : (
+        <BrowseSource>{content}</BrowseSource>
+      )}
+    </View>
+  );
+}
+
+function without(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  if (!set.has(id)) return set;
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+}
+
+type Render = (value: AsyncValue<Loaded>, retry: () => void) => React.ReactElement;
+
+function BrowseSource({ children }: { children: Render }) {
+  const registry = useRegistry();
+  const value = useFuture(beatsFutureProvider);
+  const loaded = useMemo(() => mapValue(value, (beats) => ({ beats, hasMore: false })), [value]);
+  return children(loaded, () => void registry.invalidate(beatsFutureProvider));
+}
+
+function SearchSource({ search, children }: { search: SearchState; children: Render }) {
+  const registry = useRegistry();
+  const value = useFamily(paginatedBeatsProvider, search);
+  const loaded = useMemo(() => mapValue(value, (r) => ({ beats: r.beats, hasMore: r.hasMore })), [value]);
+  return children(loaded, () => void registry.invalidate(paginatedBeatsProvider, search));
+}
+
+function mapValue<A, B>(value: AsyncValue<A>, f: (a: A) => B): AsyncValue<B> {
+  if (value.status === 'data') return { ...value, data: f(value.data) };
+  if (value.status === 'error') return { ...value, data: value.data === undefined ? undefined : f(value.data) };
+  return value;
+}
+
+function Centered({ testID }: { testID?: string }) {
+  return (
+    <View style={styles.centered} testID={testID}>
+      <ActivityIndicator />
+    </View>
+  );
+}
+
+interface SearchBarProps {
+  text: string;
+  search: SearchState;
+  onChangeText(text: string): void;
+  onClear(): void;
+  onSelectChip(type: SearchFilterType): void;
+}
+
+function SearchBar({ text, search, onChangeText, onClear, onSelectChip }: SearchBarProps) {
+  const theme = useTheme();
+  return (
+    <View style={styles.searchArea}>
+      <Glass {...GlassPresets.dark} contentInset={symmetric(12, 4)}>
+        <View style={styles.searchRow}>
+          <MaterialCommunityIcons name="magnify" size={22} color={theme.colors.onSurfaceVariant} />
+          <TextInput
+            value={text}
+            onChangeText={onChangeText}
+            placeholder={_getSearchHint(search.filterType)}
+            placeholderTextColor={theme.colors.onSurfaceVariant}
+            style={[styles.searchInput, { color: theme.colors.onSurface }]}
+            accessibilityLabel="Search"
+            testID="search_field"
+            autoCorrect={false}
+            autoCapitalize="none"
+          />
+          {search.query !== '' ? <IconButton icon="close" accessibilityLabel="Clear search" onPress={onClear} /> : null}
+        </View>
+      </Glass>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        {CHIP_LABELS.map(([type, label]) => (
+          <FilterChip key={type} label={label} selected={type === search.filterType} onPress={() => onSelectChip(type)} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** One filter chip: the selected one is bold and white with a check mark on a tinted ground. */
+function _buildFilterChip(label: string, selected: boolean, onPress: () => void, primary: string) {
+  return (
+    <Chip
+      selected={selected}
+      showSelectedCheck={selected}
+      onPress={onPress}
+      accessibilityState={{ selected }}
+      style={[styles.chip, selected && { backgroundColor: tint(primary, 0.3) }]}
+      textStyle={selected ? styles.chipSelected : styles.chipPlain}
+    >
+      {label}
+    </Chip>
+  );
+}
+
+function FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const theme = useTheme();
+  return _buildFilterChip(label, selected, onPress, theme.colors.primary);
+}
+
+/** An "rgba(...)" colour at another opacity. */
+function tint(rgba: string, alpha: number): string {
+  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(rgba);
+  return m ? `rgba(${m[1]}, ${m[2]}, ${m[3]}, ${alpha})` : rgba;
+}
+
+interface CatalogContentProps {
+  value: AsyncValue<Loaded>;
+  retry(): void;
+  search: SearchState;
+  searching: boolean;
+  currentId: string | null;
+  expanded: ReadonlySet<string>;
+  inCart: ReadonlySet<string>;
+  actions: BeatCardActions;
+  audio: import('../../services/audio_service').AudioService;
+  playerState: ValueStore<PlayerState | null>;
+  listRef: React.MutableRefObject<readonly Beat[]>;
+  scrollOffsets: Map<string, number>;
+  onPage(direction: 'previous' | 'next', builtWith: SearchState): void;
+  onRefresh(): void;
+}
+
+function CatalogContent(props: CatalogContentProps) {
+  const { value, search, searching, listRef } = props;
+  const theme = useTheme();
+  const insets = useContext(SafeAreaInsetsContext);
+  const beats = value.data?.beats;
+  const list = useMemo(() => displayList(beats ?? []), [beats]);
+  // The previous and next actions step through the cards as shown.
+  useEffect(() => {
+    listRef.current = list;
+  }, [list, listRef]);
+
+  if (value.status === 'loading') return <Centered testID="beats_loading" />;
+  if (value.status === 'error') {
+    return (
+      <View style={styles.centered} testID="beats_error">
+        <MaterialCommunityIcons name="alert-circle-outline" size={48} color={theme.colors.error} />
+        <Text variant="titleMedium">Failed to load catalog</Text>
+        <Text style={[styles.centerText, { color: theme.colors.error }]}>{errorText(value.error)}</Text>
+        <Button mode="contained" icon="refresh" onPress={props.retry} style={styles.gapTop}>
+          Retry
+        </Button>
+      </View>
+    );
+  }
+
+  const hasMore = searching && value.data.hasMore;
+  const showPage = searching && (search.currentPage > 0 || hasMore);
+
+  return (
+    <View style={styles.flex}>
+      <View style={styles.countRow}>
+        <Text variant="bodyMedium" testID="beats_count">
+          {countText(list.length, searching)}
+        </Text>
+        {showPage ? <Text variant="bodyMedium" testID="beats_page">{`Page ${search.currentPage + 1}`}</Text> : null}
+      </View>
+      {list.length === 0 ? (
+        <View style={styles.centered}>
+          <MaterialCommunityIcons name="music-box-multiple-outline" size={56} color={theme.colors.onSurfaceVariant} />
+          <Text variant="titleMedium" style={styles.centerText}>
+            {searching ? 'No beats found matching your search' : 'No beats found'}
+          </Text>
+          <Text style={styles.centerText}>
+            {searching
+              ? 'Try adjusting your search or filter'
+              : 'Ensure your Firebase Storage contains files under the configured prefix (e.g., beats/).'}
+          </Text>
+          {searching ? null : (
+            <Button mode="contained" icon="refresh" onPress={props.onRefresh} style={styles.gapTop}>
+              Refresh
+            </Button>
+          )}
+        </View>
+      ) : (
+        <>
+          <BeatList {...props} list={list} bottomGap={showPage ? 16 : (insets?.bottom ?? 0) + LIST_BOTTOM_GAP} />
+          {showPage ? (
+            // Kept above the floating navigation bar, which the list itself scrolls behind.
+            <View style={[styles.pagingRow, { marginBottom: (insets?.bottom ?? 0) + LIST_BOTTOM_GAP }]}>
+              <Button
+                mode="contained"
+                icon="arrow-left"
+                buttonColor={tint(theme.colors.primary, 0.8)}
+                textColor="#FFFFFF"
+                disabled={search.currentPage < 1}
+                onPress={() => props.onPage('previous', search)}
+              >
+                Previous
+              </Button>
+              <Text variant="bodyMedium" style={styles.pageText}>{`Page ${search.currentPage + 1}`}</Text>
+              <Button
+                mode="contained"
+                icon="arrow-right"
+                contentStyle={styles.iconAfter}
+                buttonColor={tint(theme.colors.primary, 0.8)}
+                textColor="#FFFFFF"
+                disabled={!hasMore}
+                onPress={() => props.onPage('next', search)}
+              >
+                Next
+              </Button>
+            </View>
+          ) : null}
+        </>
+      )}
+    </View>
+  );
+}
+
+function BeatList(props: CatalogContentProps & { list: Beat[]; bottomGap: number }) {
+  const { list, currentId, expanded, inCart, actions, audio, playerState, scrollOffsets } = props;
+  const ref = useRef<FlatList<Beat>>(null);
+  const height = useRef(0);
+
+  const renderItem: ListRenderItem<Beat> = ({ item, index }) => (
+    <BeatCard
+      beat={item}
+      index={index}
+      isCurrent={item.id === currentId}
+      expanded={expanded.has(item.id)}
+      inCart={inCart.has(item.id)}
+      audio={audio}
+      playerState={playerState}
+      actions={actions}
+    />
+  );
+
+  // A hidden page has no height; when it shows again, go back to where the user was.
+  const onLayout = (e: LayoutChangeEvent) => {
+    const h = e.nativeEvent.layout.height;
+    const offset = scrollOffsets.get(LIST_STORAGE_KEY) ?? 0;
+    if (height.current === 0 && h > 0 && offset > 0) ref.current?.scrollToOffset({ offset, animated: false });
+    height.current = h;
+  };
+
+  return (
+    <FlatList
+      ref={ref}
+      style={styles.flex}
+      data={list}
+      keyExtractor={(beat) => `beat_${beat.id}`}
+      renderItem={renderItem}
+      extraData={[currentId, expanded, inCart]}
+      initialNumToRender={6}
+      maxToRenderPerBatch={6}
+      windowSize={3}
+      removeClippedSubviews
+      onLayout={onLayout}
+      onScroll={(e) => scrollOffsets.set(LIST_STORAGE_KEY, e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={100}
+      contentContainerStyle={{ paddingBottom: props.bottomGap }}
+      testID="beats_list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  flex: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  centerText: { textAlign: 'center' },
+  gapTop: { marginTop: 12 },
+  searchArea: { paddingHorizontal: 12, paddingTop: 12 },
+  searchRow: { flexDirection: 'row', alignItems: 'center' },
+  searchInput: { flex: 1, fontSize: 16, paddingVertical: 10, paddingHorizontal: 8 },
+  chips: { gap: 8, paddingVertical: 8 },
+  chip: { backgroundColor: 'transparent' },
+  chipSelected: { color: '#FFFFFF', fontWeight: '700' },
+  chipPlain: { color: 'rgba(255, 255, 255, 0.7)', fontWeight: '400' },
+  countRow: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 8 },
+  pagingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 8 },
+  pageText: { marginHorizontal: 4 },
+  iconAfter: { flexDirection: 'row-reverse' },
+});
