@@ -23,6 +23,20 @@ function mockPage(name: string) {
     );
   };
 }
+// Paper's menu opens only after measuring its anchor, which never happens under Jest; this
+// stand-in shows the entries while the menu is open.
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const { View } = jest.requireActual('react-native');
+  const Menu = ({ visible, anchor, children }: { visible: boolean; anchor: React.ReactNode; children: React.ReactNode }) => (
+    <View>
+      {anchor}
+      {visible ? children : null}
+    </View>
+  );
+  Menu.Item = actual.Menu.Item;
+  return { ...actual, Menu };
+});
 jest.mock('../beats/beats_screen', () => ({ BeatsScreen: mockPage('beats') }));
 jest.mock('../cart/cart_screen', () => ({ CartScreen: mockPage('cart') }));
 jest.mock('../mybeats/my_beats_screen', () => ({ MyBeatsScreen: mockPage('purchases') }));
@@ -41,6 +55,11 @@ async function shell(options: { signedIn?: boolean; doc?: Record<string, unknown
     await h.registry.read(authProvider).init();
   });
   return h;
+}
+
+async function chooseMenuEntry(title: string | RegExp) {
+  fireEvent.press(await screen.findByLabelText('Nova G'));
+  fireEvent.press(await screen.findByText(title));
 }
 
 let log: ReturnType<typeof captureLog>;
@@ -94,10 +113,9 @@ describe('HomeShell account control', () => {
     await waitFor(() => expect(screen.getByTestId('avatar-picture').props.source).toEqual({ uri: 'https://pics/stored.png' }));
   });
 
-  test.each(['account-menu-header', 'Edit Profile'])('choosing %s opens the profile editor', async (entry) => {
+  test.each([/^N$/, 'Edit Profile'])('choosing %s opens the profile editor', async (entry) => {
     const h = await shell({ doc: { displayName: 'N' } });
-    fireEvent.press(await screen.findByLabelText('Nova G'));
-    fireEvent.press(entry === 'Edit Profile' ? await screen.findByText(entry) : await screen.findByTestId(entry));
+    await chooseMenuEntry(entry);
     expect(await screen.findByText('page /profile/edit')).toBeTruthy();
     expect(h.stacks.at(-1)).toEqual(['/home', '/profile/edit']);
   });
@@ -105,10 +123,8 @@ describe('HomeShell account control', () => {
   test('signing out keeps the shell and its pages, and the sign-in button takes over', async () => {
     const h = await shell({ doc: { displayName: 'N' } });
     fireEvent.press(screen.getByText('beats 0'));
-    fireEvent.press(await screen.findByLabelText('Nova G'));
-    fireEvent.press(await screen.findByText('Sign out'));
-    await act(async () => {});
-    expect(screen.getByLabelText('Sign in with Google')).toBeTruthy();
+    await chooseMenuEntry('Sign out');
+    expect(await screen.findByLabelText('Sign in with Google')).toBeTruthy();
     expect(screen.getByText('beats 1')).toBeTruthy();
     expect(h.stacks).toEqual([]);
   });

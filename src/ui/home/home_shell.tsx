@@ -20,7 +20,7 @@ export interface HomeTab {
 }
 
 export const HOME_TABS: readonly HomeTab[] = [
-  { label: 'Beats', icon: 'library-music', page: BeatsScreen },
+  { label: 'Beats', icon: 'music-box-multiple', page: BeatsScreen },
   { label: 'Cart', icon: 'cart', page: CartScreen },
   { label: 'Purchases', icon: 'shopping', page: MyBeatsScreen },
   { label: 'Sell Beats', icon: 'storefront', page: SellBeatsScreen },
