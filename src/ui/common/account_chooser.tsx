@@ -97,6 +97,7 @@ export function AccountChooser() {
             <TextInput
               mode="outlined"
               label="Name"
+              testID="account-chooser-name"
               value={name}
               onChangeText={setName}
               autoCapitalize="words"
@@ -105,6 +106,7 @@ export function AccountChooser() {
             <TextInput
               mode="outlined"
               label="Email"
+              testID="account-chooser-email"
               value={email}
               onChangeText={(t) => {
                 setEmail(t);
