@@ -90,7 +90,7 @@ describe('BeatsScreen', () => {
 
   test('shows the tempo-and-key text only when something is known', async () => {
     await open([makeBeat('a', { bpm: 0, key: 'Cm' }), makeBeat('b', { bpm: 0, key: '' })]);
-    expect(screen.getByTestId('tempo_key_a')).toHaveTextContent(' • Cm', { normalizeWhitespace: false });
+    expect(screen.getByTestId('tempo_key_a').props.children).toBe(' • Cm');
     expect(screen.queryByTestId('tempo_key_b')).toBeNull();
   });
 
