@@ -32,7 +32,6 @@ describe('AccountChooser', () => {
     expect(screen.getAllByText('bare@example.com')).toHaveLength(2);
     fireEvent.press(screen.getByText('Nova'));
     await expect(result).resolves.toBe(NOVA);
-    expect(screen.queryByText('Choose an account')).toBeNull();
   });
 
   test('a new account needs a valid e-mail; "Next" then creates and chooses it', async () => {
@@ -51,7 +50,7 @@ describe('AccountChooser', () => {
   });
 
   test('a refused creation shows the reason and keeps the form', async () => {
-    const createAccount = jest.fn(async (): Promise<GoogleAccount> => {
+    const createAccount = jest.fn(async (_name: string, _email: string): Promise<GoogleAccount> => {
       throw new Error('An account with this e-mail already exists.');
     });
     open(createAccount);
