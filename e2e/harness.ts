@@ -1,0 +1,406 @@
+/**
+ * Browser-test harness: builds the web app, serves it with the local cloud server and drives
+ * it in Chromium.
+ *
+ *   const app = await startApp({ fixture: 'e2e/fixtures/foundation.json', env: { KELTO_FEATURED_ARTIST_BIO: 'x' } });
+ *   const page = await app.page('/artist?userId=u1');   // a fresh browser context, already loaded
+ *   await app.waitForConsole('AppRoutes.artistProfile: ');
+ *   expect(app.consoleLines).toContain('...');
+ *   await app.close();                                   // browser, server and data folder
+ *
+ * - `fixture`: a JSON seed file (path relative to the repository or absolute) in the format
+ *   of e2e/fixtures/README.md, handed to the server as `--seed`.
+ * - `env`: build settings (KELTO_*) for this build. The web app is built once per distinct set
+ *   under node_modules/.cache/kelto-e2e/<hash> and rebuilt when a source file is newer.
+ *   KELTO_* variables of the calling shell are not passed on, so runs are reproducible.
+ * - `consoleLines`: the text of every console message of every page of this app, in order;
+ *   `pageErrors`: uncaught errors and rejections of the pages.
+ * - `dataDir`: the server's data folder (temporary, removed by close()).
+ *
+ * Chromium comes from CHROME_PATH or from `chromium`/`chromium-browser` on PATH; without it
+ * the suite fails with a one-line hint. Until server/main.ts exists the harness serves the
+ * build itself with a plain static server.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+const CACHE_ROOT = path.join(REPO_ROOT, 'node_modules', '.cache', 'kelto-e2e');
+const SERVER_ENTRY = path.join(REPO_ROOT, 'server', 'main.ts');
+
+export const CHROMIUM_HINT =
+  'Chromium not found: install it with "sudo apt-get install -y chromium" (Debian/Ubuntu) or set CHROME_PATH to a Chromium binary.';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  '--no-sandbox',
+];
+
+/** Where Chromium is, or null. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const fromEnv = env.CHROME_PATH?.trim();
+  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        if (fs.statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export function requireChromium(): string {
+  const found = findChromium();
+  if (!found) throw new Error(CHROMIUM_HINT);
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Web build
+
+const SOURCE_ENTRIES = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+
+function newestMtime(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) {
+    if (child === 'node_modules' || child.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, child)));
+  }
+  return newest;
+}
+
+export function sourcesMtime(): number {
+  return Math.max(...SOURCE_ENTRIES.map((e) => newestMtime(path.join(REPO_ROOT, e))));
+}
+
+/** The build settings as the build sees them: only what the test asked for. */
+function buildEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('KELTO_')) out[k] = v;
+  return { ...out, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production', ...env };
+}
+
+export function buildKey(env: Record<string, string>): string {
+  const sorted = Object.keys(env)
+    .sort()
+    .map((k) => [k, env[k]]);
+  return createHash('sha256').update(JSON.stringify(sorted)).digest('hex').slice(0, 16);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One build at a time across Jest workers; a lock left by a dead process is taken over. */
+async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
+  fs.mkdirSync(CACHE_ROOT, { recursive: true });
+  const lock = path.join(CACHE_ROOT, '.lock');
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      break;
+    } catch {
+      let owner = NaN;
+      try {
+        owner = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+      } catch {
+        // the owner is still writing its pid
+      }
+      if (Number.isFinite(owner) && !pidAlive(owner)) fs.rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > deadline) throw new Error(`Timed out waiting for the web build lock ${lock}.`);
+      else await sleep(250);
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function runExport(outDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '-p', 'web', '--output-dir', outDir],
+      { cwd: REPO_ROOT, env: buildEnv(env), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The web build failed (exit ${code}):\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+/** The folder of a web build for these settings, building it when missing or out of date. */
+export async function buildWeb(env: Record<string, string> = {}): Promise<string> {
+  const dir = path.join(CACHE_ROOT, buildKey(env));
+  const stamp = path.join(dir, '.kelto-build.json');
+  const upToDate = () => fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= sourcesMtime();
+  if (upToDate()) return dir;
+  return withBuildLock(async () => {
+    // Another worker may have built it while this one waited.
+    if (upToDate()) return dir;
+    const started = Date.now();
+    const tmp = `${dir}.tmp-${process.pid}`;
+    fs.rmSync(tmp, { recursive: true, force: true });
+    await runExport(tmp, env);
+    fs.writeFileSync(path.join(tmp, '.kelto-build.json'), JSON.stringify({ env }, null, 2));
+    // The stamp carries the time the build started, so edits made during the build count as newer.
+    fs.utimesSync(path.join(tmp, '.kelto-build.json'), new Date(started), new Date(started));
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(tmp, dir);
+    return dir;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Servers
+
+export interface RunningServer {
+  url: string;
+  /** "local" for the cloud server, "static" for the harness's own file server. */
+  kind: 'local' | 'static';
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+const READY_LINE = /Kelto Music App running at (http:\/\/localhost:\d+)/;
+
+/** Starts server/main.ts on a free port; resolves once it prints its address. */
+export function startLocalServer(options: { webDir: string; dataDir: string; fixture?: string; timeoutMs?: number }): Promise<RunningServer> {
+  const args = [SERVER_ENTRY, '--port', '0', '--data', options.dataDir, '--web', options.webDir];
+  if (options.fixture) args.push('--seed', options.fixture);
+  const child: ChildProcess = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), args, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: false,
+  });
+  let output = '';
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killer);
+    }
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`The local server did not report its address in time:\n${output.slice(-4000)}`));
+    }, options.timeoutMs ?? 60_000);
+    const onData = (d: Buffer) => {
+      output += d.toString();
+      const m = READY_LINE.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1], kind: 'local', output: () => output, stop });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The local server exited (code ${code}) before it was ready:\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+/** Serves a web build, answering unknown paths with index.html (the app routes itself). */
+export function startStaticServer(webDir: string): Promise<RunningServer> {
+  const root = path.resolve(webDir);
+  const server = http.createServer((req, res) => {
+    let pathname = '/';
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end('Bad request');
+      return;
+    }
+    const file = path.resolve(root, `.${pathname}`);
+    const inside = file === root || file.startsWith(root + path.sep);
+    const target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(root, 'index.html');
+    res.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream' });
+    fs.createReadStream(target).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://localhost:${port}`,
+        kind: 'static',
+        output: () => '',
+        stop: () =>
+          new Promise<void>((r) => {
+            server.close(() => r());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app under test
+
+export interface StartOptions {
+  /** A JSON seed file for the server (relative to the repository or absolute). */
+  fixture?: string;
+  /** Build settings for this build (KELTO_*). */
+  env?: Record<string, string>;
+}
+
+export interface RunningApp {
+  /** The app's origin, e.g. "http://localhost:41234". */
+  readonly url: string;
+  readonly server: RunningServer;
+  readonly dataDir: string;
+  readonly browser: Browser;
+  /** Console lines of every page of this app, in order. */
+  readonly consoleLines: string[];
+  /** Uncaught errors and unhandled rejections of the pages. */
+  readonly pageErrors: string[];
+  /** A page in a fresh browser context (own storage), loaded at `path` (default "/"). */
+  page(path?: string, options?: { waitUntil?: 'load' | 'domcontentloaded' }): Promise<Page>;
+  /** Waits until a console line contains `text` (or matches it) and returns that line. */
+  waitForConsole(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const executablePath = requireChromium();
+  const webDir = await buildWeb(options.env ?? {});
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-e2e-'));
+  const fixture = options.fixture ? path.resolve(REPO_ROOT, options.fixture) : undefined;
+  if (fixture && !fs.existsSync(fixture)) throw new Error(`Fixture not found: ${fixture}`);
+
+  let server: RunningServer;
+  try {
+    server = fs.existsSync(SERVER_ENTRY)
+      ? await startLocalServer({ webDir, dataDir, fixture })
+      : await startStaticServer(webDir);
+  } catch (e) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  } catch (e) {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  const contexts: BrowserContext[] = [];
+  const waiters = new Set<() => void>();
+  const heard = () => waiters.forEach((w) => w());
+
+  const app: RunningApp = {
+    url: server.url,
+    server,
+    dataDir,
+    browser,
+    consoleLines,
+    pageErrors,
+    async page(pagePath = '/', pageOptions = {}) {
+      const context = await browser.newContext({ baseURL: server.url });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('console', (msg) => {
+        consoleLines.push(msg.text());
+        heard();
+      });
+      page.on('pageerror', (err) => {
+        pageErrors.push(String(err));
+        heard();
+      });
+      await page.goto(pagePath, { waitUntil: pageOptions.waitUntil ?? 'load' });
+      return page;
+    },
+    waitForConsole(text, timeoutMs = 30_000) {
+      const match = (line: string) => (typeof text === 'string' ? line.includes(text) : text.test(line));
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const line = consoleLines.find(match);
+          if (line === undefined) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(line);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`No console line matching ${String(text)} within ${timeoutMs} ms. Lines:\n${consoleLines.join('\n')}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
