@@ -98,7 +98,7 @@ export function sourcesMtime(): number {
 
 /** The build settings as the build sees them: only what the test asked for. */
 function buildEnv(env: Record<string, string>): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
+  const out: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('KELTO_')) out[k] = v;
   return { ...out, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production', ...env };
 }
