@@ -1,0 +1,156 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+import { decodeDoc } from '../src/platform/local/wire';
+import { startApp, type RunningApp } from './harness';
+
+const SELLER = 's1';
+const BUYER = 'b1';
+const SUCCESS_CARD = '4242 4242 4242 4242';
+const DECLINED_CARD = '4000 0000 0000 0002';
+const WAIT = { timeout: 60_000 };
+
+/** The seller's credit for one sale, as the app computes it. */
+const credit = (price: number) => {
+  const share = price - price * 0.1;
+  return share - (share * 0.029 + 0.3);
+};
+
+async function signIn(app: RunningApp): Promise<Page> {
+  const page = await app.page('/');
+  await page.getByText('Continue with Google').click(WAIT);
+  await page.getByLabel('Ada Buyer ada@example.com').click(WAIT);
+  await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
+  return page;
+}
+
+async function addToCart(page: Page, beatId: string, label: string): Promise<void> {
+  const card = page.getByTestId(`beat_${beatId}`);
+  await card.getByRole('button', { name: 'Expand', exact: true }).click(WAIT);
+  await card.getByText(label).click(WAIT);
+  await card.getByText('Added to Cart').waitFor(WAIT);
+}
+
+async function openCart(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Cart', exact: true }).click();
+}
+
+async function pay(page: Page, amount: string, card = SUCCESS_CARD): Promise<void> {
+  const pay = page.getByText(`Pay ${amount}`);
+  await pay.waitFor(WAIT);
+  await page.getByLabel('Card number').fill(card);
+  await page.getByLabel('MM / YY').fill('12 / 34');
+  await page.getByLabel('CVC').fill('123');
+  await pay.click();
+  await pay.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function cancelSheet(page: Page, amount: string): Promise<void> {
+  await page.getByText(`Pay ${amount}`).waitFor(WAIT);
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+}
+
+/** The server's documents of a collection, read from its database file. */
+function serverDocs(app: RunningApp, collection: string): Record<string, Record<string, unknown>> {
+  const sqlite = new Database(path.join(app.dataDir, 'kelto.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const rows = sqlite
+      .prepare('SELECT id, data FROM docs WHERE collection = ?')
+      .all(collection) as { id: string; data: string }[];
+    return Object.fromEntries(rows.map((r) => [r.id, decodeDoc(JSON.parse(r.data))]));
+  } finally {
+    sqlite.close();
+  }
+}
+
+const errorPanel = (page: Page) => page.getByTestId('cart-error');
+
+describe('checkout in the browser', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ fixture: 'e2e/fixtures/purchasing.json' });
+  }, 600_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('a cancelled second sheet fails only that line and keeps the whole cart', async () => {
+    const page = await signIn(app);
+    await addToCart(page, 'alpha', 'Buy - $5.00 (MP3+WAV+License)');
+    await addToCart(page, 'bravo', 'Buy - $6.00 (MP3+WAV+License)');
+    await addToCart(page, 'charlie', 'Buy - $7.00 (MP3+WAV+License)');
+    await openCart(page);
+    await page.getByText('Checkout (3 beats)').click();
+
+    await pay(page, '$5.00');
+    await cancelSheet(page, '$6.00');
+    await pay(page, '$7.00');
+
+    await errorPanel(page).waitFor(WAIT);
+    const text = await errorPanel(page).innerText();
+    expect(text).toContain('Some purchases failed:');
+    expect(text).toContain('Bravo: Exception: Stripe error: The payment flow has been canceled');
+    expect(text).toContain('2 of 3 purchases completed.');
+    await expect(page.getByText('Checkout (3 beats)').isVisible()).resolves.toBe(true);
+    for (const title of ['Alpha', 'Bravo', 'Charlie']) {
+      await expect(page.getByText(title, { exact: true }).last().isVisible()).resolves.toBe(true);
+    }
+  }, 300_000);
+
+  test('two paid lines are charged, recorded, credited and kept on the device', async () => {
+    const before = serverDocs(app, 'users')[SELLER].totalEarnings as number;
+    const page = await signIn(app);
+    await addToCart(page, 'echo', 'Buy - $9.00 (MP3+WAV+License)');
+    await addToCart(page, 'foxtrot', 'Buy - $10.00 (MP3+WAV+License)');
+    await openCart(page);
+    await page.getByText('Checkout (2 beats)').click();
+    await pay(page, '$9.00');
+    await pay(page, '$10.00');
+
+    await page.getByText('2 beats purchased successfully!').waitFor(WAIT);
+    await page.getByText('Your cart is empty').waitFor(WAIT);
+
+    const purchases = Object.values(serverDocs(app, 'purchases')).filter(
+      (p) => p.beatId === 'echo' || p.beatId === 'foxtrot',
+    );
+    expect(
+      purchases.map((p) => [p.beatId, p.buyerId, p.payoutToId, p.amountCents, p.status]).sort(),
+    ).toEqual([
+      ['echo', BUYER, SELLER, 900, 'completed'],
+      ['foxtrot', BUYER, SELLER, 1000, 'completed'],
+    ]);
+    const seller = serverDocs(app, 'users')[SELLER];
+    expect(seller.totalEarnings as number).toBeCloseTo(before + credit(9) + credit(10), 9);
+
+    const stored = () => page.evaluate(() => window.localStorage.getItem('entitlements_v1'));
+    const expected =
+      '[{"beatId":"echo","formats":["mp3","wav"]},{"beatId":"foxtrot","formats":["mp3","wav"]}]';
+    expect(await stored()).toBe(expected);
+    await page.reload();
+    await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
+    expect(await stored()).toBe(expected);
+  }, 300_000);
+
+  test("a declined card is reported with the card issuer's words", async () => {
+    const page = await signIn(app);
+    await addToCart(page, 'golf', 'Buy - $11.00 (MP3+WAV+License)');
+    await openCart(page);
+    await page.getByText('Checkout', { exact: true }).click();
+    await pay(page, '$11.00', DECLINED_CARD);
+
+    await errorPanel(page).waitFor(WAIT);
+    const text = await errorPanel(page).innerText();
+    expect(text).toContain('Golf: Exception: Stripe error: Your card was declined.');
+    expect(text).toContain('0 of 1 purchases completed.');
+    expect(Object.values(serverDocs(app, 'purchases')).some((p) => p.beatId === 'golf')).toBe(
+      false,
+    );
+  }, 300_000);
+});
