@@ -9,7 +9,7 @@
  *   await app.close();                                   // browser, server and data folder
  *
  * - `fixture`: a JSON seed file (path relative to the repository or absolute) in the format
- *   of e2e/fixtures/README.md, handed to the server as `--seed`.
+ *   of the README ("Fixture format"), handed to the server as `--seed`.
  * - `env`: build settings (KELTO_*) for this build. The web app is built once per distinct set
  *   under node_modules/.cache/kelto-e2e/<hash> and rebuilt when a source file is newer.
  *   KELTO_* variables of the calling shell are not passed on, so runs are reproducible.
