@@ -47,7 +47,7 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /** Where Chromium is, or null. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
   const fromEnv = env.CHROME_PATH?.trim();
   if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
   for (const name of ['chromium', 'chromium-browser']) {

@@ -49,7 +49,7 @@ function parseFirebaseConfig(value: string | undefined): Record<string, string> 
   if (!value || !value.trim()) return null;
   try {
     const parsed: unknown = JSON.parse(value);
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : null;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : null;
   } catch {
     return null;
   }
