@@ -27,6 +27,7 @@ import { memorySessionStorage } from '../src/platform/local/session_storage';
 import { FirestoreBeatsService } from '../src/services/firestore_beats_service';
 import { SearchFilterType } from '../src/state/search_filter_type';
 import { startServer } from '../server/app';
+import { buildDemoCatalog } from '../server/demo/demo_catalog';
 import { emptySeed } from '../server/fixture';
 
 const BEATS = Number(process.env.BENCH_BEATS ?? 10_000);
@@ -237,6 +238,17 @@ async function main(): Promise<void> {
       );
     console.log(
       '  "in memory" parses and sorts the same documents (and filters and pages them) with no transport.',
+    );
+
+    // A fresh data folder builds the demo catalog's media at first start; it must stay quick.
+    const d0 = performance.now();
+    const demo = await buildDemoCatalog({ cacheDir: null });
+    const demoMs = performance.now() - d0;
+    const bytes = Object.values(demo.objects).reduce((n, o) => n + o.bytes.length, 0);
+    console.log(
+      `Demo catalog media without cache: ${Object.keys(demo.objects).length} objects, ` +
+        `${(bytes / 1024 / 1024).toFixed(1)} MiB in ${(demoMs / 1000).toFixed(1)} s ` +
+        `on ${os.availableParallelism()} cores (goal: well under 20 s on 8)`,
     );
   } finally {
     conn.close();

@@ -216,7 +216,7 @@ function uploadedAt(index: number, now: number): number {
 // ---------------------------------------------------------------- media
 
 /** Bump when the generated media change, so stale caches are not reused. */
-const MEDIA_VERSION = 3;
+const MEDIA_VERSION = 4;
 
 function defaultCacheDir(): string {
   return path.resolve(__dirname, '..', '..', 'node_modules', '.cache', 'kelto-demo');

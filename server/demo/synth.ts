@@ -76,13 +76,10 @@ const MAJOR_PROGRESSIONS = [
 
 const hz = (midi: number) => 440 * Math.pow(2, (midi - 69) / 12);
 
-/** How many 4/4 bars make a loop of 8 to 15 seconds at this tempo. */
+/** How many 4/4 bars make a loop of 8 to 15 seconds at this tempo: the fewest that reach 8 s. */
 export function barsFor(bpm: number): number {
   const bar = (60 / bpm) * 4;
-  let bars = 2;
-  while (bars * bar < 8) bars *= 2;
-  if (bars * bar > 15) bars = Math.max(1, Math.ceil(8 / bar));
-  return bars;
+  return Math.max(1, Math.ceil(8 / bar - 1e-9));
 }
 
 type Style = 'boombap' | 'house' | 'trap';
