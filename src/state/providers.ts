@@ -18,3 +18,4 @@ export * from './entitlements_controller';
 export * from './user_providers';
 export * from './search_state';
 export * from './payment_providers';
+export * from './artist_providers';

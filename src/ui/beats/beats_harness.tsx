@@ -30,9 +30,11 @@ export async function renderCatalogPage(
   Page: ComponentType,
   beats: readonly Beat[],
   user: GoogleUserProfile | null = { uid: 'u1', displayName: 'Ada' },
-  initialParams?: Record<string, unknown>,
+  /** Writes documents before the page is built. */
+  seed?: (h: CatalogHarness) => Promise<void>,
 ) {
   const h: CatalogHarness = await catalogHarness(beats, user);
+  await seed?.(h);
   const visits: Visit[] = [];
   const Stack = createNativeStackNavigator();
   const onStateChange = (state: NavigationState | undefined) => {
@@ -45,7 +47,7 @@ export async function renderCatalogPage(
         <PaperProvider theme={buildKeltoTheme()}>
           <NavigationContainer onStateChange={onStateChange}>
             <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="/home" component={Page} initialParams={initialParams} />
+              <Stack.Screen name="/home" component={Page} />
               <Stack.Screen name="/artist" component={Visited as ComponentType} />
             </Stack.Navigator>
           </NavigationContainer>
