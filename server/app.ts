@@ -421,7 +421,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
               : seedOption;
       if (seed) applySeed({ sqlite, auth, docs, objects, baseUrl }, seed);
       sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(typeof seedOption === 'string' ? seedOption : 'data');
-    } else if (typeof seedOption !== 'string' || (seedOption !== 'demo' && seedOption !== 'none')) {
+    } else if (
+      typeof seedOption !== 'string' ||
+      (seedOption !== 'demo' && seedOption !== 'none' && (seeded as { value: string }).value !== seedOption)
+    ) {
       throw new Error('The data folder is not empty, so the fixture was not loaded; add --reset to start from it.');
     }
   } catch (e) {
