@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, HelperText, Icon, Modal, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { GoogleAccount } from '../../platform/google_account';
@@ -67,6 +67,17 @@ export function AccountChooser() {
   }, []);
   const _dismiss = () => finishRef.current(null);
 
+  // On the web, Escape closes the chooser like a tap outside does.
+  const shown = request !== null;
+  useEffect(() => {
+    if (!shown || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') finishRef.current(null);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [shown]);
+
   const _next = async () => {
     if (!request || creating) return;
     if (!isValidEmail(email)) {
@@ -98,6 +109,7 @@ export function AccountChooser() {
               mode="outlined"
               label="Name"
               testID="account-chooser-name"
+              accessibilityLabel="Name"
               value={name}
               onChangeText={setName}
               autoCapitalize="words"
@@ -107,6 +119,7 @@ export function AccountChooser() {
               mode="outlined"
               label="Email"
               testID="account-chooser-email"
+              accessibilityLabel="Email"
               value={email}
               onChangeText={(t) => {
                 setEmail(t);

@@ -92,6 +92,7 @@ export function OnboardingScreen() {
                 mode="outlined"
                 label="Artist Name / Username"
                 testID="artist-name-field"
+                accessibilityLabel="Artist Name / Username"
                 placeholder="e.g., Kelto, John Doe, Producer X"
                 autoCapitalize="words"
                 value={artistName}
