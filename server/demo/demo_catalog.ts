@@ -253,9 +253,9 @@ function readCache(dir: string): MediaSet | null {
 }
 
 function writeCache(dir: string, set: MediaSet): void {
+  // Written aside and renamed into place, so a reader never sees half a cache.
+  const tmp = `${dir}.tmp-${process.pid}-${Date.now()}`;
   try {
-    const tmp = `${dir}.tmp-${process.pid}`;
-    fs.rmSync(tmp, { recursive: true, force: true });
     fs.mkdirSync(tmp, { recursive: true });
     const manifest: Record<string, string[]> = {};
     for (const [id, media] of set) {
@@ -266,8 +266,18 @@ function writeCache(dir: string, set: MediaSet): void {
     fs.writeFileSync(path.join(tmp, 'manifest.json'), JSON.stringify(manifest));
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(tmp, dir);
+    // Media of earlier generator versions are of no further use.
+    const root = path.dirname(dir);
+    for (const name of fs.readdirSync(root)) {
+      if (/^[0-9a-f]{16}$/.test(name) && name !== path.basename(dir)) {
+        fs.rmSync(path.join(root, name), { recursive: true, force: true });
+      }
+    }
   } catch {
-    // A cache that cannot be written only costs the next start some time.
+    // A cache that cannot be written (read-only tree, a parallel writer won) only costs the
+    // next start some time.
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
