@@ -1,9 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb } from '../../core/app_theme';
+import { argb, type KeltoTheme } from '../../core/app_theme';
 import { errorText, Exception } from '../../core/errors';
 import { formatMoney } from '../../core/text';
 import { LicenseFormat, type CartItem } from '../../data/models';
@@ -141,6 +141,7 @@ export function CartScreen() {
   const cart = useRead(cartProvider);
   const lines = useWatch(cartProvider);
   const safe = useSafeAreaInsets();
+  const theme = useTheme<KeltoTheme>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -207,8 +208,11 @@ export function CartScreen() {
           disabled={busy}
           style={styles.button}
           contentStyle={styles.buttonContent}
-          buttonColor={busy ? '#616161' : undefined}
-          textColor={busy ? 'rgba(255, 255, 255, 0.8)' : undefined}
+          buttonColor={busy ? '#616161' : theme.colors.primary}
+          textColor={
+            busy ? 'rgba(255, 255, 255, 0.8)' : (theme.kelto?.filledButton.labelColor ?? '#000')
+          }
+          labelStyle={styles.bold}
           icon={busy ? () => <ActivityIndicator size="small" color="#fff" /> : undefined}
           accessibilityState={{ disabled: busy, busy }}
         >

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
+import type { KeltoTheme } from '../../core/app_theme';
 import { formatMoney } from '../../core/text';
 import {
   CardFormError,
@@ -25,7 +26,7 @@ export function formatExpiry(text: string): string {
 }
 
 function SheetForm({ session }: { session: PaymentSheetSession }) {
-  const theme = useTheme();
+  const theme = useTheme<KeltoTheme>();
   const [number, setNumber] = useState('');
   const [expiry, setExpiry] = useState('');
   const [cvc, setCvc] = useState('');
