@@ -1,0 +1,74 @@
+/**
+ * `npm start`: builds the web app when its build is missing or older than the sources, then
+ * runs the local cloud server (port 8080 unless --port or PORT says otherwise).
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { REPO_ROOT, startServer } from '../server/app';
+import { parseArgs } from '../server/main';
+
+const SOURCES = ['src', 'assets', 'app.json', 'app.config.ts', 'index.ts'];
+
+/** The newest modification time under `p` (a file or a folder), 0 when it does not exist. */
+export function newestMtime(p: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+/** Whether the web build in `webDir` is missing or older than any source. */
+export function webBuildIsStale(root: string, webDir: string): boolean {
+  const index = path.join(webDir, 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const built = fs.statSync(index).mtimeMs;
+  return SOURCES.some((s) => newestMtime(path.join(root, s)) > built);
+}
+
+async function run(): Promise<void> {
+  let options;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`Error: ${(e as Error).message}`);
+    process.exit(2);
+  }
+  const webDir = options.webDir ?? path.join(REPO_ROOT, 'dist');
+  if (webBuildIsStale(REPO_ROOT, webDir)) {
+    console.log('Building the web app...');
+    const built = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
+      cwd: REPO_ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, KELTO_BACKEND: process.env.KELTO_BACKEND || 'local' },
+    });
+    if (built.status !== 0) {
+      console.error('Error: the web build failed; see the output above.');
+      process.exit(1);
+    }
+  }
+  try {
+    const server = await startServer({ ...options, webDir });
+    console.log(`Kelto Music App running at http://localhost:${server.port}`);
+    const stop = () => {
+      server.close().finally(() => process.exit(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  } catch (e) {
+    console.error(`Error: the server could not start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+if (require.main === module) void run();
