@@ -168,24 +168,46 @@ function runExport(outDir: string, env: Record<string, string>): Promise<void> {
   });
 }
 
+const STAMP = '.kelto-build.json';
+/** Builds kept per set of settings: a test still serving an older one keeps its files. */
+const KEPT_BUILDS = 3;
+
+/** The finished builds for one set of settings, newest first. */
+function finishedBuilds(root: string): string[] {
+  if (!fs.existsSync(root)) return [];
+  return fs
+    .readdirSync(root)
+    .filter((name) => /^\d+-\d+$/.test(name) && fs.existsSync(path.join(root, name, STAMP)))
+    .sort((a, b) => Number(b.split('-')[0]) - Number(a.split('-')[0]))
+    .map((name) => path.join(root, name));
+}
+
 /** The folder of a web build for these settings, building it when missing or out of date. */
 export async function buildWeb(env: Record<string, string> = {}): Promise<string> {
-  const dir = path.join(CACHE_ROOT, buildKey(env));
-  const stamp = path.join(dir, '.kelto-build.json');
-  const upToDate = () => fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= sourcesMtime();
-  if (upToDate()) return dir;
+  const root = path.join(CACHE_ROOT, buildKey(env));
+  const current = (): string | null => {
+    const newest = finishedBuilds(root)[0];
+    return newest && fs.statSync(path.join(newest, STAMP)).mtimeMs >= sourcesMtime() ? newest : null;
+  };
+  const ready = current();
+  if (ready) return ready;
   return withBuildLock(async () => {
     // Another worker may have built it while this one waited.
-    if (upToDate()) return dir;
+    const built = current();
+    if (built) return built;
+    fs.mkdirSync(root, { recursive: true });
+    // Builds are made only under the lock, so an unfinished one was left by a build that died.
+    for (const name of fs.readdirSync(root)) {
+      if (!fs.existsSync(path.join(root, name, STAMP))) fs.rmSync(path.join(root, name), { recursive: true, force: true });
+    }
     const started = Date.now();
-    const tmp = `${dir}.tmp-${process.pid}`;
-    fs.rmSync(tmp, { recursive: true, force: true });
-    await runExport(tmp, env);
-    fs.writeFileSync(path.join(tmp, '.kelto-build.json'), JSON.stringify({ env }, null, 2));
+    const dir = path.join(root, `${started}-${process.pid}`);
+    await runExport(dir, env);
+    const stamp = path.join(dir, STAMP);
+    fs.writeFileSync(stamp, JSON.stringify({ env }, null, 2));
     // The stamp carries the time the build started, so edits made during the build count as newer.
-    fs.utimesSync(path.join(tmp, '.kelto-build.json'), new Date(started), new Date(started));
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.renameSync(tmp, dir);
+    fs.utimesSync(stamp, new Date(started), new Date(started));
+    for (const old of finishedBuilds(root).slice(KEPT_BUILDS)) fs.rmSync(old, { recursive: true, force: true });
     return dir;
   });
 }
