@@ -1,0 +1,95 @@
+import type { Page } from 'playwright-core';
+
+import { startApp, type RunningApp } from './harness';
+
+const WAIT = { timeout: 60_000 };
+
+async function signIn(app: RunningApp): Promise<Page> {
+  const page = await app.page('/');
+  await page.getByRole('button', { name: 'Continue with Google' }).click(WAIT);
+  await page.getByLabel('Cleo Listener cleo@example.com').click(WAIT);
+  await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
+  await page.getByTestId('beats_count').waitFor(WAIT);
+  return page;
+}
+
+const card = (page: Page, id: string) => page.getByTestId(`beat_${id}`);
+
+describe('catalog in the browser', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ fixture: 'e2e/fixtures/catalog.json' });
+  }, 600_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('a key search for " AM " pages through Am and Cmaj7/Am but not A minor', async () => {
+    const page = await signIn(app);
+    await page.getByTestId('beats_count').getByText('29 beats').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Key', exact: true }).click();
+    await page.getByPlaceholder('Search by key (e.g., Cm, Am)...').fill(' AM ');
+
+    await page.getByText('Found 25 results').waitFor(WAIT);
+    await expect(page.getByTestId('beats_page').innerText()).resolves.toBe('Page 1');
+    await card(page, 'glass-harbor').waitFor(WAIT);
+    await expect(card(page, 'minor-motion').count()).resolves.toBe(0);
+
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.getByText('Found 1 result', { exact: true }).waitFor(WAIT);
+    await expect(page.getByTestId('beats_page').innerText()).resolves.toBe('Page 2');
+    await card(page, 'last-light').waitFor(WAIT);
+  });
+
+  test('a preview plays: the card turns to pause and the time row moves', async () => {
+    const page = await signIn(app);
+    const velvet = card(page, 'velvet-hour');
+    await velvet.getByRole('button', { name: 'Play', exact: true }).click();
+    // The card expands with its controls; its own icon follows the player.
+    await velvet.getByTestId('transport_controls').waitFor(WAIT);
+    await velvet.getByRole('button', { name: 'Pause', exact: true }).first().waitFor(WAIT);
+    await page.waitForFunction(
+      () => {
+        const node = document.querySelector('[data-testid="beat_velvet-hour"] [data-testid="transport_position"]');
+        return node !== null && node.textContent !== '00:00';
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await expect(velvet.getByTestId('transport_length').innerText()).resolves.toBe('00:06');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('the buy button turns into "Added to Cart"', async () => {
+    const page = await signIn(app);
+    const velvet = card(page, 'velvet-hour');
+    await velvet.getByRole('button', { name: 'Expand', exact: true }).click();
+    await velvet.getByText('Buy - $12.50 (MP3+WAV+License)').click();
+    await velvet.getByText('Added to Cart').waitFor(WAIT);
+    await page.getByText('Added "Velvet Hour" to cart').waitFor(WAIT);
+  });
+
+  test('"by <seller>" opens the artist page with that seller\'s beats', async () => {
+    const page = await signIn(app);
+    await card(page, 'otto-dawn').getByText('by Otto Vale').click();
+    await page.getByTestId('artist_title').getByText('Otto Vale').waitFor(WAIT);
+    await page.getByText('Beats (2)').waitFor(WAIT);
+    await page.getByText('Dawn to dusk, on tape.').waitFor(WAIT);
+    await page.getByTestId('artist_beat_otto-dawn').waitFor(WAIT);
+    await page.getByTestId('artist_beat_otto-dusk').waitFor(WAIT);
+    await expect(page.getByTestId('artist_beat_velvet-hour').count()).resolves.toBe(0);
+    await app.waitForConsole('ArtistProfileScreen: Found 2 beats for userId: "o1"');
+  });
+
+  test('the platform\'s own beat has no "by" link; its row opens the featured page', async () => {
+    const page = await signIn(app);
+    const kelto = card(page, 'kelto-signal');
+    await expect(kelto.getByText('by Kelto').count()).resolves.toBe(0);
+    await kelto.getByRole('button', { name: 'Expand', exact: true }).click();
+    await kelto.getByText('by Kelto').click();
+    await page.getByText('NICO BRAVETTI').waitFor(WAIT);
+    await page.getByText('Beats (1)').waitFor(WAIT);
+  });
+});
