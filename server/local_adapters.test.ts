@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import WebSocket from 'ws';
 
 import { describeDocumentDatabaseContract, eventually } from '../src/platform/contract/document_database_contract';
@@ -173,6 +175,19 @@ describe('local adapters against a running server', () => {
       expect(error).toBeInstanceOf(DbError);
       expect((error as DbError).code).toBe('unauthenticated');
     });
+  });
+
+  test('the health check passes on a running server and fails clearly on a dead port', async () => {
+    await expect(new LocalConnection(server.url).checkHealth()).resolves.toBeUndefined();
+    const dead = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    await expect(new LocalConnection(`http://127.0.0.1:${dead}`).checkHealth()).rejects.toThrow(
+      `The local cloud server at http://127.0.0.1:${dead} cannot be reached`,
+    );
   });
 
   describe('live listeners', () => {

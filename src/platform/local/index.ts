@@ -18,15 +18,12 @@ export { LocalDocumentDatabase } from './local_document_database';
 export { LocalGoogleAccountSignIn } from './local_google_account';
 export { LocalObjectStore } from './local_object_store';
 
-const HEALTH_TIMEOUT_MS = 5000;
-
 /** Checks that the local cloud server answers; start-up stops when it does not. */
 export async function checkLocalServer(conn: LocalConnection): Promise<void> {
   try {
-    const res = await conn.request<{ ok?: boolean }>('GET', '/api/health', { auth: false, timeoutMs: HEALTH_TIMEOUT_MS });
-    if (res.ok !== true) throw new Error('it is not ready');
+    await conn.checkHealth();
   } catch (e) {
-    throw new Exception(`The local cloud server at ${conn.baseUrl} cannot be reached: ${(e as Error).message}`);
+    throw new Exception((e as Error).message);
   }
 }
 

@@ -128,6 +128,17 @@ export class LocalConnection {
     }
   }
 
+  /** Checks that the server answers its health check; fails with a clear message when it does not. */
+  async checkHealth(timeoutMs = 5000): Promise<void> {
+    try {
+      const res = await this.request<{ ok?: boolean }>('GET', '/api/health', { auth: false, timeoutMs });
+      if (res.ok !== true) throw new Error('it is not ready');
+    } catch (e) {
+      if (e instanceof LocalApiError && e.status === 0) throw e;
+      throw new LocalApiError(0, 'unavailable', `The local cloud server at ${this.baseUrl} does not answer: ${(e as Error).message}`);
+    }
+  }
+
   /** Starts a live listener; returns its stop function. */
   listen(target: LiveTarget, onMessage: LiveEntry['onMessage'], onError: LiveEntry['onError']): () => void {
     const id = this.nextId++;

@@ -1,0 +1,49 @@
+import { DbTimestamp, FieldValue } from '../document_database';
+import { decodeDoc, decodeWriteData, encodeDoc, encodeWriteData, WireFormatError } from './wire';
+
+const roundTrip = (data: Record<string, unknown>) => decodeDoc(JSON.parse(JSON.stringify(encodeDoc(data))));
+
+describe('wire encoding', () => {
+  test('maps whose keys look like tags stay maps', () => {
+    const data = {
+      $timestamp: 'not a time',
+      inner: { $increment: 5, $map: { $number: 'x' } },
+      list: [{ $op: 'increment', by: 1 }],
+    };
+    const back = roundTrip(data);
+    expect(back).toEqual(data);
+    expect(back.$timestamp).toBe('not a time');
+  });
+
+  test('numbers JSON cannot carry survive', () => {
+    const back = roundTrip({ nan: NaN, inf: Infinity, neg: -Infinity, negZero: -0, big: Number.MAX_SAFE_INTEGER, tiny: 5e-324 });
+    expect(back.nan).toBeNaN();
+    expect(back.inf).toBe(Infinity);
+    expect(back.neg).toBe(-Infinity);
+    expect(Object.is(back.negZero, -0)).toBe(true);
+    expect(back.big).toBe(Number.MAX_SAFE_INTEGER);
+    expect(back.tiny).toBe(5e-324);
+  });
+
+  test('field operations travel at the top level of a write, also beside "$" field names', () => {
+    const written = {
+      n: FieldValue.increment(2.5),
+      ids: FieldValue.arrayUnion('a', new DbTimestamp(1, 2)),
+      gone: FieldValue.arrayRemove({ k: 1 }),
+      at: FieldValue.serverTimestamp(),
+      $odd: 'kept',
+    };
+    expect(decodeWriteData(JSON.parse(JSON.stringify(encodeWriteData(written))))).toEqual(written);
+  });
+
+  test.each([
+    ['a nested field operation', { a: { b: { $increment: 1 } } }, 'only allowed as a top-level field'],
+    ['an unknown tag', { a: { $date: 1 } }, 'reserved for tagged values'],
+    ['a tag with extra keys', { a: { $timestamp: { seconds: 1, nanoseconds: 0 }, x: 1 } }, 'reserved for tagged values'],
+    ['nanoseconds out of range', { a: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }, 'a timestamp needs whole'],
+    ['a bare "$" field name', { $a: 1 }, 'must be sent inside "$map"'],
+  ])('refuses %s with a message naming the problem', (_what, wire, message) => {
+    expect(() => decodeWriteData(wire)).toThrow(WireFormatError);
+    expect(() => decodeWriteData(wire)).toThrow(message);
+  });
+});
