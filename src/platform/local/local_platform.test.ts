@@ -3,7 +3,11 @@ import { captureLog } from '../../core/logger';
 import { main } from '../../main';
 import { createLocalPlatform } from '.';
 
-jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+// The device adapters load native modules that are not here.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 
 describe('the local platform', () => {
   const settings = resolveSettings({ backend: 'local', localServerUrl: 'http://127.0.0.1:9' });
