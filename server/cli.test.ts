@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { webBuildIsStale } from '../scripts/start';
+import { parseArgs } from './main';
+import { tempDataDir } from './testing';
+
+describe('command line', () => {
+  test('reads every option, with --port over PORT', () => {
+    const o = parseArgs(['--port', '0', '--data', 'd', '--reset', '--seed', 'f.json', '--web', 'w'], { PORT: '9000' });
+    expect(o).toMatchObject({ port: 0, reset: true, dataDir: path.resolve('d'), seed: path.resolve('f.json'), webDir: path.resolve('w') });
+    expect(parseArgs([], { PORT: '9000' }).port).toBe(9000);
+    expect(parseArgs([], {}).port).toBeUndefined();
+  });
+
+  test.each([
+    [['--port', 'eighty'], {}, '--port must be a port number'],
+    [['--port', '70000'], {}, '--port must be a port number'],
+    [[], { PORT: '-1' }, 'PORT must be a port number'],
+    [['--data'], {}, '--data needs a value'],
+    [['--seed', '--reset'], {}, '--seed needs a value'],
+    [['--verbose'], {}, 'Unknown option --verbose'],
+  ])('%j %j is refused: %s', (argv, env, message) => {
+    expect(() => parseArgs(argv, env)).toThrow(message);
+  });
+});
+
+describe('npm start rebuilds the web app only when needed', () => {
+  const root = tempDataDir();
+  const dist = path.join(root, 'dist');
+  const touch = (p: string, secondsAgo: number) => {
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    if (!fs.existsSync(p)) fs.writeFileSync(p, '');
+    const t = new Date(Date.now() - secondsAgo * 1000);
+    fs.utimesSync(p, t, t);
+  };
+
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  test('missing, then fresh, then stale when a source below src/ or assets/ changes', () => {
+    touch(path.join(root, 'src', 'ui', 'deep', 'screen.tsx'), 100);
+    touch(path.join(root, 'app.json'), 100);
+    expect(webBuildIsStale(root, dist)).toBe(true);
+    touch(path.join(dist, 'index.html'), 50);
+    for (const dir of ['src', 'src/ui', 'src/ui/deep']) touch(path.join(root, dir), 100);
+    expect(webBuildIsStale(root, dist)).toBe(false);
+    touch(path.join(root, 'assets', 'images', 'logo.png'), 10);
+    expect(webBuildIsStale(root, dist)).toBe(true);
+  });
+});
