@@ -89,6 +89,13 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
   const profileValue = useFamily(userProfileProvider, user.uid);
   const [open, setOpen] = useState(false);
+  // Each opening gets a fresh menu: a menu that mounts closed runs a hide animation whose end
+  // unmounts its content, which swallowed an opening made in that moment.
+  const [menuKey, setMenuKey] = useState(0);
+  const _open = () => {
+    setMenuKey((k) => k + 1);
+    setOpen(true);
+  };
 
   // A profile that is loading or failed counts as absent.
   const profile = profileValue.status === 'data' ? profileValue.data : null;
@@ -110,6 +117,7 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
 
   return (
     <Menu
+      key={menuKey}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -117,7 +125,7 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
       anchor={
         <Tooltip title={tooltip}>
           <Pressable
-            onPress={() => setOpen(true)}
+            onPress={_open}
             accessibilityRole="button"
             accessibilityLabel={tooltip}
             style={styles.anchor}
