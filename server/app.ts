@@ -349,6 +349,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const makeServer = () => {
     const s = http.createServer(onRequest);
     s.on('upgrade', (req, socket, head) => {
+      // A client that vanishes mid-handshake must not take the server down.
+      socket.on('error', () => socket.destroy());
       const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (pathname !== '/api/live' || !ready) {
         socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

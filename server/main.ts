@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { REPO_ROOT, startServer, type ServerOptions } from './app';
 
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
+export function parseArgs(argv: readonly string[], env: Record<string, string | undefined> = process.env): ServerOptions {
   const options: ServerOptions = { dataDir: path.join(REPO_ROOT, '.kelto-data') };
   const portText = env.PORT;
   if (portText !== undefined && portText !== '') options.port = parsePort(portText, 'PORT');
