@@ -147,6 +147,8 @@ export class AuthService {
   /** The cloud step: exchanges the Google tokens (used once) for a session. */
   signIn(idToken: unknown, accessToken: unknown): Session {
     const run = this.sqlite.transaction(() => {
+      // Unused Google tokens and old ID tokens are of no use once expired.
+      this.sqlite.prepare("DELETE FROM tokens WHERE kind IN ('google-id', 'google-access', 'id') AND expires_at <= ?").run(this.now());
       const id = this.lookup('google-id', idToken);
       if (!id || id.expired) throw invalidCredential();
       const access = accessToken === null || accessToken === undefined ? null : this.lookup('google-access', accessToken);
