@@ -79,7 +79,13 @@ function SignInButton() {
 
   return (
     <Tooltip title={SIGN_IN_LABEL}>
-      <IconButton icon="login" iconColor="#E10600" accessibilityLabel={SIGN_IN_LABEL} onPress={() => void _signIn()} />
+      <IconButton
+        icon="login"
+        iconColor="#E10600"
+        accessibilityLabel={SIGN_IN_LABEL}
+        style={styles.signIn}
+        onPress={() => void _signIn()}
+      />
     </Tooltip>
   );
 }
@@ -152,6 +158,8 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
 
 const styles = StyleSheet.create({
   anchor: { padding: 4, borderRadius: 20 },
+  // Same height as the avatar button, so the app bar keeps its size across sign-in and sign-out.
+  signIn: { margin: 0, width: 40, height: 40 },
   menu: { marginTop: 8 },
   personAvatar: { backgroundColor: '#E10600', alignItems: 'center', justifyContent: 'center' },
 });

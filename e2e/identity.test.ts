@@ -1,0 +1,95 @@
+import type { Page } from 'playwright-core';
+
+import { startApp, type RunningApp } from './harness';
+
+const LONG = { timeout: 60_000 };
+
+async function openChooser(page: Page) {
+  await page.getByRole('button', { name: 'Continue with Google' }).click(LONG);
+  await page.getByText('Choose an account').waitFor(LONG);
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/**
+ * Opens the account menu and chooses an entry. The entry is clicked once it is shown; the
+ * click is forced because a spinner elsewhere on the page keeps Playwright's stability check
+ * from settling.
+ */
+async function chooseFromAccountMenu(page: Page, owner: string, entry: string) {
+  await page.getByRole('button', { name: owner, exact: true }).click(LONG);
+  const item = page.getByText(entry, { exact: true });
+  await item.waitFor();
+  await page.waitForTimeout(400); // the menu's opening animation
+  await item.click({ force: true });
+}
+
+describe('signing in through the browser', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ fixture: 'e2e/fixtures/identity.json' });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('a new user adds an account, becomes a seller and keeps the session across a reload', async () => {
+    const page = await app.page('/');
+    await openChooser(page);
+    await page.getByText('Use another account').click();
+    await page.getByLabel('Name', { exact: true }).fill('Nova');
+    await page.getByLabel('Email', { exact: true }).fill('not-an-email');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByText(/Enter a valid email address/).waitFor();
+    await page.getByLabel('Email', { exact: true }).fill('nova@example.com');
+    await page.getByRole('button', { name: 'Next' }).click();
+
+    await page.getByText('Welcome to Kelto Music!').waitFor(LONG);
+    expect(pathOf(page)).toBe('/onboarding');
+    await page.getByRole('button', { name: "I'm Selling Beats" }).click();
+    await page.getByLabel('Artist Name / Username').fill('  Nova Beats  ');
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    await page.getByRole('tab', { name: 'Analytics' }).waitFor(LONG);
+    expect(pathOf(page)).toBe('/home');
+    // The menu header shows the stored artist name, trimmed.
+    await page.getByRole('button', { name: 'Nova', exact: true }).click();
+    await page.getByText('Nova Beats', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(LONG);
+    expect(pathOf(page)).toBe('/home');
+    expect(await page.getByRole('button', { name: 'Continue with Google' }).count()).toBe(0);
+
+    // Signing out keeps the shell on screen.
+    await chooseFromAccountMenu(page, 'Nova', 'Sign out');
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor(LONG);
+    expect(pathOf(page)).toBe('/home');
+    expect(await page.getByRole('tab', { name: 'Cart' }).count()).toBe(1);
+
+    expect(app.consoleLines.join('\n')).not.toMatch(/googleSession|idToken: [^pn]|eyJ/);
+  });
+
+  test('dismissing the chooser shows the canceled message, and its close button removes it', async () => {
+    const page = await app.page('/');
+    await openChooser(page);
+    await page.keyboard.press('Escape');
+    const box = page.getByText('Sign-in was canceled.');
+    await box.waitFor(LONG);
+    await page.getByRole('button', { name: 'Close error' }).click();
+    await box.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/');
+  });
+
+  test('a user who finished onboarding goes straight to the home shell', async () => {
+    const page = await app.page('/');
+    await openChooser(page);
+    await page.getByText('mira@example.com').click();
+    await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(LONG);
+    expect(pathOf(page)).toBe('/home');
+    expect(app.consoleLines).not.toContain('Welcome to Kelto Music!');
+  });
+});
