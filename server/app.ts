@@ -160,13 +160,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const objectRoute = async (req: IncomingMessage, res: ServerResponse, url: URL, sub: string) => {
     const uid = uidOf(req);
     const p = checkObjectPath(url.searchParams.get('path'));
-    rules.checkObject(uid, p);
     if (sub === '/url' && req.method === 'GET') {
+      rules.checkObjectRead(uid, p);
       const obj = objects.get(p);
       if (!obj) throw new ApiError(404, 'object-not-found', `No object exists at the desired reference: ${p}`);
       sendJson(res, 200, { url: downloadUrl(baseUrl, obj) });
       return;
     }
+    rules.checkObjectWrite(uid, p);
     if (sub === '' && req.method === 'PUT') {
       const contentType = checkContentType(req.headers['content-type']);
       const declared = Number(req.headers['content-length'] ?? 0);

@@ -56,6 +56,8 @@ describe('access rules', () => {
     ['changing a purchase', () => bob, 'PATCH', () => doc('purchases', 'p1'), () => ({ data: { status: 'refunded' } })],
     ['deleting a purchase', () => bob, 'DELETE', () => doc('purchases', 'p1'), () => undefined],
     ['reading someone else\'s purchase', () => carol, 'GET', () => doc('purchases', 'p1'), () => undefined],
+    ['reading a purchase that does not exist', () => carol, 'GET', () => doc('purchases', 'nope'), () => undefined],
+    ['asking for the URL of an object outside the users folders', () => bob, 'GET', () => '/api/objects/url?path=public%2Fsite.html', () => undefined],
     ['querying another payee\'s purchases', () => carol, 'POST', () => '/api/db/query', () => query([{ field: 'payoutToId', value: alice.uid }])],
     ['querying the purchases of another seller\'s beat', () => carol, 'POST', () => '/api/db/query', () => query([{ field: 'beatId', value: 'a-beat' }])],
     ['querying all purchases', () => carol, 'POST', () => '/api/db/query', () => query([{ field: 'status', value: 'completed' }])],
@@ -114,8 +116,8 @@ describe('access rules', () => {
     await ok(carol, 'DELETE', doc('beats', 'c-beat'));
   });
 
-  test('a download URL needs only its token', async () => {
-    const res = await api(server, 'GET', `/api/objects/url?path=${encodeURIComponent(`users/${alice.uid}/beats/a-beat/a.mp3`)}`, alice.idToken);
+  test('a download URL is given to any signed-in user and needs only its token', async () => {
+    const res = await api(server, 'GET', `/api/objects/url?path=${encodeURIComponent(`users/${alice.uid}/beats/a-beat/a.mp3`)}`, carol.idToken);
     const url = res.body.url as string;
     expect(url).toMatch(/\/o\/users%2F.*\?alt=media&token=[0-9a-f]{48}$/);
     expect((await fetch(url)).status).toBe(200);

@@ -34,10 +34,10 @@ export class Rules {
     if (this.open(collection) || collection === 'users' || collection === 'beats') return true;
     if (collection === 'purchases') {
       return (
-        existing === undefined ||
-        existing.buyerId === uid ||
+        existing !== undefined &&
+        (existing.buyerId === uid ||
         existing.payoutToId === uid ||
-        this.beatOwnedBy(existing.beatId, uid)
+          this.beatOwnedBy(existing.beatId, uid))
       );
     }
     return false;
@@ -101,10 +101,16 @@ export class Rules {
     return (this.options.openObjectPrefixes ?? []).some((p) => path.startsWith(p));
   }
 
-  /** Writing, deleting and asking for the download URL: only under the user's own folder. */
-  checkObject(uid: string, path: string): void {
+  /** Writing and deleting: only under the user's own folder. */
+  checkObjectWrite(uid: string, path: string): void {
     if (this.openObject(path) || path.startsWith(`users/${uid}/`)) return;
     throw permissionDenied('Missing or insufficient permissions: objects may only be changed under users/<your uid>/.');
+  }
+
+  /** Asking for a download URL: any signed-in user, for objects in the users' folders. */
+  checkObjectRead(_uid: string, path: string): void {
+    if (this.openObject(path) || path.startsWith('users/')) return;
+    throw permissionDenied();
   }
 }
 
