@@ -29,6 +29,19 @@ describe('the app in a browser', () => {
     expect(new URL(page.url()).pathname).toBe('/artist');
     await page.waitForFunction((title) => document.title === title, TITLE, { timeout: 30_000 });
   });
+
+  test.each(['/home', '/upload', '/onboarding', '/profile/edit'])('the route %s is its own URL path', async (route) => {
+    const page = await app.page(route);
+    await page.waitForFunction(() => (document.getElementById('root')?.innerText.trim() ?? '') !== '', null, { timeout: 60_000 });
+    expect(new URL(page.url()).pathname).toBe(route);
+    expect(await page.title()).toBe(TITLE);
+  });
+
+  test('an unknown path shows the start page', async () => {
+    const page = await app.page('/no/such/page');
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 60_000 });
+    await page.waitForFunction(() => (document.getElementById('root')?.innerText.trim() ?? '') !== '', null, { timeout: 60_000 });
+  });
 });
 
 describe('a build whose cloud cannot be reached', () => {
