@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { startApp, type RunningApp } from './harness';
@@ -91,5 +95,66 @@ describe('catalog in the browser', () => {
     await kelto.getByText('by Kelto').click();
     await page.getByText('NICO BRAVETTI').waitFor(WAIT);
     await page.getByText('Beats (1)').waitFor(WAIT);
+  });
+});
+
+describe('a catalog of 500 beats in the browser', () => {
+  let app: RunningApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    const catalog = JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures', 'catalog.json'), 'utf8'));
+    const start = Date.parse('2025-01-01T00:00:00.000Z');
+    catalog.beats = Object.fromEntries(
+      Array.from({ length: 500 }, (_, i) => [
+        `long-${i}`,
+        {
+          title: `Long Groove ${i}`,
+          ownerId: 'r1',
+          ownerName: 'Rhea Keys',
+          artist: 'Rhea Keys',
+          bpm: 80 + (i % 60),
+          key: 'Am',
+          price: 10,
+          isActive: true,
+          createdAt: { $timestamp: new Date(start - i * 60_000).toISOString() },
+        },
+      ]),
+    );
+    catalog.objects = {};
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-long-'));
+    fs.writeFileSync(path.join(dir, 'long.json'), JSON.stringify(catalog));
+    app = await startApp({ fixture: path.join(dir, 'long.json') });
+  }, 600_000);
+
+  afterAll(async () => {
+    await app?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('builds cards only around the visible part while scrolling', async () => {
+    const page = await signIn(app);
+    await page.getByText('500 beats').waitFor(WAIT);
+    const built = () => page.locator('[data-testid^="beat_long-"]').count();
+    const first = await built();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(40);
+
+    await page.mouse.move(640, 400);
+    for (let i = 0; i < 120; i++) {
+      await page.mouse.wheel(0, 250);
+      await page.waitForTimeout(40);
+    }
+    // Far cards get built as they come near, while the cards passed are dropped again.
+    await page.waitForFunction(
+      () => {
+        const ids = [...document.querySelectorAll('[data-testid^="beat_long-"]')];
+        return Math.max(...ids.map((e) => Number(e.getAttribute('data-testid')!.slice('beat_long-'.length)))) >= 150;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await expect(page.getByTestId('beat_long-60').count()).resolves.toBe(0);
+    expect(await built()).toBeLessThan(60);
   });
 });

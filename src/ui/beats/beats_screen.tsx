@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, TextInput, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, TextInput, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -26,6 +26,11 @@ import { CHIP_LABELS, _getSearchHint, countText, displayList, previewAddress } f
 export const SEARCH_DELAY_MS = 500;
 /** Empty space under the last card, above the shell's floating navigation bar. */
 const LIST_BOTTOM_GAP = 96;
+/**
+ * Cards kept built, in screen heights: two above and two below the visible one (well over
+ * 500 pixels ahead). A window of 3 stops growing at its end on the web.
+ */
+const LIST_WINDOW = 5;
 /** The shell's floating app bar (8 from the top edge, 56 high) lies over the page's top. */
 const APP_BAR_SPACE = 8 + 56 + 4;
 /** Where the list keeps its scroll offset while the page lives. */
@@ -460,8 +465,9 @@ function BeatList(props: CatalogContentProps & { list: Beat[]; bottomGap: number
       extraData={[currentId, expanded, inCart]}
       initialNumToRender={6}
       maxToRenderPerBatch={6}
-      windowSize={3}
-      removeClippedSubviews
+      windowSize={LIST_WINDOW}
+      // Detaching off-screen cards is an Android saving; the web list only virtualises.
+      removeClippedSubviews={Platform.OS === 'android'}
       onLayout={onLayout}
       onScroll={(e) => scrollOffsets.set(LIST_STORAGE_KEY, e.nativeEvent.contentOffset.y)}
       scrollEventThrottle={100}
@@ -479,7 +485,8 @@ const styles = StyleSheet.create({
   gapTop: { marginTop: 12 },
   searchArea: { paddingHorizontal: 12, paddingTop: 12 },
   searchRow: { flexDirection: 'row', alignItems: 'center' },
-  searchInput: { flex: 1, fontSize: 16, paddingVertical: 10, paddingHorizontal: 8 },
+  // The glass panel already frames the field; no browser focus ring inside it.
+  searchInput: { flex: 1, fontSize: 16, paddingVertical: 10, paddingHorizontal: 8, outlineStyle: 'none' } as never,
   chips: { gap: 8, paddingVertical: 8 },
   chip: { backgroundColor: 'transparent' },
   chipSelected: { color: '#FFFFFF', fontWeight: '700' },

@@ -76,11 +76,15 @@ export function MessengerHost() {
       onDismiss={() => messenger.dismiss(message?.id)}
       style={[styles.bar, message && { backgroundColor: MESSAGE_COLORS[message.kind] }]}
       wrapperStyle={styles.wrapper}
+      // Every background is dark, so the text is always white.
+      theme={TEXT_THEME}
     >
       {message?.text ?? ''}
     </Snackbar>
   );
 }
+
+const TEXT_THEME = { colors: { inverseOnSurface: '#FFFFFF' } };
 
 const styles = StyleSheet.create({
   bar: { borderRadius: 8 },
