@@ -28,6 +28,8 @@ function failureMessage(e: unknown): string {
  */
 export function AccountChooser() {
   const [request, setRequest] = useState<Request | null>(null);
+  // Kept after closing, so the list does not change while the chooser fades out.
+  const [accounts, setAccounts] = useState<readonly GoogleAccount[]>([]);
   const [adding, setAdding] = useState(false);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -55,6 +57,7 @@ export function AccountChooser() {
           setEmail('');
           setError(null);
           setCreating(false);
+          setAccounts(accounts);
           setRequest(next);
         }),
     };
@@ -146,7 +149,7 @@ export function AccountChooser() {
           </View>
         ) : (
           <ScrollView style={styles.list}>
-            {(request?.accounts ?? []).map((account) => (
+            {accounts.map((account) => (
               <React.Fragment key={account.id}>
                 <TouchableRipple
                   onPress={() => finishRef.current(account)}

@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
   column: { margin: 24, alignItems: 'center' },
   heading: { fontWeight: 'bold', fontSize: 24, marginTop: 24, textAlign: 'center' },
   subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, marginTop: 8, marginBottom: 24, textAlign: 'center' },
-  card: { alignSelf: 'stretch', maxWidth: 480, width: '100%' },
+  card: { alignSelf: 'center', maxWidth: 480, width: '100%' },
   roles: { alignItems: 'center', gap: 16 },
   roleButton: { minWidth: 250 },
   roleContent: { minHeight: 50 },
