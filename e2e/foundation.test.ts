@@ -37,6 +37,15 @@ describe('the app in a browser', () => {
     expect(await page.title()).toBe(TITLE);
   });
 
+  test('glass panels blur what lies behind them, less when they are more opaque', async () => {
+    const page = await app.page('/home');
+    const backdrops = page.getByTestId('glass-backdrop');
+    await backdrops.first().waitFor({ state: 'attached', timeout: 60_000 });
+    const filters = await backdrops.evaluateAll((els) => els.map((e) => getComputedStyle(e).backdropFilter));
+    // The shell's app bar (fill 0.18) and navigation bar (fill 0.10).
+    expect(filters).toEqual(expect.arrayContaining(['blur(12px)', 'blur(16px)']));
+  });
+
   test('an unknown path shows the start page', async () => {
     const page = await app.page('/no/such/page');
     await page.waitForURL((url) => url.pathname === '/', { timeout: 60_000 });
