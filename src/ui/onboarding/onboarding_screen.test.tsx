@@ -81,6 +81,16 @@ describe('OnboardingScreen', () => {
     expect(h.stacks).toEqual([]);
   });
 
+  test('a second press while the completion runs writes and navigates once', async () => {
+    const h = await signedIn();
+    const update = jest.spyOn(h.platform.db, 'updateDoc');
+    fireEvent.press(screen.getByText("I'm Purchasing Beats"));
+    fireEvent.press(screen.getByText("I'm Purchasing Beats"));
+    expect(await screen.findByText('page /home')).toBeTruthy();
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(h.stacks).toEqual([['/home']]);
+  });
+
   test('nobody signed in: asks to sign in', async () => {
     renderScreen('/onboarding', OnboardingScreen);
     fireEvent.press(await screen.findByText("I'm Purchasing Beats"));

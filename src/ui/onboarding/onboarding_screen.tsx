@@ -32,12 +32,17 @@ export function OnboardingScreen() {
     };
   }, []);
 
+  // The buttons stay enabled; a second press while one completion runs is ignored.
+  const completing = useRef(false);
+
   const _completeOnboarding = async (isCreator: boolean, name: string) => {
+    if (completing.current) return;
     const user = registry.read(authProvider).user;
     if (!user) {
       messenger.error('Please sign in to continue');
       return;
     }
+    completing.current = true;
     try {
       await registry
         .read(userServiceProvider)
@@ -46,6 +51,8 @@ export function OnboardingScreen() {
       if (mounted.current) navigation.replace('/home');
     } catch (e) {
       if (mounted.current) messenger.error(`Error completing onboarding: ${errorText(e)}`);
+    } finally {
+      completing.current = false;
     }
   };
 
