@@ -8,6 +8,7 @@ import { messengerProvider } from '../common/messenger';
 import { makeBeat } from './beats_fixtures';
 import { renderCatalogPage } from './beats_harness';
 import { BeatsScreen } from './beats_screen';
+import * as texts from './beats_text';
 import { buyLabel, countText, displayList, tempoKeyText } from './beats_text';
 
 const card = (id: string) => within(screen.getByTestId(`beat_${id}`));
@@ -247,6 +248,23 @@ describe('BeatsScreen', () => {
       await act(() => new Promise((r) => setTimeout(r, 650)));
       expect(invalidate.mock.calls[1]).toEqual([beatsFutureProvider]);
     });
+  });
+
+  test('a cart change rebuilds only its card, a player event none', async () => {
+    const h = await open([makeBeat('a'), makeBeat('b'), makeBeat('c')]);
+    await act(async () => fireEvent.press(card('a').getByLabelText('Play')));
+    // Every card build computes its tempo-and-key text once.
+    const builds = jest.spyOn(texts, 'tempoKeyText');
+    act(() => h.registry.read(cartProvider).add({ beat: makeBeat('b') }));
+    expect(builds.mock.calls.map(([beat]) => (beat as Beat).id)).toEqual(['b']);
+    builds.mockClear();
+    await act(async () => {
+      h.platform.players[0].emitState('paused');
+      h.platform.players[0].emitPosition(1500);
+    });
+    expect(builds).not.toHaveBeenCalled();
+    // The card's own icon and its strip both follow the pause.
+    expect(card('a').getAllByLabelText('Play')).toHaveLength(2);
   });
 
   test('a long catalog builds only the cards near the screen', async () => {
