@@ -231,7 +231,8 @@ export function startLocalServer(options: { webDir: string; dataDir: string; fix
   if (options.fixture) args.push('--seed', options.fixture);
   const child: ChildProcess = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), args, {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '' },
+    // The port comes from --port, and payments stay with the server's own provider whatever the shell holds.
+    env: { ...process.env, PORT: '', STRIPE_SECRET_KEY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: false,
   });
