@@ -18,7 +18,8 @@ describe('buildKeltoTheme', () => {
 
   test('colour scheme replaces primary, secondary, surface and on-surface only', () => {
     expect(theme.colors).toMatchObject({ primary: RED, secondary: RED, surface: SURFACE, onSurface: WHITE });
-    const replaced = new Set(['primary', 'secondary', 'surface', 'onSurface', 'background']);
+    // onPrimary is how filled buttons get their black labels.
+    const replaced = new Set(['primary', 'secondary', 'onPrimary', 'surface', 'onSurface', 'background']);
     for (const [name, value] of Object.entries(MD3DarkTheme.colors)) {
       if (!replaced.has(name)) expect([name, theme.colors[name as keyof typeof theme.colors]]).toEqual([name, value]);
     }
@@ -37,6 +38,7 @@ describe('buildKeltoTheme', () => {
     ['slider inactive track', theme.kelto.slider.inactiveTrackColor, 'rgba(225, 6, 0, 0.2667)'],
     ['filled button background', theme.kelto.filledButton.backgroundColor, RED],
     ['filled button label', theme.kelto.filledButton.labelColor, BLACK],
+    ['label on the primary colour', theme.colors.onPrimary, BLACK],
     ['filled button icon', theme.kelto.filledButton.iconColor, BLACK],
     ['outlined button label', theme.kelto.outlinedButton.labelColor, RED],
     ['outlined button icon', theme.kelto.outlinedButton.iconColor, RED],

@@ -60,7 +60,6 @@ export function buildKeltoTheme(): KeltoTheme {
     secondary: red,
     // Filled buttons carry black labels and icons on the signal red.
     onPrimary: argb(KeltoColors.black),
-    onSecondary: argb(KeltoColors.black),
     surface: argb(KeltoColors.surface),
     onSurface: argb(KeltoColors.white),
     onSurfaceVariant: MD3DarkTheme.colors.onSurfaceVariant,
