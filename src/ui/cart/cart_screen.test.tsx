@@ -211,6 +211,30 @@ describe('CartScreen', () => {
     );
   });
 
+  it('charges once when Checkout is tapped twice before the screen redraws', async () => {
+    const { platform, registry } = await setup([beat('a', 'Alpha', 5)]);
+    const button = screen.getByText('Checkout');
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(await screen.findByText('1 beat purchased successfully!')).toBeTruthy();
+    expect(platform.paymentSheet.presented).toBe(1);
+    const purchases = await platform.db.getDocs({ collection: 'purchases', where: [] });
+    expect(purchases.docs).toHaveLength(1);
+    expect(registry.read(cartProvider).state).toEqual([]);
+  });
+
+  it('keeps a line added while the checkout ran, and empties the cart otherwise', async () => {
+    const { platform, cart } = await setup([beat('a', 'Alpha', 5)]);
+    platform.paymentSheet.outcome = async () => cart.add({ beat: beat('late', 'Late', 3) });
+    await checkout('Checkout');
+    expect(await screen.findByText('1 beat purchased successfully!')).toBeTruthy();
+    expect(cart.state.map((l) => l.beat.id)).toEqual(['late']);
+    expect(platform.paymentSheet.presented).toBe(1);
+  });
+
   it('shows "Processing..." and takes no second checkout while one runs', async () => {
     const { platform } = await setup([beat('a', 'Alpha', 5)]);
     let release: () => void = () => {};

@@ -43,7 +43,7 @@ export function cartTotal(lines: readonly CartItem[]): number {
 /**
  * Checks every line, then buys them one after another: paid lines by card, free lines by
  * granting them directly. The cart is emptied only when every line went through, also when
- * the screen has gone away meanwhile.
+ * the screen has gone away meanwhile; lines added during the checkout stay.
  */
 export async function _checkout(
   registry: Registry,
@@ -91,7 +91,12 @@ export async function _checkout(
 
     const n = lines.length;
     if (successes === n) {
-      registry.read(cartProvider).clear();
+      const cart = registry.read(cartProvider);
+      const bought = new Set(lines.map((l) => l.beat.id));
+      // A line added while the checkout ran was never paid for; it stays in the cart.
+      const added = cart.state.filter((l) => !bought.has(l.beat.id));
+      if (added.length === 0) cart.clear();
+      else for (const line of lines) cart.remove(line);
       return { kind: 'done', message: `${n} beat${n > 1 ? 's' : ''} purchased successfully!` };
     }
     return {
@@ -155,12 +160,22 @@ export function CartScreen() {
 
   const remove = useCallback((item: CartItem) => cart.remove(item), [cart]);
 
+  // The busy state reaches the button only at the next render; a second tap before it must not
+  // start a second checkout and charge the same lines twice.
+  const running = useRef(false);
+
   const checkout = async () => {
-    if (busy) return;
+    if (running.current) return;
+    running.current = true;
     const messenger = registry.read(messengerProvider);
     setBusy(true);
     setError(null);
-    const outcome = await _checkout(registry, lines);
+    let outcome: CheckoutOutcome;
+    try {
+      outcome = await _checkout(registry, lines);
+    } finally {
+      running.current = false;
+    }
     if (!mounted.current) return;
     setBusy(false);
     if (outcome.kind === 'done') messenger.success(outcome.message, 3000);

@@ -127,18 +127,28 @@ describe('the app-drawn payment sheet', () => {
 
   it('keeps the sheet open on a form mistake and lets the payer correct it', async () => {
     const server = fakeServer({
-      '4242424242424241': [400, { error: { message: 'Your card number is incorrect.' } }],
+      '5555555555554444': [
+        400,
+        { error: { message: "Your card's expiration date is in the past." } },
+      ],
     });
     const sheet = new LocalPaymentSheet('http://x', server.http);
     mount(sheet);
     const { outcome } = await open(sheet);
     fill('4242 4242 4242 4241');
-    expect(await screen.findByText('Your card number is incorrect.')).toBeTruthy();
+    expect(await screen.findByText('Your card number is invalid.')).toBeTruthy();
     fill('4242 4242', '12 / 30');
     expect(await screen.findByText('Your card number is incomplete.')).toBeTruthy();
+    fill('5555 5555 5555 4444', '01 / 20');
+    expect(await screen.findByText("Your card's expiration date is in the past.")).toBeTruthy();
     fill('4242 4242 4242 4242');
     expect(await outcome).toBe('paid');
-    expect(server.bodies.filter((b) => b.path === '/payment-sheet/confirm')).toHaveLength(2);
+    // Only the form the server had to judge, and the good one, left the device.
+    expect(
+      server.bodies
+        .filter((b) => b.path === '/payment-sheet/confirm')
+        .map((b) => (b.body.card as { number: string }).number),
+    ).toEqual(['5555555555554444', '4242424242424242']);
   });
 
   it('refuses to present without a host to draw it, instead of waiting forever', async () => {
