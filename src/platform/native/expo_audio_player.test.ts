@@ -25,6 +25,9 @@ class FakeExpoPlayer implements ExpoPlayerLike {
     this.calls.push(`replace(${source?.uri ?? ''})`);
     this.source = source?.uri ?? null;
     this.currentTime = 0;
+    // Like the web player: a new source gets a new audio element with its defaults.
+    this.volume = 1;
+    this.loop = false;
   }
   async seekTo(seconds: number) {
     this.calls.push(`seekTo(${seconds})`);
@@ -119,6 +122,16 @@ describe('ExpoAudioPlayer', () => {
     expect(fake.currentTime).toBe(0);
     await player.setVolume(1.7);
     expect(player.volume).toBe(1);
+  });
+
+  it('keeps the volume and the release mode for the next source', async () => {
+    const { fake, player } = await loaded();
+    await player.setReleaseMode('loop');
+    await player.setVolume(0.3);
+    const load = player.setSourceUrl('https://cdn.test/b.mp3');
+    fake.report({ isLoaded: true });
+    await load;
+    expect([fake.volume, fake.loop, player.volume]).toEqual([0.3, true, 0.3]);
   });
 
   it('dispose removes the native player once', async () => {

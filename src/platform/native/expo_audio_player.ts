@@ -62,6 +62,9 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private pendingLoad: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private removed = false;
+  // Kept here because the web player builds a fresh audio element, at full volume and
+  // without looping, for every new source.
+  private volumeValue = 1;
 
   constructor(create: () => ExpoPlayerLike = createExpoPlayer) {
     this.player = create();
@@ -69,7 +72,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   get volume(): number {
-    return this.player.volume;
+    return this.volumeValue;
   }
 
   async setReleaseMode(mode: ReleaseMode): Promise<void> {
@@ -88,6 +91,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
       this.pendingLoad = { resolve, reject };
     });
     this.player.replace({ uri: url });
+    this.player.volume = this.volumeValue;
+    this.player.loop = this.releaseMode === 'loop';
     this.hasSource = true;
     // Some platforms report the first status only once playback starts; do not hang on them.
     const timer = setTimeout(() => this.settleLoad(), LOAD_TIMEOUT_MS);
@@ -127,7 +132,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   async setVolume(volume: number): Promise<void> {
-    this.player.volume = Math.min(1, Math.max(0, volume));
+    this.volumeValue = Math.min(1, Math.max(0, volume));
+    this.player.volume = this.volumeValue;
   }
 
   async release(): Promise<void> {

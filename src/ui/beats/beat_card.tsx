@@ -47,6 +47,7 @@ function CurrentPlayIcon({ audio, playerState }: { audio: AudioService; playerSt
       icon={playing ? 'pause-circle' : 'play-circle'}
       size={ICON_SIZE}
       iconColor={theme.colors.primary}
+      style={styles.headerIcon}
       accessibilityLabel={playing ? 'Pause' : 'Play'}
       onPress={() => void (playing ? audio.pause() : audio.resume())}
     />
@@ -95,12 +96,14 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
           icon="play-circle"
           size={ICON_SIZE}
           iconColor={theme.colors.primary}
+          style={styles.headerIcon}
           accessibilityLabel="Play"
           onPress={() => actions.play(beat)}
         />
       )}
       <IconButton
         icon={expanded ? 'chevron-up' : 'chevron-down'}
+        style={styles.chevron}
         accessibilityLabel={expanded ? 'Collapse' : 'Expand'}
         onPress={() => actions.toggle(beat.id)}
       />
@@ -151,10 +154,15 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   titleBlock: { flex: 1, marginLeft: 10, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  titleColumn: { flex: 1, minWidth: 0 },
+  // The title keeps its full width where it fits: the tempo text, shrinking far faster,
+  // gives way first and wraps.
+  titleColumn: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0 },
   title: { fontWeight: '700' },
   link: { color: '#64B5F6', textDecorationLine: 'underline', cursor: 'pointer' } as never,
-  tempoKey: { marginLeft: 8, opacity: 0.85 },
+  tempoKey: { flexGrow: 0, flexShrink: 10_000, flexBasis: 'auto', minWidth: 48, marginLeft: 6, opacity: 0.85, textAlign: 'right' },
+  // Tight boxes around the header icons leave the title its room on narrow phones.
+  headerIcon: { margin: 0, width: ICON_SIZE + 8, height: ICON_SIZE + 8 },
+  chevron: { margin: 0, width: 28 },
   artist: { opacity: 0.7 },
   expanded: { marginTop: 8 },
   byRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

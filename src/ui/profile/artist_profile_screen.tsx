@@ -403,7 +403,8 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   center: { textAlign: 'center' },
   bareBar: { height: BAR_HEIGHT, justifyContent: 'center' },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor: 'transparent' },
+  // Black like the page, so rows scrolled under the pinned bar do not show through its title.
+  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor: '#000' },
   headerBar: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', position: 'absolute', bottom: 0, left: 0, right: 0 },
   headerTitle: { color: '#FFFFFF', flex: 1, fontWeight: '700' },
   fallbackBox: { backgroundColor: FALLBACK_GREY, alignItems: 'center', justifyContent: 'center' },
