@@ -138,11 +138,15 @@ describe('checkout in the browser', () => {
     expect(await stored()).toBe(expected);
   }, 300_000);
 
-  test("a declined card is reported with the card issuer's words", async () => {
+  test("a typing slip keeps the sheet open; a declined card is reported with the issuer's words", async () => {
     const page = await signIn(app);
     await addToCart(page, 'golf', 'Buy - $11.00 (MP3+WAV+License)');
     await openCart(page);
     await page.getByText('Checkout', { exact: true }).click();
+    await page.getByText('Pay $11.00').waitFor(WAIT);
+    await page.getByLabel('Card number').fill('4242 4242 4242 4241');
+    await page.getByText('Pay $11.00').click();
+    await page.getByText('Your card number is invalid.').waitFor(WAIT);
     await pay(page, '$11.00', DECLINED_CARD);
 
     await errorPanel(page).waitFor(WAIT);

@@ -151,6 +151,17 @@ function cardOf(body: Record<string, unknown>): CardInput {
   };
 }
 
+/**
+ * A provider failure's text with API keys and client secrets blanked out: the provider's own
+ * messages can quote them (an invalid key is shown with its last digits), and this text goes
+ * to the log and to the app.
+ */
+export function redactSecrets(text: string): string {
+  return text
+    .replace(/\b(sk|rk|pk)_(test|live)_[A-Za-z0-9*]+/g, '$1_$2_[redacted]')
+    .replace(/\b(pi_[A-Za-z0-9]+)_secret_[A-Za-z0-9]+/g, '$1_secret_[redacted]');
+}
+
 /* eslint-disable @typescript-eslint/no-require-imports */
 /** The real provider when a secret key is set, the server's own ledger otherwise. */
 export function choosePaymentProvider(ctx: PaymentRoutesContext): PaymentProvider {
@@ -228,16 +239,12 @@ export function createPaymentRoutes(
       }
       await route(await readJson(req), res);
     } catch (e) {
+      const reason = e instanceof Refusal ? '' : redactSecrets((e as Error)?.message ?? String(e));
       const refusal =
         e instanceof Refusal
           ? e
-          : new Refusal(
-              502,
-              `The payment provider failed: ${(e as Error)?.message ?? String(e)}`,
-              'api_error',
-            );
-      if (!(e instanceof Refusal))
-        console.error(`payments: ${url.pathname} failed: ${(e as Error)?.message ?? String(e)}`);
+          : new Refusal(502, `The payment provider failed: ${reason}`, 'api_error');
+      if (!(e instanceof Refusal)) console.error(`payments: ${url.pathname} failed: ${reason}`);
       if (res.headersSent) res.end();
       else if (sheet)
         json(res, refusal.status, { error: { code: refusal.code, message: refusal.message } });

@@ -362,6 +362,26 @@ describe('payment functions with the real provider', () => {
     expect(res.status).toBe(502);
     expect(await res.text()).toBe('The payment provider failed: connection reset');
   });
+
+  it('blanks out keys and client secrets that a provider failure quotes', async () => {
+    stripe.client.paymentIntents.create = async () => {
+      throw new Error(
+        'Invalid API Key provided: sk_test_********************7dQa; intent pi_3Ab_secret_Zz9',
+      );
+    };
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const res = await h.post('/create-payment-intent', validBody());
+    const logged = spy.mock.calls.flat().join('\n');
+    spy.mockRestore();
+    const answer = await res.text();
+    expect(answer).toBe(
+      'The payment provider failed: Invalid API Key provided: sk_test_[redacted]; intent pi_3Ab_secret_[redacted]',
+    );
+    for (const text of [answer, logged]) {
+      expect(text).not.toContain('7dQa');
+      expect(text).not.toContain('Zz9');
+    }
+  });
 });
 
 describe('choosing the provider', () => {

@@ -118,7 +118,7 @@ function CartLine({ item, onRemove }: { item: CartItem; onRemove: (item: CartIte
       <View style={styles.line}>
         <Icon source="music-note" size={28} color={argb(0xffe10600)} />
         <View style={styles.lineText}>
-          <Text variant="titleMedium" style={styles.bold} numberOfLines={2}>
+          <Text variant="titleMedium" style={styles.bold}>
             {item.beat.title}
           </Text>
           <Text variant="bodySmall" style={styles.dim}>
