@@ -47,6 +47,17 @@ describe('catalog in the browser', () => {
     await card(page, 'last-light').waitFor(WAIT);
   });
 
+  test('on a 412-pixel phone a long tempo-and-key text leaves the title whole', async () => {
+    const page = await signIn(app);
+    await page.setViewportSize({ width: 412, height: 860 });
+    const glass = card(page, 'glass-harbor');
+    await glass.getByTestId('beat_title_glass-harbor').waitFor(WAIT);
+    await expect(glass.getByTestId('tempo_key_glass-harbor').innerText()).resolves.toMatch(/^91 BPM •\s+Cmaj7\/Am$/);
+    // An ellipsis shows as content wider than its box.
+    const fits = await glass.getByTestId('beat_title_glass-harbor').evaluate((node) => node.scrollWidth <= node.clientWidth);
+    expect(fits).toBe(true);
+  });
+
   test('a preview plays: the card turns to pause and the time row moves', async () => {
     const page = await signIn(app);
     const velvet = card(page, 'velvet-hour');

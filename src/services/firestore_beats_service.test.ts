@@ -79,6 +79,7 @@ describe('reading a beats document', () => {
     ['formats.mp3 as a list', { formats: { mp3: [] } }],
     ['mp3Url as a number', { mp3Url: 1 }],
     ['bpm as text', { bpm: '120' }],
+    ['bpm infinite', { bpm: Infinity }],
     ['isActive as text', { isActive: 'yes' }],
     ['duration as text', { duration: 'long' }],
     ['artworkUrl as a number', { artworkUrl: 3 }],

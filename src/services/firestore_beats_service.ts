@@ -163,6 +163,8 @@ export class FirestoreBeatsService {
     optional<string>(data, 'artworkUrl', 'text');
     optional<number>(data, 'duration', 'number');
     const bpm = Math.trunc(optional<number>(data, 'bpm', 'number') ?? 0);
+    // An infinite tempo has no integer form; such a document is unreadable.
+    if (!Number.isFinite(bpm)) throw new DocumentReadError(`"bpm" holds ${bpm}, which is not a whole number`);
     const key = optional<string>(data, 'key', 'text') ?? '';
     const storedPrice = optional<number>(data, 'price', 'number');
     const price = storedPrice ?? (optional<number>(data, 'priceCents', 'number') ?? 0) / 100;

@@ -65,7 +65,13 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
       <View style={styles.titleBlock}>
         <View style={styles.titleRow}>
           <View style={styles.titleColumn}>
-            <Text variant="titleMedium" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            <Text
+              variant="titleMedium"
+              style={styles.title}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID={`beat_title_${beat.id}`}
+            >
               {beat.title}
             </Text>
             {isPlatformBeat(beat) ? null : (
@@ -159,7 +165,15 @@ const styles = StyleSheet.create({
   titleColumn: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0 },
   title: { fontWeight: '700' },
   link: { color: '#64B5F6', textDecorationLine: 'underline', cursor: 'pointer' } as never,
-  tempoKey: { flexGrow: 0, flexShrink: 10_000, flexBasis: 'auto', minWidth: 48, marginLeft: 6, opacity: 0.85, textAlign: 'right' },
+  tempoKey: {
+    flexGrow: 0,
+    flexShrink: 10_000,
+    flexBasis: 'auto',
+    minWidth: 48,
+    marginLeft: 6,
+    opacity: 0.85,
+    textAlign: 'right',
+  },
   // Tight boxes around the header icons leave the title its room on narrow phones.
   headerIcon: { margin: 0, width: ICON_SIZE + 8, height: ICON_SIZE + 8 },
   chevron: { margin: 0, width: 28 },
