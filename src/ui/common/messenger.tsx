@@ -15,6 +15,14 @@ export const MESSAGE_COLORS: Record<MessageKind, string> = {
   info: '#323232',
 };
 
+/** Text on each background: white on the dark ones, black on the light orange of warnings. */
+export const MESSAGE_TEXT_COLORS: Record<MessageKind, string> = {
+  error: '#FFFFFF',
+  warning: '#000000',
+  success: '#FFFFFF',
+  info: '#FFFFFF',
+};
+
 export const DEFAULT_MESSAGE_MS = 4000;
 
 export interface BottomMessage {
@@ -76,15 +84,20 @@ export function MessengerHost() {
       onDismiss={() => messenger.dismiss(message?.id)}
       style={[styles.bar, message && { backgroundColor: MESSAGE_COLORS[message.kind] }]}
       wrapperStyle={styles.wrapper}
-      // Every background is dark, so the text is always white.
-      theme={TEXT_THEME}
+      theme={textTheme(message?.kind ?? 'info')}
     >
       {message?.text ?? ''}
     </Snackbar>
   );
 }
 
-const TEXT_THEME = { colors: { inverseOnSurface: '#FFFFFF' } };
+const TEXT_THEMES = Object.fromEntries(
+  Object.entries(MESSAGE_TEXT_COLORS).map(([kind, color]) => [kind, { colors: { inverseOnSurface: color } }]),
+) as Record<MessageKind, { colors: { inverseOnSurface: string } }>;
+
+function textTheme(kind: MessageKind) {
+  return TEXT_THEMES[kind];
+}
 
 const styles = StyleSheet.create({
   bar: { borderRadius: 8 },
