@@ -63,6 +63,10 @@ describe('signing in through the browser', () => {
     await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(LONG);
     expect(pathOf(page)).toBe('/home');
     expect(await page.getByRole('button', { name: 'Continue with Google' }).count()).toBe(0);
+    // The restored account control does not take the focus (and show its focus ring) by itself.
+    await page.getByRole('button', { name: 'Nova', exact: true }).waitFor(LONG);
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
     // Signing out keeps the shell on screen.
     await chooseFromAccountMenu(page, 'Nova', 'Sign out');

@@ -148,25 +148,28 @@ export function AccountChooser() {
             </View>
           </View>
         ) : (
-          <ScrollView style={styles.list}>
-            {accounts.map((account) => (
-              <React.Fragment key={account.id}>
-                <TouchableRipple
-                  onPress={() => finishRef.current(account)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`${account.displayName || account.email} ${account.email}`}
-                >
-                  <View style={styles.row}>
-                    <Icon source="account-circle" size={32} color="#9E9E9E" />
-                    <View style={styles.rowText}>
-                      <Text style={styles.name}>{account.displayName || account.email}</Text>
-                      <Text style={styles.email}>{account.email}</Text>
+          <View>
+            <ScrollView style={styles.list}>
+              {accounts.map((account) => (
+                <React.Fragment key={account.id}>
+                  <TouchableRipple
+                    onPress={() => finishRef.current(account)}
+                    accessibilityRole="button"
+                    accessibilityLabel={`${account.displayName || account.email} ${account.email}`}
+                  >
+                    <View style={styles.row}>
+                      <Icon source="account-circle" size={32} color="#9E9E9E" />
+                      <View style={styles.rowText}>
+                        <Text style={styles.name}>{account.displayName || account.email}</Text>
+                        <Text style={styles.email}>{account.email}</Text>
+                      </View>
                     </View>
-                  </View>
-                </TouchableRipple>
-                <Divider />
-              </React.Fragment>
-            ))}
+                  </TouchableRipple>
+                  <Divider />
+                </React.Fragment>
+              ))}
+            </ScrollView>
+            {/* Below the list rather than at its end, so it stays in sight however many accounts there are. */}
             <TouchableRipple onPress={() => setAdding(true)} accessibilityRole="button">
               <View style={styles.row}>
                 <Icon source="account-plus-outline" size={32} color="#9E9E9E" />
@@ -175,7 +178,7 @@ export function AccountChooser() {
                 </View>
               </View>
             </TouchableRipple>
-          </ScrollView>
+          </View>
         )}
       </Modal>
     </Portal>

@@ -121,26 +121,32 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
     }
   };
 
+  const anchor = (
+    <Tooltip title={tooltip}>
+      <Pressable
+        onPress={_open}
+        accessibilityRole="button"
+        accessibilityLabel={tooltip}
+        style={styles.anchor}
+        testID="account-menu-button"
+      >
+        <UserAvatar picture={picture} radius={16} />
+      </Pressable>
+    </Tooltip>
+  );
+  // A menu that mounts closed hands the focus to its button on the web, which would take it
+  // from whatever the user is typing in when the account control appears; so the menu is
+  // only mounted once it is first opened.
+  if (menuKey === 0) return anchor;
+
+  // The button is 40 high, so opening at its bottom puts the menu 40 below its top.
   return (
     <Menu
       key={menuKey}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
-      contentStyle={styles.menu}
-      anchor={
-        <Tooltip title={tooltip}>
-          <Pressable
-            onPress={_open}
-            accessibilityRole="button"
-            accessibilityLabel={tooltip}
-            style={styles.anchor}
-            testID="account-menu-button"
-          >
-            <UserAvatar picture={picture} radius={16} />
-          </Pressable>
-        </Tooltip>
-      }
+      anchor={anchor}
     >
       <Menu.Item
         testID="account-menu-header"
@@ -160,6 +166,5 @@ const styles = StyleSheet.create({
   anchor: { padding: 4, borderRadius: 20 },
   // Same height as the avatar button, so the app bar keeps its size across sign-in and sign-out.
   signIn: { margin: 0, width: 40, height: 40 },
-  menu: { marginTop: 8 },
   personAvatar: { backgroundColor: '#E10600', alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { captureLog } from '../../core/logger';
 import { DbError } from '../../platform/errors';
@@ -89,6 +89,19 @@ describe('OnboardingScreen', () => {
     expect(await screen.findByText('page /home')).toBeTruthy();
     expect(update).toHaveBeenCalledTimes(1);
     expect(h.stacks).toEqual([['/home']]);
+  });
+
+  test('opened straight from its address, the page restores a kept sign-in by itself', async () => {
+    const platform = createMemoryPlatform();
+    platform.cloudAuth.setCurrentUser({ uid: 'u1', displayName: 'Nova', email: null, photoUrl: null });
+    await platform.db.setDoc('users', 'u1', { displayName: 'Nova', onboardingComplete: false });
+    renderScreen('/onboarding', OnboardingScreen, { platform });
+    await screen.findByText('Welcome to Kelto Music!');
+    // Let the restore finish; nothing else reads the sign-in state before the press.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    fireEvent.press(screen.getByText("I'm Purchasing Beats"));
+    expect(await screen.findByText('page /home')).toBeTruthy();
+    expect(platform.db.dump('users').u1).toMatchObject({ onboardingComplete: true });
   });
 
   test('nobody signed in: asks to sign in', async () => {

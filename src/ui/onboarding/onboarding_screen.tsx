@@ -8,7 +8,7 @@ import type { KeltoTheme } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import type { RouteParams } from '../../core/routes';
 import { authProvider } from '../../state/auth_providers';
-import { useRegistry } from '../../state/registry_react';
+import { useRead, useRegistry } from '../../state/registry_react';
 import { userProfileProvider, userServiceProvider } from '../../state/user_providers';
 import { AppLogo } from '../auth/app_logo';
 import { Glass } from '../common/glass';
@@ -23,6 +23,9 @@ export function OnboardingScreen() {
   const theme = useTheme<KeltoTheme>();
   const [step, setStep] = useState<0 | 1>(0);
   const [artistName, setArtistName] = useState('');
+  // Reading the entry starts the restore of a kept sign-in, so a page opened straight from
+  // its address (a reload on the web) knows the user by the time a choice is made.
+  useRead(authProvider);
 
   const mounted = useRef(true);
   useEffect(() => {
