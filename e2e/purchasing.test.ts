@@ -138,6 +138,21 @@ describe('checkout in the browser', () => {
     expect(await stored()).toBe(expected);
   }, 300_000);
 
+  test('Escape closes the sheet as a cancelled payment', async () => {
+    const page = await signIn(app);
+    await addToCart(page, 'hotel', 'Buy - $12.00 (MP3+WAV+License)');
+    await openCart(page);
+    await page.getByText('Checkout', { exact: true }).click();
+    await page.getByText('Pay $12.00').waitFor(WAIT);
+    await page.keyboard.press('Escape');
+
+    await errorPanel(page).waitFor(WAIT);
+    expect(await errorPanel(page).innerText()).toContain(
+      'Hotel: Exception: Stripe error: The payment flow has been canceled',
+    );
+    await page.getByText('Pay $12.00').waitFor({ state: 'detached', timeout: 10_000 });
+  }, 300_000);
+
   test("a typing slip keeps the sheet open; a declined card is reported with the issuer's words", async () => {
     const page = await signIn(app);
     await addToCart(page, 'golf', 'Buy - $11.00 (MP3+WAV+License)');

@@ -17,7 +17,7 @@ import {
 } from '../../state/providers';
 import { Registry } from '../../state/registry';
 import { RegistryProvider } from '../../state/registry_react';
-import { MessengerHost } from '../common/messenger';
+import { MessengerHost, messengerProvider } from '../common/messenger';
 import { CartScreen } from './cart_screen';
 
 const METRICS = {
@@ -116,12 +116,16 @@ describe('CartScreen', () => {
   });
 
   it('buys every paid line, records them, empties the cart and says so', async () => {
-    const { platform, cart, entitlements } = await setup([
+    const { platform, registry, cart, entitlements } = await setup([
       beat('a', 'Alpha', 5),
       beat('b', 'Bravo', 14.5),
     ]);
     await checkout('Checkout (2 beats)');
     expect(await screen.findByText('2 beats purchased successfully!')).toBeTruthy();
+    expect(registry.read(messengerProvider).state).toMatchObject({
+      kind: 'success',
+      durationMs: 3000,
+    });
     expect(cart.state).toEqual([]);
     expect(platform.paymentSheet.presented).toBe(2);
     expect(entitlements.state.map((e) => [e.beatId, e.formats])).toEqual([

@@ -209,12 +209,15 @@ export function CartScreen() {
         </View>
         {error !== null ? (
           <Glass {...GlassPresets.errorPanel} margin={{ bottom: 12 }} contentInset={12}>
-            <View style={styles.errorRow}>
-              <Icon source="alert-circle-outline" size={22} color={ERROR_RED} />
-              <Text style={styles.errorText} testID="cart-error">
-                {error}
-              </Text>
-            </View>
+            {/* A long list of failed lines scrolls, so the cart and its button stay on screen. */}
+            <ScrollView style={styles.errorScroll} nestedScrollEnabled>
+              <View style={styles.errorRow}>
+                <Icon source="alert-circle-outline" size={22} color={ERROR_RED} />
+                <Text style={styles.errorText} testID="cart-error">
+                  {error}
+                </Text>
+              </View>
+            </ScrollView>
           </Glass>
         ) : null}
         <Button
@@ -264,6 +267,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 12,
   },
+  errorScroll: { maxHeight: 220 },
   errorRow: { flexDirection: 'row', alignItems: 'flex-start' },
   errorText: { color: ERROR_RED, marginLeft: 8, flex: 1 },
   button: { width: '100%', borderRadius: 12 },

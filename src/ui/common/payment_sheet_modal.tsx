@@ -115,6 +115,15 @@ function SheetForm({ session }: { session: PaymentSheetSession }) {
 function SheetModal({ sheet }: { sheet: LocalPaymentSheet }) {
   const session = useStore(sheet);
   useEffect(() => sheet.attachHost(), [sheet]);
+  useEffect(() => {
+    // A dialog on the web closes with Escape; the modal itself does not hear the key.
+    if (Platform.OS !== 'web' || !session || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') session.cancel();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [session]);
   return (
     <Modal
       visible={session !== null}
