@@ -267,7 +267,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 12,
   },
-  errorScroll: { maxHeight: 220 },
+  errorScroll: { maxHeight: 260 },
   errorRow: { flexDirection: 'row', alignItems: 'flex-start' },
   errorText: { color: ERROR_RED, marginLeft: 8, flex: 1 },
   button: { width: '100%', borderRadius: 12 },
