@@ -142,7 +142,13 @@ export function AccountChooser() {
               <Button mode="text" onPress={_dismiss}>
                 Cancel
               </Button>
-              <Button mode="contained" onPress={() => void _next()} loading={creating} disabled={creating}>
+              <Button
+                mode="contained"
+                onPress={() => void _next()}
+                loading={creating}
+                disabled={creating}
+                labelStyle={styles.filledLabel}
+              >
                 Next
               </Button>
             </View>
@@ -204,4 +210,5 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 20 },
   field: { marginTop: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  filledLabel: { fontWeight: '700' },
 });
