@@ -388,7 +388,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await listen(v6, port, '::1').catch(() => servers.splice(servers.indexOf(v6), 1));
     }
   } catch (e) {
+    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
     sqlite.close();
+    if ((e as { code?: string }).code === 'EADDRINUSE') {
+      throw new Error(`port ${options.port ?? 8080} is already in use; choose another with --port N or PORT=N.`);
+    }
     throw e;
   }
 
@@ -422,8 +426,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             : typeof seedOption === 'string'
               ? readSeedFile(seedOption)
               : seedOption;
-      if (seed) applySeed({ sqlite, auth, docs, objects, baseUrl }, seed);
-      sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(typeof seedOption === 'string' ? seedOption : 'data');
+      // The seed and its mark commit together: a start cut off while seeding seeds again.
+      sqlite.transaction(() => {
+        if (seed) applySeed({ sqlite, auth, docs, objects, baseUrl }, seed);
+        sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(typeof seedOption === 'string' ? seedOption : 'data');
+      })();
     } else if (
       typeof seedOption !== 'string' ||
       (seedOption !== 'demo' && seedOption !== 'none' && (seeded as { value: string }).value !== seedOption)

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { webBuildIsStale } from '../scripts/start';
+import { startServer, type RunningServer, type ServerOptions } from './app';
 import { parseArgs } from './main';
 import { tempDataDir } from './testing';
 
@@ -46,5 +47,58 @@ describe('npm start rebuilds the web app only when needed', () => {
     expect(webBuildIsStale(root, dist)).toBe(false);
     touch(path.join(root, 'assets', 'images', 'logo.png'), 10);
     expect(webBuildIsStale(root, dist)).toBe(true);
+  });
+});
+
+describe('a data folder across starts', () => {
+  const root = tempDataDir();
+  const dataDir = path.join(root, 'data');
+  const fixture = (name: string, uid: string) => {
+    const file = path.join(root, `${name}.json`);
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        accounts: [{ uid, displayName: uid, email: `${uid}@example.com`, photoUrl: null }],
+        users: { [uid]: { displayName: uid } },
+      }),
+    );
+    return file;
+  };
+  const a = fixture('a', 'ana');
+  const b = fixture('b', 'ben');
+  const start = (options: Partial<ServerOptions>) => startServer({ port: 0, dataDir, webDir: null, log: () => {}, ...options });
+  const userIds = (s: RunningServer) => s.admin.docs.query({ collection: 'users', where: [] }).map((d) => d.id);
+
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  test('keeps its data on a second start, refuses another fixture, and starts over with --reset', async () => {
+    let s = await start({ seed: a });
+    s.admin.docs.write('users', 'ana', 'update', { bio: 'kept' });
+    await s.close();
+
+    // The default start of a seeded folder seeds nothing and loses nothing.
+    s = await start({});
+    expect(userIds(s)).toEqual(['ana']);
+    expect(s.admin.docs.get('users', 'ana')).toEqual({ displayName: 'ana', bio: 'kept' });
+    await s.close();
+
+    await expect(start({ seed: b })).rejects.toThrow('add --reset');
+    s = await start({ seed: a });
+    expect(s.admin.docs.get('users', 'ana')?.bio).toBe('kept');
+    await s.close();
+
+    s = await start({ seed: b, reset: true });
+    expect(userIds(s)).toEqual(['ben']);
+    expect(s.admin.auth.listAccounts().map((x) => x.uid)).toEqual(['ben']);
+    await s.close();
+  });
+
+  test('a port in use is named in the failure', async () => {
+    const s = await start({ seed: 'none' });
+    try {
+      await expect(start({ port: s.port })).rejects.toThrow(`port ${s.port} is already in use`);
+    } finally {
+      await s.close();
+    }
   });
 });

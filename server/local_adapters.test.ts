@@ -91,6 +91,11 @@ describe('local adapters against a running server', () => {
       const first = client(server, storage, addingPresenter('Reload Tester', uniqueEmail()));
       const account = await signIn(first);
       const oldToken = await first.auth.currentUser()!.getIdToken();
+      await first.db.setDoc('users', account.id, { displayName: 'Reload Tester' });
+
+      // A page opened at its own address reads before anyone waits for the restore.
+      const early = client(server, storage);
+      await expect(early.db.getDoc('users', account.id)).resolves.toMatchObject({ exists: true });
 
       const reloaded = client(server, storage);
       await reloaded.auth.ready();

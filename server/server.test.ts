@@ -50,6 +50,8 @@ describe('local cloud server', () => {
       ['an unknown tag', 'PUT', me, '{"data": {"a": {"$foo": 1}}}', 400, 'reserved for tagged values'],
       ['a field operation below the top level', 'PATCH', me, '{"data": {"a": {"b": {"$increment": 1}}}}', 400, 'only allowed as a top-level field'],
       ['a malformed timestamp', 'PUT', me, '{"data": {"t": {"$timestamp": {"seconds": "soon"}}}}', 400, 'a timestamp needs whole'],
+      ['a reserved field name, which would vanish', 'PATCH', me, '{"data": {"__proto__": {"x": 1}}}', 400, 'are reserved'],
+      ['an empty field name', 'PUT', me, '{"data": {"": 1}}', 400, 'must not be empty'],
       ['an increment that is not a number', 'PATCH', me, '{"data": {"n": {"$increment": "1"}}}', 400, 'expected a number'],
       ['a reserved collection name', 'PUT', () => '/api/db/docs/__x__/a', '{"data": {}}', 400, 'must not start and end with "__"'],
       ['a nested document path', 'PUT', () => '/api/db/docs/users/a/b', '{"data": {}}', 400, '/api/db/docs/<collection>/<id>'],

@@ -77,6 +77,8 @@ export class LocalCloudAuth implements CloudAuth {
 
   /** The current ID token, refreshed when it is about to expire or when forced; null when signed out. */
   async token(force = false): Promise<string | null> {
+    // Requests made while the kept sign-in is restored wait for it, as Firestore's do.
+    if (!this.session) await this.ready();
     const s = this.session;
     if (!s) return null;
     if (!force && s.expiresAt - s.margin > Date.now()) return s.idToken;

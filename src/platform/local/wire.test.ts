@@ -42,6 +42,10 @@ describe('wire encoding', () => {
     ['a tag with extra keys', { a: { $timestamp: { seconds: 1, nanoseconds: 0 }, x: 1 } }, 'reserved for tagged values'],
     ['nanoseconds out of range', { a: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }, 'a timestamp needs whole'],
     ['a bare "$" field name', { $a: 1 }, 'must be sent inside "$map"'],
+    ['an empty field name', { a: { '': 1 } }, 'a field name must not be empty'],
+    ['a reserved field name', { __name__: 1 }, 'are reserved'],
+    ['"__proto__", which would vanish', JSON.parse('{"a": [{"$map": {"__proto__": {"x": 1}}}]}'), 'are reserved'],
+    ['a reserved name inside an array union', { ids: { $arrayUnion: [{ __x__: 1 }] } }, 'are reserved'],
   ])('refuses %s with a message naming the problem', (_what, wire, message) => {
     expect(() => decodeWriteData(wire)).toThrow(WireFormatError);
     expect(() => decodeWriteData(wire)).toThrow(message);

@@ -144,6 +144,41 @@ export function decodeDoc(value: unknown): DocData {
   return decoded as DocData;
 }
 
+/**
+ * Field names Firestore refuses: empty, or reserved ("__name__"). "__proto__" would also be
+ * swallowed by the object it is assigned to, silently losing the value.
+ */
+function checkFieldNames(value: unknown, path: string): void {
+  if (Array.isArray(value)) {
+    value.forEach((v, i) => checkFieldNames(v, `${path}[${i}]`));
+    return;
+  }
+  if (!value || typeof value !== 'object') return;
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0].startsWith('$') && TAGS.includes(keys[0])) {
+    const inner = obj[keys[0]];
+    if (keys[0] === '$map' || keys[0] === '$arrayUnion' || keys[0] === '$arrayRemove') {
+      if (keys[0] === '$map' && inner && typeof inner === 'object' && !Array.isArray(inner)) {
+        checkMapNames(inner as Record<string, unknown>, path);
+      } else {
+        checkFieldNames(inner, path);
+      }
+    }
+    return;
+  }
+  checkMapNames(obj, path);
+}
+
+function checkMapNames(obj: Record<string, unknown>, path: string): void {
+  for (const k of Object.keys(obj)) {
+    const at = path ? `${path}.${k}` : k;
+    if (k === '') fail(path, 'a field name must not be empty');
+    if (/^__.*__$/.test(k)) fail(at, 'field names starting and ending with "__" are reserved');
+    checkFieldNames(obj[k], at);
+  }
+}
+
 /** Decodes written data, whose top-level fields may be field operations. */
 export function decodeWriteData(value: unknown): DocData {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new WireFormatError('Document data must be an object.');
@@ -157,6 +192,7 @@ export function decodeWriteData(value: unknown): DocData {
   } else if (keys.some((k) => k.startsWith('$'))) {
     throw new WireFormatError('Field names starting with "$" must be sent inside "$map".');
   }
+  checkMapNames(obj, '');
   const out: DocData = {};
   for (const k of keys) out[k] = decodeValue(obj[k], k, true);
   return out;
