@@ -56,7 +56,6 @@ describe('access rules', () => {
     ['changing a purchase', () => bob, 'PATCH', () => doc('purchases', 'p1'), () => ({ data: { status: 'refunded' } })],
     ['deleting a purchase', () => bob, 'DELETE', () => doc('purchases', 'p1'), () => undefined],
     ['reading someone else\'s purchase', () => carol, 'GET', () => doc('purchases', 'p1'), () => undefined],
-    ['reading a purchase that does not exist', () => carol, 'GET', () => doc('purchases', 'nope'), () => undefined],
     ['asking for the URL of an object outside the users folders', () => bob, 'GET', () => '/api/objects/url?path=public%2Fsite.html', () => undefined],
     ['querying another payee\'s purchases', () => carol, 'POST', () => '/api/db/query', () => query([{ field: 'payoutToId', value: alice.uid }])],
     ['querying the purchases of another seller\'s beat', () => carol, 'POST', () => '/api/db/query', () => query([{ field: 'beatId', value: 'a-beat' }])],
@@ -104,6 +103,8 @@ describe('access rules', () => {
     await ok(bob, 'PATCH', doc('users', 'system'), { data: { totalEarnings: inc(4) } });
     expect(server.admin.docs.get('users', alice.uid)).toMatchObject({ totalEarnings: 8.5, pendingPayouts: 8.5 });
     // Reads of purchases by the buyer, the payee and the beat's owner.
+    // Checkout's create-once write looks at the record first; a missing one reads as missing.
+    expect(await ok(carol, 'GET', doc('purchases', 'nope'))).toEqual({ exists: false });
     await ok(bob, 'GET', doc('purchases', 'p1'));
     await ok(alice, 'GET', doc('purchases', 'p1'));
     const mine = await ok(alice, 'POST', '/api/db/query', query([{ field: 'payoutToId', value: alice.uid }, { field: 'status', value: 'completed' }]));

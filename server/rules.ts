@@ -33,11 +33,12 @@ export class Rules {
   canRead(uid: string, collection: string, existing: DocData | undefined): boolean {
     if (this.open(collection) || collection === 'users' || collection === 'beats') return true;
     if (collection === 'purchases') {
+      // A missing record reads as missing, so that a create-once write may look first.
       return (
-        existing !== undefined &&
-        (existing.buyerId === uid ||
+        existing === undefined ||
+        existing.buyerId === uid ||
         existing.payoutToId === uid ||
-          this.beatOwnedBy(existing.beatId, uid))
+        this.beatOwnedBy(existing.beatId, uid)
       );
     }
     return false;
