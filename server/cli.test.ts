@@ -12,6 +12,11 @@ describe('command line', () => {
     expect(o).toMatchObject({ port: 0, reset: true, dataDir: path.resolve('d'), seed: path.resolve('f.json'), webDir: path.resolve('w') });
     expect(parseArgs([], { PORT: '9000' }).port).toBe(9000);
     expect(parseArgs([], {}).port).toBeUndefined();
+    // Under "npm start" the process runs in the repository, not where the command was typed.
+    expect(parseArgs(['--data', 'd', '--seed', '../f.json'], { INIT_CWD: '/home/me/work' })).toMatchObject({
+      dataDir: '/home/me/work/d',
+      seed: '/home/me/f.json',
+    });
   });
 
   test.each([

@@ -8,6 +8,8 @@ import { REPO_ROOT, startServer, type ServerOptions } from './app';
 
 export function parseArgs(argv: readonly string[], env: Record<string, string | undefined> = process.env): ServerOptions {
   const options: ServerOptions = { dataDir: path.join(REPO_ROOT, '.kelto-data') };
+  // npm runs scripts in the repository; relative paths mean where the command was typed.
+  const base = env.INIT_CWD || process.cwd();
   const portText = env.PORT;
   if (portText !== undefined && portText !== '') options.port = parsePort(portText, 'PORT');
   for (let i = 0; i < argv.length; i++) {
@@ -22,16 +24,16 @@ export function parseArgs(argv: readonly string[], env: Record<string, string | 
         options.port = parsePort(value(), '--port');
         break;
       case '--data':
-        options.dataDir = path.resolve(value());
+        options.dataDir = path.resolve(base, value());
         break;
       case '--reset':
         options.reset = true;
         break;
       case '--seed':
-        options.seed = path.resolve(value());
+        options.seed = path.resolve(base, value());
         break;
       case '--web':
-        options.webDir = path.resolve(value());
+        options.webDir = path.resolve(base, value());
         break;
       case '--public-url':
         options.publicUrl = value();
