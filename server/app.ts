@@ -430,12 +430,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sqlite.transaction(() => {
         if (seed) applySeed({ sqlite, auth, docs, objects, baseUrl }, seed);
         sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(typeof seedOption === 'string' ? seedOption : 'data');
+        sqlite.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('baseUrl', ?)").run(baseUrl);
       })();
     } else if (
       typeof seedOption !== 'string' ||
       (seedOption !== 'demo' && seedOption !== 'none' && (seeded as { value: string }).value !== seedOption)
     ) {
       throw new Error('The data folder is not empty, so the fixture was not loaded; add --reset to start from it.');
+    } else {
+      // Stored download URLs name the address the data was seeded at, as Firebase's name their host.
+      const seededAt = sqlite.prepare("SELECT value FROM meta WHERE key = 'baseUrl'").get() as { value: string } | undefined;
+      if (seededAt && seededAt.value !== baseUrl) {
+        log(
+          `Warning: the files in this data folder were stored at ${seededAt.value}; audio and pictures load only ` +
+            `from there. Start with --port or --public-url to match, or add --reset to start over.`,
+        );
+      }
     }
   } catch (e) {
     await close();

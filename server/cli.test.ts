@@ -107,3 +107,19 @@ describe('a data folder across starts', () => {
     }
   });
 });
+
+test('a data folder started at another address than it was seeded at says where its files are', async () => {
+  const dataDir = tempDataDir();
+  const lines: string[] = [];
+  const start = (publicUrl: string) =>
+    startServer({ port: 0, dataDir, webDir: null, seed: 'none', publicUrl, log: (l) => lines.push(l) });
+  try {
+    await (await start('http://localhost:8080')).close();
+    await (await start('http://localhost:8080')).close();
+    expect(lines).toEqual([]);
+    await (await start('http://localhost:9999')).close();
+    expect(lines).toEqual([expect.stringContaining('Warning: the files in this data folder were stored at http://localhost:8080;')]);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
