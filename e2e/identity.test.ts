@@ -95,5 +95,14 @@ describe('signing in through the browser', () => {
     await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(LONG);
     expect(pathOf(page)).toBe('/home');
     expect(app.consoleLines).not.toContain('Welcome to Kelto Music!');
+
+    // A page reloaded from its address stays on screen once the kept sign-in is restored.
+    await page.goto(new URL('/artist?userId=mira&artistName=Mira', page.url()).href);
+    await page.getByText('Mira', { exact: true }).first().waitFor(LONG);
+    await page.reload();
+    await page.getByText('Mira', { exact: true }).first().waitFor(LONG);
+    // Nothing should happen once the gate underneath has restored the sign-in and replaced itself.
+    await page.waitForTimeout(3000);
+    expect(pathOf(page)).toBe('/artist');
   });
 });

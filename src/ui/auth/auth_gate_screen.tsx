@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -19,6 +19,11 @@ import { userProfileProvider } from '../../state/user_providers';
  */
 export function AuthGateScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
+  const route = useRoute();
+  // Replaces the gate's own entry: a page opened from its address (a reload of "/artist") may
+  // sit above the gate and must stay where it is.
+  const replaceGate = (name: '/home' | '/onboarding') =>
+    navigation.dispatch({ ...StackActions.replace(name), source: route.key, target: navigation.getState().key });
   const user = useWatch(authProvider);
   const uid = user?.uid ?? null;
   const profile = useFamily(userProfileProvider, uid ?? '', { enabled: uid !== null });
@@ -36,7 +41,7 @@ export function AuthGateScreen() {
   const _navigateBasedOnProfile = (value: UserProfile | null) => {
     if (navigated.current || !mounted.current) return;
     navigated.current = true;
-    navigation.replace(value?.onboardingComplete === true ? '/home' : '/onboarding');
+    replaceGate(value?.onboardingComplete === true ? '/home' : '/onboarding');
   };
 
   // Runs after the frame that showed the profile state, never during a build.
@@ -49,7 +54,7 @@ export function AuthGateScreen() {
     if (profile.status === 'error') {
       if (navigated.current || !mounted.current) return;
       navigated.current = true;
-      navigation.replace('/onboarding');
+      replaceGate('/onboarding');
       return;
     }
     _navigateBasedOnProfile(profile.data ?? null);
