@@ -23,7 +23,11 @@ export function AuthGateScreen() {
   // Replaces the gate's own entry: a page opened from its address (a reload of "/artist") may
   // sit above the gate and must stay where it is.
   const replaceGate = (name: '/home' | '/onboarding') =>
-    navigation.dispatch({ ...StackActions.replace(name), source: route.key, target: navigation.getState().key });
+    navigation.dispatch({
+      ...StackActions.replace(name),
+      source: route.key,
+      target: navigation.getState().key,
+    });
   const user = useWatch(authProvider);
   const uid = user?.uid ?? null;
   const profile = useFamily(userProfileProvider, uid ?? '', { enabled: uid !== null });
