@@ -6,8 +6,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { REPO_ROOT, startServer } from '../server/app';
-import { parseArgs } from '../server/main';
+import { REPO_ROOT } from '../server/app';
+import { parseArgs, serveUntilStopped } from '../server/main';
 
 const SOURCES = ['src', 'assets', 'app.json', 'app.config.ts', 'index.ts'];
 
@@ -57,18 +57,7 @@ async function run(): Promise<void> {
       process.exit(1);
     }
   }
-  try {
-    const server = await startServer({ ...options, webDir });
-    console.log(`Kelto Music App running at http://localhost:${server.port}`);
-    const stop = () => {
-      server.close().finally(() => process.exit(0));
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  } catch (e) {
-    console.error(`Error: the server could not start: ${(e as Error).message}`);
-    process.exit(1);
-  }
+  await serveUntilStopped({ ...options, webDir });
 }
 
 if (require.main === module) void run();

@@ -6,7 +6,10 @@ import path from 'node:path';
 
 import { REPO_ROOT, startServer, type ServerOptions } from './app';
 
-export function parseArgs(argv: readonly string[], env: Record<string, string | undefined> = process.env): ServerOptions {
+export function parseArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): ServerOptions {
   const options: ServerOptions = { dataDir: path.join(REPO_ROOT, '.kelto-data') };
   // npm runs scripts in the repository; relative paths mean where the command was typed.
   const base = env.INIT_CWD || process.cwd();
@@ -39,7 +42,9 @@ export function parseArgs(argv: readonly string[], env: Record<string, string | 
         options.publicUrl = value();
         break;
       default:
-        throw new Error(`Unknown option ${arg}. Options: --port N, --data DIR, --reset, --seed FILE, --web DIR, --public-url URL.`);
+        throw new Error(
+          `Unknown option ${arg}. Options: --port N, --data DIR, --reset, --seed FILE, --web DIR, --public-url URL.`,
+        );
     }
   }
   return options;
@@ -47,7 +52,8 @@ export function parseArgs(argv: readonly string[], env: Record<string, string | 
 
 function parsePort(text: string, what: string): number {
   const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || n > 65535) throw new Error(`${what} must be a port number from 0 to 65535, not "${text}".`);
+  if (!/^\d+$/.test(text.trim()) || n > 65535)
+    throw new Error(`${what} must be a port number from 0 to 65535, not "${text}".`);
   return n;
 }
 
@@ -59,6 +65,11 @@ async function main(): Promise<void> {
     console.error(`Error: ${(e as Error).message}`);
     process.exit(2);
   }
+  await serveUntilStopped(options);
+}
+
+/** Starts the server, prints its ready line, and keeps it running until the process is stopped. */
+export async function serveUntilStopped(options: ServerOptions): Promise<void> {
   try {
     const server = await startServer(options);
     console.log(`Kelto Music App running at http://localhost:${server.port}`);
