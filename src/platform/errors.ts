@@ -19,18 +19,25 @@ export class PlatformError extends Error {
   }
 }
 
-export type DbErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'unavailable'
-  | 'invalid-argument'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'unauthenticated'
-  | 'deadline-exceeded'
-  | 'internal'
-  | 'unknown';
+export const DB_ERROR_CODES = [
+  'permission-denied',
+  'not-found',
+  'already-exists',
+  'unavailable',
+  'invalid-argument',
+  'failed-precondition',
+  'resource-exhausted',
+  'unauthenticated',
+  'deadline-exceeded',
+  'internal',
+  'unknown',
+] as const;
+
+export type DbErrorCode = (typeof DB_ERROR_CODES)[number];
+
+export function isDbErrorCode(code: unknown): code is DbErrorCode {
+  return (DB_ERROR_CODES as readonly unknown[]).includes(code);
+}
 
 /** A document database failure. */
 export class DbError extends Error {

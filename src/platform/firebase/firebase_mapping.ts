@@ -13,7 +13,7 @@ import {
 } from 'firebase/firestore';
 
 import { DbTimestamp, isFieldOperation, type DocData } from '../document_database';
-import { CloudAuthError, DbError, StorageError, type DbErrorCode } from '../errors';
+import { CloudAuthError, DbError, isDbErrorCode, StorageError, type DbErrorCode } from '../errors';
 
 type Plain = Record<string, unknown>;
 
@@ -120,20 +120,6 @@ export function cleanMessage(message: string, code: string): string {
   return m.trim();
 }
 
-const DB_CODES: ReadonlySet<string> = new Set<DbErrorCode>([
-  'permission-denied',
-  'not-found',
-  'already-exists',
-  'unavailable',
-  'invalid-argument',
-  'failed-precondition',
-  'resource-exhausted',
-  'unauthenticated',
-  'deadline-exceeded',
-  'internal',
-  'unknown',
-]);
-
 const DB_CODE_ALIASES: Readonly<Record<string, DbErrorCode>> = {
   aborted: 'unavailable', // contention: retrying may succeed
   cancelled: 'unknown',
@@ -146,9 +132,7 @@ export function toDbError(error: unknown): DbError {
   if (error instanceof DbError) return error;
   const full = rawCode(error);
   const code = stripPrefix(full);
-  const mapped: DbErrorCode = DB_CODES.has(code)
-    ? (code as DbErrorCode)
-    : (DB_CODE_ALIASES[code] ?? 'unknown');
+  const mapped: DbErrorCode = isDbErrorCode(code) ? code : (DB_CODE_ALIASES[code] ?? 'unknown');
   return new DbError(
     mapped,
     cleanMessage(rawMessage(error), full) || `Database error: ${code || 'unknown'}`,

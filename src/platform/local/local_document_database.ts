@@ -1,25 +1,12 @@
 import type { DocData, DocSnapshot, DocumentDatabase, Query, QuerySnapshot, Unsubscribe } from '../document_database';
-import { DbError, type DbErrorCode } from '../errors';
+import { DbError, isDbErrorCode } from '../errors';
 import { LocalApiError, type LocalConnection } from './local_connection';
 import { decodeDoc, encodeWriteData, WireFormatError } from './wire';
-
-const DB_CODES: readonly DbErrorCode[] = [
-  'permission-denied',
-  'not-found',
-  'already-exists',
-  'unavailable',
-  'invalid-argument',
-  'failed-precondition',
-  'resource-exhausted',
-  'unauthenticated',
-  'deadline-exceeded',
-  'internal',
-];
 
 function dbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
   if (e instanceof LocalApiError) {
-    const code = e.code === 'id-token-expired' ? 'unauthenticated' : (DB_CODES.find((c) => c === e.code) ?? 'unknown');
+    const code = e.code === 'id-token-expired' ? 'unauthenticated' : (isDbErrorCode(e.code) ? e.code : 'unknown');
     return new DbError(code, e.message);
   }
   if (e instanceof WireFormatError) return new DbError('invalid-argument', e.message);

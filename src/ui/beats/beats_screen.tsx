@@ -20,7 +20,8 @@ import { Glass } from '../common/glass';
 import { GlassPresets, symmetric } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
 import { BeatCard, type BeatCardActions } from './beat_card';
-import { CHIP_LABELS, _getSearchHint, countText, displayList, previewAddress } from './beats_text';
+import { CHIP_LABELS, _getSearchHint, countText, displayList } from './beats_text';
+import { startPreview } from '../player/start_preview';
 
 /** How long typing must pause before the shown results are refreshed. */
 export const SEARCH_DELAY_MS = 500;
@@ -95,20 +96,15 @@ export function BeatsScreen() {
         if (collapsePrevious && previous !== null) {
           setExpanded((set) => without(set, previous));
         }
-        await audio.stop();
-        const url = previewAddress(beat);
-        if (url === null) {
-          if (mounted.current) messenger.warning('No MP3 stream available for this beat', 4000);
-          return;
-        }
-        setCurrent(beat.id);
-        setExpanded((set) => (set.has(beat.id) ? set : new Set(set).add(beat.id)));
-        if (!mounted.current) return;
-        messenger.show(`Loading: ${beat.title}`);
-        await audio.playUrl(url);
-      } catch (e) {
-        if (!mounted.current) return;
-        messenger.error(`Playback error: ${errorText(e)}`);
+        await startPreview(beat, {
+          audio,
+          messenger,
+          isMounted: () => mounted.current,
+          onCurrent: (b) => {
+            setCurrent(b.id);
+            setExpanded((set) => (set.has(b.id) ? set : new Set(set).add(b.id)));
+          },
+        });
       } finally {
         busy.current = false;
       }

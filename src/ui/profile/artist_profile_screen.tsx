@@ -17,11 +17,12 @@ import { useFamily, useRead, useRegistry, useStore } from '../../state/registry_
 import { useCatalog } from '../../state/search_state';
 import { Store, ValueStore } from '../../state/store';
 import { LOGO_SOURCE } from '../auth/app_logo';
-import { previewAddress, tempoKeyText } from '../beats/beats_text';
+import { tempoKeyText } from '../beats/beats_text';
 import { _bubble } from '../beats/bubble';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
+import { startPreview } from '../player/start_preview';
 import { TransportControls } from '../player/transport_controls';
 
 export interface ArtistProfileScreenProps {
@@ -86,20 +87,15 @@ function usePagePlayer(beats: readonly Beat[]): PagePlayer {
       if (busy.current) return;
       busy.current = true;
       try {
-        await audio.stop();
-        const url = previewAddress(beat);
-        if (url === null) {
-          if (mounted.current) messenger.warning('No MP3 stream available for this beat', 4000);
-          return;
-        }
-        currentRef.current = beat.id;
-        setCurrentId(beat.id);
-        if (!mounted.current) return;
-        messenger.show(`Loading: ${beat.title}`);
-        await audio.playUrl(url);
-      } catch (e) {
-        if (!mounted.current) return;
-        messenger.error(`Playback error: ${errorText(e)}`);
+        await startPreview(beat, {
+          audio,
+          messenger,
+          isMounted: () => mounted.current,
+          onCurrent: (b) => {
+            currentRef.current = b.id;
+            setCurrentId(b.id);
+          },
+        });
       } finally {
         busy.current = false;
       }
