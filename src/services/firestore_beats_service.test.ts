@@ -11,7 +11,8 @@ function setup(docs: Record<string, DocData>) {
   return { db, service: new FirestoreBeatsService(db) };
 }
 
-const read = (data: DocData, id = 'b1') => new FirestoreBeatsService(new MemoryDocumentDatabase())._fromFirestore(data, id);
+const read = (data: DocData, id = 'b1') =>
+  new FirestoreBeatsService(new MemoryDocumentDatabase())._fromFirestore(data, id);
 
 describe('reading a beats document', () => {
   test.each([
@@ -51,7 +52,9 @@ describe('reading a beats document', () => {
   });
 
   test('addresses fall back to the formats map and previewUrl always equals mp3Url', () => {
-    const beat = read({ formats: { mp3: { url: 'https://x/a.mp3' }, wav: { url: 'https://x/a.wav' } } });
+    const beat = read({
+      formats: { mp3: { url: 'https://x/a.mp3' }, wav: { url: 'https://x/a.wav' } },
+    });
     expect(beat.mp3Url).toBe('https://x/a.mp3');
     expect(beat.previewUrl).toBe('https://x/a.mp3');
     expect(beat.wavUrl).toBe('https://x/a.wav');
@@ -61,7 +64,11 @@ describe('reading a beats document', () => {
 
   test.each([
     ['a database timestamp', { createdAt: new DbTimestamp(1_700_000_000, 0) }, 1_700_000_000_000],
-    ['a map with integer _seconds', { createdAt: { _seconds: 1_600_000_000, _nanoseconds: 5 } }, 1_600_000_000_000],
+    [
+      'a map with integer _seconds',
+      { createdAt: { _seconds: 1_600_000_000, _nanoseconds: 5 } },
+      1_600_000_000_000,
+    ],
     ['a map without _seconds', { createdAt: { other: 1 } }, undefined],
     ['text', { createdAt: '2024-01-01' }, undefined],
     ['a number', { createdAt: 12 }, undefined],
@@ -181,9 +188,36 @@ describe('searchBeats', () => {
     const { db, service } = setup(catalog(3));
     db.failWith = new DbError('unavailable', 'offline');
     const log = captureLog();
-    expect(await service.searchBeats('x', SearchFilterType.name, 0)).toEqual({ beats: [], hasMore: false });
+    expect(await service.searchBeats('x', SearchFilterType.name, 0)).toEqual({
+      beats: [],
+      hasMore: false,
+    });
     log.stop();
     expect(log.lines).toEqual(['Error searching beats: [cloud_firestore/unavailable] offline']);
+  });
+});
+
+describe('fetchBeatsByOwner', () => {
+  test("one seller's beats, on sale or not, newest first and undated last; failures give an empty list", async () => {
+    const { db, service } = setup({
+      old: { ownerId: 'u1', isActive: true, createdAt: new DbTimestamp(100, 0) },
+      off: { ownerId: 'u1', isActive: false, createdAt: new DbTimestamp(300, 0) },
+      undated: { ownerId: 'u1' },
+      theirs: { ownerId: 'u2', isActive: true, createdAt: new DbTimestamp(400, 0) },
+      system: { isActive: true, createdAt: new DbTimestamp(500, 0) },
+    });
+    expect((await service.fetchBeatsByOwner('u1')).map((b) => b.id)).toEqual([
+      'off',
+      'old',
+      'undated',
+    ]);
+    db.failWith = new DbError('unavailable', 'offline');
+    const log = captureLog();
+    expect(await service.fetchBeatsByOwner('u1')).toEqual([]);
+    log.stop();
+    expect(log.lines).toEqual([
+      'Error fetching beats of u1: [cloud_firestore/unavailable] offline',
+    ]);
   });
 });
 

@@ -1,7 +1,14 @@
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { Beat, SearchResult } from '../data/models';
-import { DbTimestamp, query, where, type DocData, type DocumentDatabase } from '../platform/document_database';
+import {
+  DbTimestamp,
+  query,
+  where,
+  type DocData,
+  type DocumentDatabase,
+  type Query,
+} from '../platform/document_database';
 import { SearchFilterType } from '../state/search_filter_type';
 
 export const PAGE_SIZE = 25;
@@ -30,7 +37,12 @@ function isKind(value: unknown, kind: Kind): boolean {
     case 'boolean':
       return typeof value === 'boolean';
     case 'map':
-      return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof DbTimestamp);
+      return (
+        typeof value === 'object' &&
+        value !== null &&
+        !Array.isArray(value) &&
+        !(value instanceof DbTimestamp)
+      );
   }
 }
 
@@ -61,7 +73,9 @@ function readCreatedAt(data: DocData): Date | undefined {
     const seconds = (value as DocData)._seconds;
     if (seconds === undefined || seconds === null) return undefined;
     if (typeof seconds !== 'number' || !Number.isInteger(seconds)) {
-      throw new DocumentReadError(`"createdAt._seconds" holds a ${describe(seconds)} where an integer is expected`);
+      throw new DocumentReadError(
+        `"createdAt._seconds" holds a ${describe(seconds)} where an integer is expected`,
+      );
     }
     return new Date(seconds * 1000);
   }
@@ -106,7 +120,11 @@ export class FirestoreBeatsService {
   }
 
   /** One page of the active beats that match `query` in the field `filterType`. */
-  async searchBeats(searchQuery: string | null | undefined, filterType: SearchFilterType, page: number): Promise<SearchResult> {
+  async searchBeats(
+    searchQuery: string | null | undefined,
+    filterType: SearchFilterType,
+    page: number,
+  ): Promise<SearchResult> {
     try {
       const beats = sortCatalog(await this.readActive());
       const q = (searchQuery ?? '').toLowerCase().trim();
@@ -134,8 +152,22 @@ export class FirestoreBeatsService {
     }
   }
 
-  private async readActive(): Promise<Beat[]> {
-    const snap = await this.db.getDocs(query('beats', where('isActive', true)));
+  /** Every beat of one seller, on sale or not, newest first; empty on any failure. */
+  async fetchBeatsByOwner(ownerId: string): Promise<Beat[]> {
+    try {
+      return sortCatalog(await this.readQuery(query('beats', where('ownerId', ownerId))));
+    } catch (e) {
+      log(`Error fetching beats of ${ownerId}: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  private readActive(): Promise<Beat[]> {
+    return this.readQuery(query('beats', where('isActive', true)));
+  }
+
+  private async readQuery(q: Query): Promise<Beat[]> {
+    const snap = await this.db.getDocs(q);
     const beats: Beat[] = [];
     for (const doc of snap.docs) {
       try {
@@ -153,9 +185,13 @@ export class FirestoreBeatsService {
     const mp3Entry = optional<DocData>(formats, 'mp3', 'map');
     const wavEntry = optional<DocData>(formats, 'wav', 'map');
     const mp3Url =
-      optional<string>(data, 'mp3Url', 'text') ?? (mp3Entry ? optional<string>(mp3Entry, 'url', 'text') : undefined) ?? '';
+      optional<string>(data, 'mp3Url', 'text') ??
+      (mp3Entry ? optional<string>(mp3Entry, 'url', 'text') : undefined) ??
+      '';
     const wavUrl =
-      optional<string>(data, 'wavUrl', 'text') ?? (wavEntry ? optional<string>(wavEntry, 'url', 'text') : undefined) ?? '';
+      optional<string>(data, 'wavUrl', 'text') ??
+      (wavEntry ? optional<string>(wavEntry, 'url', 'text') : undefined) ??
+      '';
     const createdAt = readCreatedAt(data);
     const title = optional<string>(data, 'title', 'text') ?? 'Untitled';
     const ownerName = optional<string>(data, 'ownerName', 'text');
@@ -164,7 +200,8 @@ export class FirestoreBeatsService {
     optional<number>(data, 'duration', 'number');
     const bpm = Math.trunc(optional<number>(data, 'bpm', 'number') ?? 0);
     // An infinite tempo has no integer form; such a document is unreadable.
-    if (!Number.isFinite(bpm)) throw new DocumentReadError(`"bpm" holds ${bpm}, which is not a whole number`);
+    if (!Number.isFinite(bpm))
+      throw new DocumentReadError(`"bpm" holds ${bpm}, which is not a whole number`);
     const key = optional<string>(data, 'key', 'text') ?? '';
     const storedPrice = optional<number>(data, 'price', 'number');
     const price = storedPrice ?? (optional<number>(data, 'priceCents', 'number') ?? 0) / 100;

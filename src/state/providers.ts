@@ -19,3 +19,4 @@ export * from './user_providers';
 export * from './search_state';
 export * from './payment_providers';
 export * from './artist_providers';
+export * from './seller_beats_providers';

@@ -3,8 +3,21 @@ import React from 'react';
 
 import { resolveSettings } from '../core/config';
 import { createMemoryPlatform } from '../platform/memory';
-import { controllerEntry, familyEntry, futureEntry, Registry, serviceEntry, watch } from './registry';
-import { RegistryProvider, useFamily, useFuture, useWatch, type AsyncValue } from './registry_react';
+import {
+  controllerEntry,
+  familyEntry,
+  futureEntry,
+  Registry,
+  serviceEntry,
+  watch,
+} from './registry';
+import {
+  RegistryProvider,
+  useFamily,
+  useFuture,
+  useWatch,
+  type AsyncValue,
+} from './registry_react';
 import { Store } from './store';
 
 class UserStore extends Store<string | null> {
@@ -25,10 +38,13 @@ function deferred<T>() {
 // TanStack Query delivers its notifications on a zero-delay timer.
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
-const newRegistry = () => new Registry({ platform: createMemoryPlatform(), settings: resolveSettings({}) });
+const newRegistry = () =>
+  new Registry({ platform: createMemoryPlatform(), settings: resolveSettings({}) });
 
 function hooks(registry: Registry) {
-  return ({ children }: { children: React.ReactNode }) => <RegistryProvider registry={registry}>{children}</RegistryProvider>;
+  return ({ children }: { children: React.ReactNode }) => (
+    <RegistryProvider registry={registry}>{children}</RegistryProvider>
+  );
 }
 
 describe('service and controller entries', () => {
@@ -47,7 +63,11 @@ describe('service and controller entries', () => {
 
   test('overrides replace an entry', () => {
     const entry = serviceEntry('serviceB', () => 'real');
-    const registry = new Registry({ platform: createMemoryPlatform(), settings: resolveSettings({}), overrides: [[entry, 'fake']] });
+    const registry = new Registry({
+      platform: createMemoryPlatform(),
+      settings: resolveSettings({}),
+      overrides: [[entry, 'fake']],
+    });
     expect(registry.read(entry)).toBe('fake');
   });
 
@@ -76,9 +96,21 @@ describe('service and controller entries', () => {
   test('dispose runs the disposal hooks of the services that were created, newest first', async () => {
     const registry = newRegistry();
     const order: string[] = [];
-    const a = serviceEntry('disposeA', () => 'a', (v) => void order.push(v));
-    const b = serviceEntry('disposeB', () => 'b', async (v) => void order.push(v));
-    const never = serviceEntry('disposeC', () => 'c', (v) => void order.push(v));
+    const a = serviceEntry(
+      'disposeA',
+      () => 'a',
+      (v) => void order.push(v),
+    );
+    const b = serviceEntry(
+      'disposeB',
+      () => 'b',
+      async (v) => void order.push(v),
+    );
+    const never = serviceEntry(
+      'disposeC',
+      () => 'c',
+      (v) => void order.push(v),
+    );
     registry.read(a);
     registry.read(b);
     registry.read(a);
@@ -118,12 +150,18 @@ describe('future entries', () => {
     const { result } = renderHook(() => useFuture(entry), { wrapper: hooks(registry) });
     expect(result.current.status).toBe('loading');
     pending[0].resolve('first');
-    await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: 'first', refreshing: false }));
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ status: 'data', data: 'first', refreshing: false }),
+    );
 
     void registry.invalidate(entry);
-    await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: 'first', refreshing: true }));
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ status: 'data', data: 'first', refreshing: true }),
+    );
     pending[1].resolve('second');
-    await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: 'second', refreshing: false }));
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ status: 'data', data: 'second', refreshing: false }),
+    );
   });
 
   test('a change of a watched value shows loading, then the value for the new one', async () => {
@@ -145,7 +183,9 @@ describe('future entries', () => {
     expect(result.current.data).toBeUndefined();
     await waitFor(() => expect(gates.has('u1')).toBe(true));
     gates.get('u1')?.resolve('catalog of u1');
-    await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: 'catalog of u1' }));
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ status: 'data', data: 'catalog of u1' }),
+    );
     // The value computed for the watched value is what fetch gives outside React, too.
     await expect(registry.fetch(entry)).resolves.toBe('catalog of u1');
   });
@@ -199,19 +239,30 @@ describe('family entries', () => {
     const registry = newRegistry();
     const compute = jest.fn(async (_r: Registry, q: Query) => `profile of ${q.id}`);
     const family = familyEntry('profileA', [], (q: Query) => [q.id], compute);
-    await expect(registry.fetchFamily(family, { id: 'u1', label: 'first' })).resolves.toBe('profile of u1');
-    await expect(registry.fetchFamily(family, { id: 'u1', label: 'other label' })).resolves.toBe('profile of u1');
-    await expect(registry.fetchFamily(family, { id: 'u2', label: 'first' })).resolves.toBe('profile of u2');
+    await expect(registry.fetchFamily(family, { id: 'u1', label: 'first' })).resolves.toBe(
+      'profile of u1',
+    );
+    await expect(registry.fetchFamily(family, { id: 'u1', label: 'other label' })).resolves.toBe(
+      'profile of u1',
+    );
+    await expect(registry.fetchFamily(family, { id: 'u2', label: 'first' })).resolves.toBe(
+      'profile of u2',
+    );
     expect(compute).toHaveBeenCalledTimes(2);
   });
 
   test('invalidating one member leaves the others; invalidating the family refreshes all', async () => {
     const registry = newRegistry();
     const counts = new Map<string, number>();
-    const family = familyEntry('profileB', [], (id: string) => [id], async (_r, id) => {
-      counts.set(id, (counts.get(id) ?? 0) + 1);
-      return `${id}#${counts.get(id)}`;
-    });
+    const family = familyEntry(
+      'profileB',
+      [],
+      (id: string) => [id],
+      async (_r, id) => {
+        counts.set(id, (counts.get(id) ?? 0) + 1);
+        return `${id}#${counts.get(id)}`;
+      },
+    );
     await registry.fetchFamily(family, 'u1');
     await registry.fetchFamily(family, 'u12');
     await registry.invalidate(family, 'u1');
@@ -224,7 +275,12 @@ describe('family entries', () => {
 
   test('useFamily shows each member by its argument', async () => {
     const registry = newRegistry();
-    const family = familyEntry('profileC', [], (id: string) => [id], async (_r, id) => id.toUpperCase());
+    const family = familyEntry(
+      'profileC',
+      [],
+      (id: string) => [id],
+      async (_r, id) => id.toUpperCase(),
+    );
     const { result, rerender } = renderHook(({ id }: { id: string }) => useFamily(family, id), {
       wrapper: hooks(registry),
       initialProps: { id: 'a' },
@@ -232,5 +288,49 @@ describe('family entries', () => {
     await waitFor(() => expect(result.current.data).toBe('A'));
     rerender({ id: 'b' });
     await waitFor(() => expect(result.current.data).toBe('B'));
+  });
+});
+
+describe('followers', () => {
+  test('refresh with the entry they follow, directly or through another, keeping their value meanwhile', async () => {
+    const registry = newRegistry();
+    let version = 1;
+    const source = futureEntry('sourceA', [], async () => version);
+    const mine = familyEntry(
+      'mineA',
+      [],
+      (id: string) => [id],
+      async (_r, id) => `${id}@${version}`,
+      {
+        follows: () => [source],
+      },
+    );
+    const derived = futureEntry('derivedA', [], async () => `d${version}`, {
+      follows: () => [mine],
+    });
+    const { result, unmount } = renderHook(
+      () => [useFamily(mine, 'u1'), useFuture(derived)] as const,
+      {
+        wrapper: hooks(registry),
+      },
+    );
+    await waitFor(() => expect(result.current.map((v) => v.data)).toEqual(['u1@1', 'd1']));
+
+    version = 2;
+    let during: (string | undefined)[] = [];
+    await act(async () => {
+      const done = registry.invalidate(source);
+      during = result.current.map((v) => v.data);
+      await done;
+    });
+    expect(during).toEqual(['u1@1', 'd1']);
+    await waitFor(() => expect(result.current.map((v) => v.data)).toEqual(['u1@2', 'd2']));
+    unmount();
+    // Following is one way: invalidating the follower leaves the source alone.
+    await expect(registry.fetch(source)).resolves.toBe(2);
+    version = 3;
+    await registry.invalidate(mine);
+    await expect(registry.fetch(source)).resolves.toBe(2);
+    await expect(registry.fetchFamily(mine, 'u1')).resolves.toBe('u1@3');
   });
 });

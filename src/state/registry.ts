@@ -31,10 +31,14 @@ export interface Watch {
   readonly select: (state: unknown) => Primitive;
 }
 
+/** Entries whose invalidation also refreshes this one (a thunk, so entries may follow across import cycles). */
+export type Follows = () => readonly (FutureEntry<unknown> | FamilyEntry<never, unknown>)[];
+
 export interface FutureEntry<T> {
   readonly kind: 'future';
   readonly name: string;
   readonly watches: readonly Watch[];
+  readonly follows?: Follows;
   compute(registry: Registry, watched: readonly Primitive[]): Promise<T>;
 }
 
@@ -42,6 +46,7 @@ export interface FamilyEntry<A, T> {
   readonly kind: 'family';
   readonly name: string;
   readonly watches: readonly Watch[];
+  readonly follows?: Follows;
   /** The parts of the argument that tell entries apart. */
   argKey(arg: A): readonly Primitive[];
   compute(registry: Registry, arg: A, watched: readonly Primitive[]): Promise<T>;
@@ -63,15 +68,19 @@ export function controllerEntry<C extends Store<unknown>>(
 }
 
 export function watch<S>(entry: ControllerEntry<Store<S>>, select: (state: S) => Primitive): Watch {
-  return { entry: entry as unknown as ControllerEntry<Store<unknown>>, select: select as (s: unknown) => Primitive };
+  return {
+    entry: entry as unknown as ControllerEntry<Store<unknown>>,
+    select: select as (s: unknown) => Primitive,
+  };
 }
 
 export function futureEntry<T>(
   name: string,
   watches: readonly Watch[],
   compute: (registry: Registry, watched: readonly Primitive[]) => Promise<T>,
+  options: { follows?: Follows } = {},
 ): FutureEntry<T> {
-  return { kind: 'future', name, watches, compute };
+  return { kind: 'future', name, watches, compute, follows: options.follows };
 }
 
 export function familyEntry<A, T>(
@@ -79,8 +88,9 @@ export function familyEntry<A, T>(
   watches: readonly Watch[],
   argKey: (arg: A) => readonly Primitive[],
   compute: (registry: Registry, arg: A, watched: readonly Primitive[]) => Promise<T>,
+  options: { follows?: Follows } = {},
 ): FamilyEntry<A, T> {
-  return { kind: 'family', name, watches, argKey, compute };
+  return { kind: 'family', name, watches, argKey, compute, follows: options.follows };
 }
 
 export function createQueryClient(): QueryClient {
@@ -104,7 +114,10 @@ export interface RegistryOptions {
   platform: PlatformServices;
   settings: BuildSettings;
   /** Values that replace entries (tests). */
-  overrides?: readonly (readonly [ServiceEntry<unknown> | ControllerEntry<Store<unknown>>, unknown])[];
+  overrides?: readonly (readonly [
+    ServiceEntry<unknown> | ControllerEntry<Store<unknown>>,
+    unknown,
+  ])[];
 }
 
 export class Registry {
@@ -113,6 +126,11 @@ export class Registry {
   readonly queryClient: QueryClient;
   private readonly instances = new Map<string, unknown>();
   private readonly disposers: (() => void | Promise<void>)[] = [];
+  /** Entries that follow others, by name, as met in use: only those can hold values to refresh. */
+  private readonly followers = new Map<
+    string,
+    FutureEntry<unknown> | FamilyEntry<never, unknown>
+  >();
 
   constructor(options: RegistryOptions) {
     this.platform = options.platform;
@@ -141,10 +159,16 @@ export class Registry {
   }
 
   futureKey(entry: FutureEntry<unknown>, watched = this.watchedValues(entry.watches)): unknown[] {
+    this.noteFollower(entry);
     return [entry.name, { watched }];
   }
 
-  familyKey<A>(entry: FamilyEntry<A, unknown>, arg: A, watched = this.watchedValues(entry.watches)): unknown[] {
+  familyKey<A>(
+    entry: FamilyEntry<A, unknown>,
+    arg: A,
+    watched = this.watchedValues(entry.watches),
+  ): unknown[] {
+    this.noteFollower(entry);
     return [entry.name, ...entry.argKey(arg), { watched }];
   }
 
@@ -174,14 +198,38 @@ export class Registry {
   invalidate<A>(entry: FamilyEntry<A, unknown>, arg?: A): Promise<void>;
   invalidate<A>(entry: FutureEntry<unknown> | FamilyEntry<A, unknown>, arg?: A): Promise<void> {
     const queryKey =
-      entry.kind === 'family' && arg !== undefined ? [entry.name, ...entry.argKey(arg)] : [entry.name];
+      entry.kind === 'family' && arg !== undefined
+        ? [entry.name, ...entry.argKey(arg)]
+        : [entry.name];
+    const keys = [queryKey, ...this.followersOf(entry.name).map((name) => [name])];
+    return Promise.all(keys.map((key) => this.invalidateKey(key))).then(() => undefined);
+  }
+
+  private noteFollower(entry: FutureEntry<unknown> | FamilyEntry<never, unknown>): void {
+    if (entry.follows && !this.followers.has(entry.name)) this.followers.set(entry.name, entry);
+  }
+
+  /** The names of the entries that follow `name`, directly or through others. */
+  private followersOf(name: string, seen = new Set<string>([name])): string[] {
+    const found: string[] = [];
+    for (const follower of this.followers.values()) {
+      if (seen.has(follower.name) || !follower.follows?.().some((e) => e.name === name)) continue;
+      seen.add(follower.name);
+      found.push(follower.name, ...this.followersOf(follower.name, seen));
+    }
+    return found;
+  }
+
+  private invalidateKey(queryKey: unknown[]): Promise<void> {
     // A computation still running may have read the data from before the change, and TanStack
     // would keep it when the entry has no value yet; it is superseded here instead.
     const running = this.queryClient.getQueryCache().findAll({ queryKey, fetchStatus: 'fetching' });
     for (const q of running) void q.cancel({ silent: true });
     const refreshed = this.queryClient.invalidateQueries({ queryKey });
     // Entries nobody watches are restarted too, so that callers awaiting fetch() get the new value.
-    const restarted = running.filter((q) => !q.isActive()).map((q) => q.fetch().catch(() => undefined));
+    const restarted = running
+      .filter((q) => !q.isActive())
+      .map((q) => q.fetch().catch(() => undefined));
     return Promise.all([refreshed, ...restarted]).then(() => undefined);
   }
 
