@@ -21,6 +21,26 @@ export function sendError(res: ServerResponse, error: ApiError): void {
   sendJson(res, error.status, { error: { code: error.code, message: error.message } });
 }
 
+/**
+ * Answers a failed request: an ApiError as itself, anything else as a 500 whose cause is logged.
+ */
+export function answerFailure(
+  req: IncomingMessage,
+  res: ServerResponse,
+  e: unknown,
+  log: (line: string) => void,
+): void {
+  if (e instanceof ApiError) {
+    sendError(res, e);
+  } else {
+    // Only the failure's message: requests can carry tokens in headers and addresses.
+    log(`Error: request failed: ${(e as Error)?.message ?? String(e)}`);
+    sendError(res, new ApiError(500, 'internal', 'The server failed to answer this request.'));
+  }
+  // A refused upload may still be sending; drain it so the answer can be read.
+  req.resume();
+}
+
 /** Reads the whole body; past `limit` bytes the rest is drained and a 413 follows. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -32,13 +52,25 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) over = true;
       if (!over) chunks.push(chunk);
     });
-    req.on('end', () => (over ? reject(tooLarge(`The request body is larger than the limit of ${limit} bytes.`)) : resolve(Buffer.concat(chunks))));
+    req.on('end', () =>
+      over
+        ? reject(tooLarge(`The request body is larger than the limit of ${limit} bytes.`))
+        : resolve(Buffer.concat(chunks)),
+    );
     req.on('error', reject);
   });
 }
 
-export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+/** Reads a JSON object; an empty body reads as {} unless `required`. */
+export async function readJson(
+  req: IncomingMessage,
+  limit: number,
+  options: { required?: boolean } = {},
+): Promise<Record<string, unknown>> {
   const body = await readBody(req, limit);
+  if (options.required && body.toString('utf8').trim() === '') {
+    throw badRequest('The request body is empty; send a JSON object.');
+  }
   if (body.length === 0) return {};
   let parsed: unknown;
   try {
@@ -46,7 +78,8 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
   } catch (e) {
     throw badRequest(`The request body is not valid JSON: ${(e as Error).message}`);
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw badRequest('The request body must be a JSON object.');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw badRequest('The request body must be a JSON object.');
   return parsed as Record<string, unknown>;
 }
 

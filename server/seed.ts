@@ -27,16 +27,22 @@ export function readSeedFile(file: string): SeedData {
   if (!isRecord(parsed)) throw new SeedError(`The seed file ${file} must hold a JSON object.`);
   const raw = parsed as SeedFile;
   for (const key of ['users', 'beats', 'purchases', 'objects'] as const) {
-    if (raw[key] !== undefined && !isRecord(raw[key])) throw new SeedError(`"${key}" in ${file} must be an object.`);
+    if (raw[key] !== undefined && !isRecord(raw[key]))
+      throw new SeedError(`"${key}" in ${file} must be an object.`);
   }
-  if (raw.accounts !== undefined && !Array.isArray(raw.accounts)) throw new SeedError(`"accounts" in ${file} must be an array.`);
+  if (raw.accounts !== undefined && !Array.isArray(raw.accounts))
+    throw new SeedError(`"accounts" in ${file} must be an array.`);
   const base = path.dirname(path.resolve(file));
   const objects: SeedData['objects'] = {};
   for (const [p, entry] of Object.entries(raw.objects ?? {})) {
-    if (!isRecord(entry) || typeof entry.file !== 'string') throw new SeedError(`The object ${p} in ${file} needs a "file".`);
+    if (!isRecord(entry) || typeof entry.file !== 'string')
+      throw new SeedError(`The object ${p} in ${file} needs a "file".`);
     const source = path.resolve(base, entry.file);
     try {
-      objects[p] = { bytes: fs.readFileSync(source), contentType: String(entry.contentType ?? 'application/octet-stream') };
+      objects[p] = {
+        bytes: fs.readFileSync(source),
+        contentType: String(entry.contentType ?? 'application/octet-stream'),
+      };
     } catch (e) {
       throw new SeedError(`Cannot read ${source} for the object ${p}: ${(e as Error).message}`);
     }
@@ -53,7 +59,8 @@ export function readSeedFile(file: string): SeedData {
 function resolveValue(value: unknown, urls: Map<string, string>, where: string): unknown {
   if (value instanceof DbTimestamp) return value;
   if (Array.isArray(value)) return value.map((v, i) => resolveValue(v, urls, `${where}[${i}]`));
-  if (value instanceof Uint8Array) throw new SeedError(`${where}: bytes cannot be stored in a document.`);
+  if (value instanceof Uint8Array)
+    throw new SeedError(`${where}: bytes cannot be stored in a document.`);
   if (!isRecord(value)) return value;
   const keys = Object.keys(value);
   if (keys.length === 1 && keys[0] === '$timestamp') {
@@ -63,7 +70,10 @@ function resolveValue(value: unknown, urls: Map<string, string>, where: string):
   }
   if (keys.length === 1 && keys[0] === '$objectUrl') {
     const url = typeof value.$objectUrl === 'string' ? urls.get(value.$objectUrl) : undefined;
-    if (url === undefined) throw new SeedError(`${where}: "$objectUrl" names no seeded object (${String(value.$objectUrl)}).`);
+    if (url === undefined)
+      throw new SeedError(
+        `${where}: "$objectUrl" names no seeded object (${String(value.$objectUrl)}).`,
+      );
     return url;
   }
   const out: Record<string, unknown> = {};
@@ -102,9 +112,87 @@ export function applySeed(t: SeedTargets, seed: SeedData): void {
     for (const collection of ['users', 'beats', 'purchases'] as const) {
       for (const [id, doc] of Object.entries(seed[collection] ?? {})) {
         if (!isRecord(doc)) throw new SeedError(`${collection}/${id} must be an object.`);
-        t.docs.write(collection, id, 'set', resolveValue(doc, urls, `${collection}/${id}`) as DocData);
+        t.docs.write(
+          collection,
+          id,
+          'set',
+          resolveValue(doc, urls, `${collection}/${id}`) as DocData,
+        );
       }
     }
   });
   run();
+}
+
+/** What an empty data folder starts with; see `ServerOptions.seed`. */
+export type SeedOption = string | SeedData;
+
+async function loadDemoCatalog(log: (line: string) => void): Promise<SeedData> {
+  try {
+    const demo = (await import('./demo/demo_catalog')) as {
+      buildDemoCatalog?: () => Promise<SeedData>;
+    };
+    if (typeof demo.buildDemoCatalog === 'function') return await demo.buildDemoCatalog();
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code !== 'MODULE_NOT_FOUND' && code !== 'ERR_MODULE_NOT_FOUND') {
+      log(
+        `Warning: the demo catalog could not be built (${(e as Error).message}); using the small catalog instead.`,
+      );
+    }
+  }
+  const { buildMiniCatalog } = await import('./mini_catalog');
+  return buildMiniCatalog();
+}
+
+/**
+ * Seeds a data folder that was never seeded, and checks one that was: a different fixture is
+ * refused (it would not be loaded), and a folder seeded at another address gets a warning.
+ */
+export async function seedDataFolder(
+  t: SeedTargets,
+  seedOption: SeedOption,
+  log: (line: string) => void,
+): Promise<void> {
+  const { sqlite, baseUrl } = t;
+  const seeded = sqlite.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as
+    { value: string } | undefined;
+  if (!seeded) {
+    if (!t.docs.isEmpty())
+      throw new Error('The data folder holds documents but was never seeded; start with --reset.');
+    const seed =
+      seedOption === 'none'
+        ? null
+        : seedOption === 'demo'
+          ? await loadDemoCatalog(log)
+          : typeof seedOption === 'string'
+            ? readSeedFile(seedOption)
+            : seedOption;
+    // The seed and its mark commit together: a start cut off while seeding seeds again.
+    sqlite.transaction(() => {
+      if (seed) applySeed(t, seed);
+      sqlite
+        .prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)")
+        .run(typeof seedOption === 'string' ? seedOption : 'data');
+      sqlite.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('baseUrl', ?)").run(baseUrl);
+    })();
+    return;
+  }
+  if (
+    typeof seedOption !== 'string' ||
+    (seedOption !== 'demo' && seedOption !== 'none' && seeded.value !== seedOption)
+  ) {
+    throw new Error(
+      'The data folder is not empty, so the fixture was not loaded; add --reset to start from it.',
+    );
+  }
+  // Stored download URLs name the address the data was seeded at, as Firebase's name their host.
+  const seededAt = sqlite.prepare("SELECT value FROM meta WHERE key = 'baseUrl'").get() as
+    { value: string } | undefined;
+  if (seededAt && seededAt.value !== baseUrl) {
+    log(
+      `Warning: the files in this data folder were stored at ${seededAt.value}; audio and pictures load only ` +
+        `from there. Start with --port or --public-url to match, or add --reset to start over.`,
+    );
+  }
 }

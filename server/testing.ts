@@ -1,10 +1,17 @@
 /** Helpers for tests that need a running local cloud server. */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import type { AuthService } from './auth';
+import { createContext, type RouteHandler, type ServerContext } from './context';
+import { notFound } from './errors';
 import { emptySeed } from './fixture';
+import { answerFailure } from './http_util';
+import { listenLoopback } from './listen';
+import type { LiveRoutes } from './routes/live_routes';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -18,7 +25,14 @@ export function tempDataDir(): string {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const server = await startServer({ port: 0, webDir: null, seed: emptySeed(), log: () => {}, ...options, dataDir });
+  const server = await startServer({
+    port: 0,
+    webDir: null,
+    seed: emptySeed(),
+    log: () => {},
+    ...options,
+    dataDir,
+  });
   return {
     ...server,
     dataDir,
@@ -48,10 +62,17 @@ export async function signInNewUser(server: RunningServer, name: string): Promis
     return json;
   };
   const email = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const { account } = (await post('/api/auth/accounts', { displayName: name, email })) as { account: { uid: string } };
-  const { googleSession } = (await post('/api/auth/google/signin', { uid: account.uid })) as { googleSession: string };
+  const { account } = (await post('/api/auth/accounts', { displayName: name, email })) as {
+    account: { uid: string };
+  };
+  const { googleSession } = (await post('/api/auth/google/signin', { uid: account.uid })) as {
+    googleSession: string;
+  };
   const tokens = await post('/api/auth/google/tokens', { googleSession });
-  const session = (await post('/api/auth/signin', tokens)) as { idToken: string; refreshToken: string };
+  const session = (await post('/api/auth/signin', tokens)) as {
+    idToken: string;
+    refreshToken: string;
+  };
   return { uid: account.uid, idToken: session.idToken, refreshToken: session.refreshToken };
 }
 
@@ -66,7 +87,11 @@ export async function api(
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${server.url}${p}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${server.url}${p}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   let parsed: Record<string, unknown> = {};
   try {
@@ -75,4 +100,93 @@ export async function api(
     parsed = { text };
   }
   return { status: res.status, body: parsed };
+}
+
+export interface RouteTestServer {
+  url: string;
+  port: number;
+  ctx: ServerContext;
+  /** Closes the server and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Serves one route module alone over a fresh context in a temporary data folder, so an area
+ * is tested through its own module. Paths it does not answer get a 404.
+ */
+export async function startRouteServer(
+  mount: (ctx: ServerContext) => RouteHandler | LiveRoutes,
+  options: { log?: (line: string) => void } = {},
+): Promise<RouteTestServer> {
+  const dataDir = tempDataDir();
+  let baseUrl = '';
+  const log = options.log ?? (() => {});
+  const ctx = createContext({ dataDir, log, baseUrl: () => baseUrl });
+  const mounted = mount(ctx);
+  const handler: RouteHandler = typeof mounted === 'function' ? mounted : async () => false;
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    handler(req, res, url)
+      .then((answered) => {
+        if (!answered) throw notFound(`Unknown API path: ${req.method} ${url.pathname}`);
+      })
+      .catch((e: unknown) => answerFailure(req, res, e, log));
+  });
+  if (typeof mounted !== 'function')
+    server.on('upgrade', (req, socket, head) => mounted.upgrade(req, socket, head, true));
+  const listening = await listenLoopback(() => server, 0, '127.0.0.1');
+  baseUrl = `http://localhost:${listening.port}`;
+  return {
+    url: baseUrl,
+    port: listening.port,
+    ctx,
+    stop: async () => {
+      if (typeof mounted !== 'function') mounted.close();
+      await listening.close();
+      ctx.sqlite.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a new account in straight through the stores; gives its uid and session tokens. */
+export function signInDirect(auth: AuthService, name: string): TestUser {
+  const email = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const account = auth.addAccount(name, email);
+  const { googleSession } = auth.googleSignIn(account.uid);
+  const { idToken, accessToken } = auth.googleTokens(googleSession);
+  const session = auth.signIn(idToken, accessToken);
+  return { uid: account.uid, idToken: session.idToken, refreshToken: session.refreshToken };
+}
+
+/** A request with a raw body; gives the status and the parsed JSON answer. */
+export async function rawRequest(
+  base: string,
+  method: string,
+  p: string,
+  body: string,
+  token: string | null,
+): Promise<{ status: number; body: { error?: { code: string; message: string } } }> {
+  const res = await fetch(`${base}${p}`, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      'Content-Type': 'application/json',
+    },
+    body: method === 'GET' ? undefined : body,
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as { error?: { code: string; message: string } },
+  };
+}
+
+/** Everything a refused request must leave as it was: the users and beats, and the accounts. */
+export function storedState(ctx: Pick<ServerContext, 'docs' | 'auth'>): string {
+  return JSON.stringify({
+    docs: ['users', 'beats'].map((c) =>
+      ctx.docs.query({ collection: c, where: [] }).map((d) => [d.id, d.data]),
+    ),
+    accounts: ctx.auth.listAccounts().length,
+  });
 }

@@ -7,6 +7,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type Database from 'better-sqlite3';
 
+import { ApiError } from '../errors';
+import { readJson, sendError, sendJson } from '../http_util';
+
 import type { CardInput } from './cards';
 import { LocalPaymentProvider } from './local_provider';
 import type { IntentRequest, PaymentProvider } from './provider';
@@ -20,6 +23,8 @@ export interface PaymentRoutesContext {
   /** A ready client for the real provider (tests hand in a fake). */
   stripe?: StripeClient;
   now?: () => number;
+  /** Where diagnostics go; default the console's error stream. */
+  log?: (line: string) => void;
 }
 
 /** The provider's smallest charge in US cents, and its largest. */
@@ -38,84 +43,59 @@ export const PAYMENT_PATHS = {
   sheetConfirm: '/payment-sheet/confirm',
 } as const;
 
-/** A request the handler refuses; `json` answers in the payment sheet's error shape. */
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code = 'invalid_request',
-  ) {
-    super(message);
-  }
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES)
-      throw new Refusal(413, `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (!text.trim()) throw new Refusal(400, 'The request body is empty; send a JSON object.');
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Refusal(400, 'The request body is not valid JSON.');
-  }
-}
+/** A refused request, in the provider's own error codes. */
+const refusal = (status: number, message: string, code = 'invalid_request') =>
+  new ApiError(status, code, message);
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Checks a create call's body; every refusal names what is wrong. */
 export function validateIntentRequest(body: unknown): IntentRequest {
-  if (!isObject(body)) throw new Refusal(400, 'The request body must be a JSON object.');
+  if (!isObject(body)) throw refusal(400, 'The request body must be a JSON object.');
   const { amount, currency, metadata } = body;
   if (typeof amount !== 'number' || !Number.isInteger(amount)) {
-    throw new Refusal(400, '"amount" must be a whole number of cents.');
+    throw refusal(400, '"amount" must be a whole number of cents.');
   }
-  if (amount <= 0) throw new Refusal(400, '"amount" must be positive.');
+  if (amount <= 0) throw refusal(400, '"amount" must be positive.');
   if (amount < MIN_AMOUNT_CENTS) {
-    throw new Refusal(
+    throw refusal(
       400,
       `"amount" must be at least ${MIN_AMOUNT_CENTS} cents, the smallest charge the payment provider takes.`,
     );
   }
   if (amount > MAX_AMOUNT_CENTS)
-    throw new Refusal(400, `"amount" must be at most ${MAX_AMOUNT_CENTS} cents.`);
-  if (currency !== 'usd') throw new Refusal(400, '"currency" must be "usd".');
-  if (!isObject(metadata)) throw new Refusal(400, '"metadata" must be an object.');
+    throw refusal(400, `"amount" must be at most ${MAX_AMOUNT_CENTS} cents.`);
+  if (currency !== 'usd') throw refusal(400, '"currency" must be "usd".');
+  if (!isObject(metadata)) throw refusal(400, '"metadata" must be an object.');
   for (const key of ['beatId', 'beatTitle']) {
     const value = metadata[key];
     if (typeof value !== 'string' || !value.trim())
-      throw new Refusal(400, `"metadata.${key}" must be a non-empty string.`);
+      throw refusal(400, `"metadata.${key}" must be a non-empty string.`);
   }
   for (const key of OPTIONAL_METADATA) {
     if (
       key in metadata &&
       (typeof metadata[key] !== 'string' || !(metadata[key] as string).trim())
     ) {
-      throw new Refusal(400, `"metadata.${key}" must be a non-empty string when given.`);
+      throw refusal(400, `"metadata.${key}" must be a non-empty string when given.`);
     }
   }
   const keys = Object.keys(metadata);
   if (keys.length > MAX_METADATA_KEYS)
-    throw new Refusal(400, `"metadata" may hold at most ${MAX_METADATA_KEYS} keys.`);
+    throw refusal(400, `"metadata" may hold at most ${MAX_METADATA_KEYS} keys.`);
   const clean: Record<string, string> = {};
   for (const key of keys) {
     const value = metadata[key];
     if (key.length > MAX_METADATA_KEY_LENGTH)
-      throw new Refusal(
+      throw refusal(
         400,
         `Metadata keys may be at most ${MAX_METADATA_KEY_LENGTH} characters long.`,
       );
     if (typeof value !== 'string')
-      throw new Refusal(400, `"metadata.${key.slice(0, 40)}" must be a string.`);
+      throw refusal(400, `"metadata.${key.slice(0, 40)}" must be a string.`);
     if (value.length > MAX_METADATA_VALUE_LENGTH) {
-      throw new Refusal(
+      throw refusal(
         400,
         `"metadata.${key}" may be at most ${MAX_METADATA_VALUE_LENGTH} characters long.`,
       );
@@ -131,14 +111,6 @@ function text(res: ServerResponse, status: number, body: string): void {
     'Cache-Control': 'no-store',
   });
   res.end(body);
-}
-
-function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  res.end(JSON.stringify(body));
 }
 
 function cardOf(body: Record<string, unknown>): CardInput {
@@ -181,32 +153,33 @@ export function createPaymentRoutes(
   ctx: PaymentRoutesContext,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> {
   const provider = choosePaymentProvider(ctx);
+  const log = ctx.log ?? ((line: string) => console.error(line));
 
   const routes: Record<string, (body: unknown, res: ServerResponse) => Promise<void>> = {
     [PAYMENT_PATHS.create]: async (body, res) => {
       const request = validateIntentRequest(body);
       const { id, clientSecret } = await provider.create(request);
-      json(res, 200, { clientSecret, paymentIntentId: id });
+      sendJson(res, 200, { clientSecret, paymentIntentId: id });
     },
     [PAYMENT_PATHS.confirm]: async (body, res) => {
       if (!isObject(body) || typeof body.paymentIntentId !== 'string' || !body.paymentIntentId) {
-        throw new Refusal(400, '"paymentIntentId" must be a non-empty string.');
+        throw refusal(400, '"paymentIntentId" must be a non-empty string.');
       }
       const intent = await provider.retrieve(body.paymentIntentId);
-      if (!intent) throw new Refusal(404, 'No such PaymentIntent.');
+      if (!intent) throw refusal(404, 'No such PaymentIntent.');
       if (typeof body.beatId === 'string' && body.beatId !== intent.metadata.beatId) {
-        throw new Refusal(409, 'The PaymentIntent was not made for this beat.');
+        throw refusal(409, 'The PaymentIntent was not made for this beat.');
       }
       if (intent.status !== 'succeeded')
-        throw new Refusal(409, `The PaymentIntent has not succeeded (status ${intent.status}).`);
-      json(res, 200, { paymentIntentId: intent.id, status: intent.status });
+        throw refusal(409, `The PaymentIntent has not succeeded (status ${intent.status}).`);
+      sendJson(res, 200, { paymentIntentId: intent.id, status: intent.status });
     },
     [PAYMENT_PATHS.sheetIntent]: async (body, res) => {
       const secret =
         isObject(body) && typeof body.clientSecret === 'string' ? body.clientSecret : '';
       const intent = secret ? await provider.retrieveBySecret(secret) : null;
-      if (!intent) throw new Refusal(404, 'No such payment_intent.', 'resource_missing');
-      json(res, 200, {
+      if (!intent) throw refusal(404, 'No such payment_intent.', 'resource_missing');
+      sendJson(res, 200, {
         id: intent.id,
         amount: intent.amount,
         currency: intent.currency,
@@ -217,12 +190,12 @@ export function createPaymentRoutes(
       const secret =
         isObject(body) && typeof body.clientSecret === 'string' ? body.clientSecret : '';
       if (!secret || !isObject(body))
-        throw new Refusal(404, 'No such payment_intent.', 'resource_missing');
+        throw refusal(404, 'No such payment_intent.', 'resource_missing');
       const outcome = await provider.confirmWithCard(secret, cardOf(body));
       if (outcome.ok) {
-        json(res, 200, { id: outcome.intent.id, status: outcome.intent.status });
+        sendJson(res, 200, { id: outcome.intent.id, status: outcome.intent.status });
       } else {
-        json(res, outcome.status, { error: outcome.failure });
+        sendJson(res, outcome.status, { error: outcome.failure });
       }
     },
   };
@@ -235,20 +208,21 @@ export function createPaymentRoutes(
     try {
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
-        throw new Refusal(405, `${url.pathname} takes POST requests only.`);
+        throw refusal(405, `${url.pathname} takes POST requests only.`);
       }
-      await route(await readJson(req), res);
+      await route(await readJson(req, MAX_BODY_BYTES, { required: true }), res);
     } catch (e) {
-      const reason = e instanceof Refusal ? '' : redactSecrets((e as Error)?.message ?? String(e));
-      const refusal =
-        e instanceof Refusal
-          ? e
-          : new Refusal(502, `The payment provider failed: ${reason}`, 'api_error');
-      if (!(e instanceof Refusal)) console.error(`payments: ${url.pathname} failed: ${reason}`);
+      let error: ApiError;
+      if (e instanceof ApiError) {
+        error = e;
+      } else {
+        const reason = redactSecrets((e as Error)?.message ?? String(e));
+        log(`payments: ${url.pathname} failed: ${reason}`);
+        error = refusal(502, `The payment provider failed: ${reason}`, 'api_error');
+      }
       if (res.headersSent) res.end();
-      else if (sheet)
-        json(res, refusal.status, { error: { code: refusal.code, message: refusal.message } });
-      else text(res, refusal.status, refusal.message);
+      else if (sheet) sendError(res, error);
+      else text(res, error.status, error.message);
     }
     return true;
   };

@@ -1,0 +1,45 @@
+/** Sign-in: the local Google accounts, their sessions and tokens, and cloud sessions. */
+import type { RouteHandler, ServerContext } from '../context';
+import { ApiError, notFound } from '../errors';
+import { readJson, sendJson } from '../http_util';
+
+const PREFIX = '/api/auth/';
+const BODY_LIMIT = 64 * 1024;
+
+export function createAuthRoutes(ctx: ServerContext): RouteHandler {
+  const { auth } = ctx;
+  const actions = new Map<string, (body: Record<string, unknown>) => unknown>(
+    Object.entries({
+      '/accounts': (body) => ({ account: auth.addAccount(body.displayName, body.email) }),
+      '/google/signin': (body) => auth.googleSignIn(body.uid),
+      '/google/session': (body) => ({ account: auth.googleSessionAccount(body.googleSession) }),
+      '/google/tokens': (body) => auth.googleTokens(body.googleSession),
+      '/google/signout': (body) => {
+        auth.googleSignOut(body.googleSession);
+        return {};
+      },
+      '/signin': (body) => auth.signIn(body.idToken, body.accessToken),
+      '/refresh': (body) => auth.refresh(body.refreshToken),
+      '/signout': (body) => {
+        auth.signOut(body.refreshToken);
+        return {};
+      },
+    }),
+  );
+
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(PREFIX)) return false;
+    const route = url.pathname.slice(PREFIX.length - 1);
+    if (route === '/accounts' && req.method === 'GET') {
+      sendJson(res, 200, { accounts: auth.listAccounts() });
+      return true;
+    }
+    if (req.method !== 'POST')
+      throw new ApiError(405, 'invalid-argument', `${req.method} is not supported here.`);
+    const body = await readJson(req, BODY_LIMIT);
+    const action = actions.get(route);
+    if (!action) throw notFound(`Unknown API path: /api/auth${route}`);
+    sendJson(res, 200, action(body));
+    return true;
+  };
+}

@@ -1,0 +1,95 @@
+/** Documents: get, write and delete one document, and queries. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { DocData } from '../../src/platform/document_database';
+import type { WriteMode } from '../../src/platform/doc_values';
+import { decodeWriteData, encodeDoc, WireFormatError } from '../../src/platform/local/wire';
+import type { RouteHandler, ServerContext } from '../context';
+import { MAX_DOCUMENT_BYTES } from '../documents';
+import { ApiError, badRequest } from '../errors';
+import { readJson, sendJson } from '../http_util';
+import { checkName, parseQuery } from '../validate';
+
+const DOCS_PREFIX = '/api/db/docs/';
+const JSON_BODY_LIMIT = MAX_DOCUMENT_BYTES + 64 * 1024;
+const QUERY_BODY_LIMIT = 256 * 1024;
+const WRITE_MODES: Partial<Record<string, WriteMode>> = {
+  PUT: 'set',
+  POST: 'create',
+  PATCH: 'update',
+};
+
+export function createDocumentRoutes(ctx: ServerContext): RouteHandler {
+  const { docs, rules } = ctx;
+
+  const document = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    collection: string,
+    id: string,
+  ) => {
+    const uid = ctx.uidOf(req);
+    checkName(collection, 'collection');
+    checkName(id, 'document id');
+    if (req.method === 'GET') {
+      const data = docs.get(collection, id);
+      rules.checkRead(uid, collection, data);
+      sendJson(
+        res,
+        200,
+        data === undefined ? { exists: false } : { exists: true, data: encodeDoc(data) },
+      );
+      return;
+    }
+    if (req.method === 'DELETE') {
+      docs.delete(collection, id, (existing) => rules.checkDelete(uid, collection, existing));
+      sendJson(res, 200, {});
+      return;
+    }
+    const mode = WRITE_MODES[req.method ?? ''];
+    if (!mode)
+      throw new ApiError(405, 'invalid-argument', `${req.method} is not supported on documents.`);
+    const body = await readJson(req, JSON_BODY_LIMIT);
+    let data: DocData;
+    try {
+      data = decodeWriteData(body.data);
+    } catch (e) {
+      throw badRequest(e instanceof WireFormatError ? e.message : String(e));
+    }
+    docs.write(collection, id, mode, data, (existing, result) =>
+      rules.checkWrite(uid, collection, id, mode, data, existing, result),
+    );
+    sendJson(res, 200, {});
+  };
+
+  const query = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'POST')
+      throw new ApiError(405, 'invalid-argument', 'Queries are sent with POST.');
+    const uid = ctx.uidOf(req);
+    const body = await readJson(req, QUERY_BODY_LIMIT);
+    const q = parseQuery(body.query);
+    rules.checkQuery(uid, q);
+    sendJson(res, 200, { docs: docs.query(q).map((d) => ({ id: d.id, data: encodeDoc(d.data) })) });
+  };
+
+  return async (req, res, url) => {
+    const p = url.pathname;
+    if (p === '/api/db/query') {
+      await query(req, res);
+      return true;
+    }
+    if (!p.startsWith(DOCS_PREFIX)) return false;
+    const parts = p.slice(DOCS_PREFIX.length).split('/');
+    if (parts.length !== 2) throw badRequest('Document paths are /api/db/docs/<collection>/<id>.');
+    let collection: string;
+    let id: string;
+    try {
+      collection = decodeURIComponent(parts[0]);
+      id = decodeURIComponent(parts[1]);
+    } catch {
+      throw badRequest('The document path is not validly encoded.');
+    }
+    await document(req, res, collection, id);
+    return true;
+  };
+}
