@@ -1,6 +1,6 @@
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
-import type { Entitlement, LicenseFormat } from '../data/models';
+import { LicenseFormat, type Entitlement } from '../data/models';
 import { LocalStore } from '../services/local_store';
 import { controllerEntry, serviceEntry } from './registry';
 import { Store } from './store';
@@ -55,6 +55,12 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
       return before ? { beatId: g.beatId, formats: unionFormats(before.formats, g.formats) } : g;
     });
     return [...kept, ...moved];
+  }
+
+  /** Whether this device already holds the full licence (both formats) of a beat. */
+  holdsFullLicense(beatId: string): boolean {
+    const formats = this.state.find((e) => e.beatId === beatId)?.formats ?? [];
+    return formats.includes(LicenseFormat.mp3) && formats.includes(LicenseFormat.wav);
   }
 
   async grant(beatId: string, format: LicenseFormat): Promise<void> {

@@ -5,10 +5,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildKeltoTheme } from '../../core/app_theme';
 import { resolveSettings } from '../../core/config';
-import { LicenseFormat, type Beat } from '../../data/models';
+import { LicenseFormat, type Beat, type Entitlement } from '../../data/models';
 import { PaymentProviderError } from '../../platform/errors';
 import type { HttpClient } from '../../platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { LocalStore } from '../../services/local_store';
 import {
   authProvider,
   cartProvider,
@@ -42,16 +43,30 @@ const beat = (id: string, title: string, price: number, over: Partial<Beat> = {}
   ...over,
 });
 
-/** The payment backend: every create succeeds, every confirm says the payment went through. */
-const backend: HttpClient = async (url) => {
-  const body = url.endsWith('/create-payment-intent')
-    ? { clientSecret: 'pi_1_secret_x', paymentIntentId: 'pi_1' }
-    : {};
-  return new Response(JSON.stringify(body), { status: 200 });
-};
+/**
+ * The payment backend: every create succeeds (its beat id is noted in `intents`), every confirm
+ * says the payment went through.
+ */
+function paymentBackend(intents: string[]): HttpClient {
+  return async (url, init) => {
+    let body = {};
+    if (url.endsWith('/create-payment-intent')) {
+      intents.push(JSON.parse(String(init?.body)).metadata.beatId);
+      body = { clientSecret: 'pi_1_secret_x', paymentIntentId: 'pi_1' };
+    }
+    return new Response(JSON.stringify(body), { status: 200 });
+  };
+}
 
-async function setup(beats: Beat[], options: { signedIn?: boolean; cardPayments?: boolean } = {}) {
-  const platform: MemoryPlatform = createMemoryPlatform({ http: backend });
+async function setup(
+  beats: Beat[],
+  options: { signedIn?: boolean; cardPayments?: boolean; owned?: Entitlement[] } = {},
+) {
+  const intents: string[] = [];
+  const platform: MemoryPlatform = createMemoryPlatform({ http: paymentBackend(intents) });
+  if (options.owned) {
+    await new LocalStore(platform.preferences).saveEntitlements(options.owned);
+  }
   if (options.signedIn ?? true) {
     platform.cloudAuth.setCurrentUser({
       uid: 'buyer-1',
@@ -84,7 +99,7 @@ async function setup(beats: Beat[], options: { signedIn?: boolean; cardPayments?
       </RegistryProvider>
     </SafeAreaProvider>,
   );
-  return { platform, registry, cart, entitlements: registry.read(entitlementsProvider) };
+  return { platform, registry, cart, intents, entitlements: registry.read(entitlementsProvider) };
 }
 
 async function checkout(label: string | RegExp) {
@@ -154,6 +169,64 @@ describe('CartScreen', () => {
     expect(cart.state.map((l) => l.beat.id)).toEqual(['a', 'b', 'c']);
     expect(entitlements.state.map((e) => e.beatId)).toEqual(['a', 'c']);
     expect(screen.getByText('Checkout (3 beats)')).toBeTruthy();
+  });
+
+  describe('never charges a beat this device already holds', () => {
+    const purchasedIds = async (platform: MemoryPlatform) =>
+      (await platform.db.getDocs({ collection: 'purchases', where: [] })).docs
+        .map((d) => d.data()?.beatId)
+        .sort();
+    const earnings = async (platform: MemoryPlatform) =>
+      (await platform.db.getDoc('users', 'seller-1')).data()?.totalEarnings as number;
+
+    it('a retry after a cancelled sheet charges only the line that failed', async () => {
+      const { platform, cart, intents } = await setup([
+        beat('a', 'Alpha', 5),
+        beat('b', 'Bravo', 6),
+        beat('c', 'Charlie', 7),
+      ]);
+      let presented = 0;
+      platform.paymentSheet.outcome = async () => {
+        if (++presented === 2)
+          throw new PaymentProviderError('Canceled', 'The payment flow has been canceled');
+      };
+      await checkout('Checkout (3 beats)');
+      expect(await screen.findByTestId('cart-error')).toHaveTextContent(/2 of 3 purchases/);
+      expect(await purchasedIds(platform)).toEqual(['a', 'c']);
+      const creditedOnce = await earnings(platform);
+
+      await checkout('Checkout (3 beats)');
+      expect(await screen.findByText('3 beats purchased successfully!')).toBeTruthy();
+      expect(intents).toEqual(['a', 'b', 'c', 'b']);
+      expect(platform.paymentSheet.presented).toBe(4);
+      expect(await purchasedIds(platform)).toEqual(['a', 'b', 'c']);
+      expect(await earnings(platform)).toBeCloseTo(
+        creditedOnce + (6 * 0.9 - (6 * 0.9 * 0.029 + 0.3)),
+        9,
+      );
+      expect(cart.state).toEqual([]);
+    });
+
+    it('a line owned before it was added opens no sheet and writes no record', async () => {
+      const { platform, intents, entitlements } = await setup(
+        [beat('a', 'Alpha', 5), beat('p', 'Partial', 8)],
+        {
+          owned: [
+            { beatId: 'a', formats: [LicenseFormat.wav, LicenseFormat.mp3] },
+            // Only one format: not the full licence, so it is still sold.
+            { beatId: 'p', formats: [LicenseFormat.mp3] },
+          ],
+        },
+      );
+      await checkout('Checkout (2 beats)');
+      expect(await screen.findByText('2 beats purchased successfully!')).toBeTruthy();
+      expect(intents).toEqual(['p']);
+      expect(await purchasedIds(platform)).toEqual(['p']);
+      expect(entitlements.state.map((e) => [e.beatId, e.formats])).toEqual([
+        ['a', [LicenseFormat.wav, LicenseFormat.mp3]],
+        ['p', [LicenseFormat.mp3, LicenseFormat.wav]],
+      ]);
+    });
   });
 
   it('grants a free line directly, without a payment or a record', async () => {

@@ -41,8 +41,8 @@ export function cartTotal(lines: readonly CartItem[]): number {
 }
 
 /**
- * Checks every line, then buys them one after another: paid lines by card, free lines by
- * granting them directly. The cart is emptied only when every line went through, also when
+ * Checks every line, then buys them one after another: paid lines by card, unless this device
+ * already holds them, free lines by granting them directly. The cart is emptied only when every line went through, also when
  * the screen has gone away meanwhile; lines added during the checkout stay.
  */
 export async function _checkout(
@@ -67,6 +67,10 @@ export async function _checkout(
       };
     }
 
+    // What the device holds must be known before anything is charged.
+    const entitlements = registry.read(entitlementsProvider);
+    await entitlements.ready;
+
     let successes = 0;
     const failures: string[] = [];
     for (const { beat } of lines) {
@@ -76,10 +80,11 @@ export async function _checkout(
           continue;
         }
         if (beat.price !== 0) {
-          await billing.buyFullLicense(beat.id);
+          // A beat paid for earlier (often a line of a checkout that failed elsewhere and is
+          // being retried) is never charged again; it counts as done.
+          if (!entitlements.holdsFullLicense(beat.id)) await billing.buyFullLicense(beat.id);
         } else {
           if (!registry.read(authProvider).state) throw new Exception('User not signed in');
-          const entitlements = registry.read(entitlementsProvider);
           await entitlements.grant(beat.id, LicenseFormat.mp3);
           await entitlements.grant(beat.id, LicenseFormat.wav);
         }
