@@ -68,6 +68,29 @@ function serverDocs(app: RunningApp, collection: string): Record<string, Record<
   }
 }
 
+/** The server's PaymentIntents for a beat: how many were created, and how many succeeded. */
+function intentsFor(app: RunningApp, beatId: string): { created: number; succeeded: number } {
+  const sqlite = new Database(path.join(app.dataDir, 'kelto.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const rows = sqlite.prepare('SELECT metadata, status FROM payment_intents').all() as {
+      metadata: string;
+      status: string;
+    }[];
+    const mine = rows.filter(
+      (r) => (JSON.parse(r.metadata) as { beatId?: string }).beatId === beatId,
+    );
+    return { created: mine.length, succeeded: mine.filter((r) => r.status === 'succeeded').length };
+  } finally {
+    sqlite.close();
+  }
+}
+
+const purchasesOf = (app: RunningApp, beatId: string) =>
+  Object.values(serverDocs(app, 'purchases')).filter((p) => p.beatId === beatId).length;
+
 const errorPanel = (page: Page) => page.getByTestId('cart-error');
 
 describe('checkout in the browser', () => {
@@ -81,7 +104,7 @@ describe('checkout in the browser', () => {
     await app?.close();
   });
 
-  test('a cancelled second sheet fails only that line and keeps the whole cart', async () => {
+  test('a cancelled second sheet fails only that line, keeps the cart, and a retry charges only it', async () => {
     const page = await signIn(app);
     await addToCart(page, 'alpha', 'Buy - $5.00 (MP3+WAV+License)');
     await addToCart(page, 'bravo', 'Buy - $6.00 (MP3+WAV+License)');
@@ -102,6 +125,29 @@ describe('checkout in the browser', () => {
     for (const title of ['Alpha', 'Bravo', 'Charlie']) {
       await expect(page.getByText(title, { exact: true }).last().isVisible()).resolves.toBe(true);
     }
+
+    // The retry opens a sheet only for the line that failed.
+    await page.getByText('Checkout (3 beats)').click();
+    await pay(page, '$6.00');
+    await page.getByText('3 beats purchased successfully!').waitFor(WAIT);
+    await page.getByText('Your cart is empty').waitFor(WAIT);
+    expect(intentsFor(app, 'alpha')).toEqual({ created: 1, succeeded: 1 });
+    expect(intentsFor(app, 'bravo')).toEqual({ created: 2, succeeded: 1 });
+    expect(intentsFor(app, 'charlie')).toEqual({ created: 1, succeeded: 1 });
+    expect(['alpha', 'bravo', 'charlie'].map((id) => purchasesOf(app, id))).toEqual([1, 1, 1]);
+
+    // A beat bought earlier and put into the cart again goes through without a sheet.
+    await page.getByRole('tab', { name: 'Beats', exact: true }).click();
+    // The card is still expanded from the first time.
+    const card = page.getByTestId('beat_alpha');
+    await card.getByText('Buy - $5.00 (MP3+WAV+License)').click(WAIT);
+    await card.getByText('Added to Cart').waitFor(WAIT);
+    await openCart(page);
+    await page.getByText('Checkout', { exact: true }).click();
+    await page.getByText('1 beat purchased successfully!').waitFor(WAIT);
+    expect(await page.getByText('Pay $5.00').count()).toBe(0);
+    expect(intentsFor(app, 'alpha')).toEqual({ created: 1, succeeded: 1 });
+    expect(purchasesOf(app, 'alpha')).toBe(1);
   }, 300_000);
 
   test('two paid lines are charged, recorded, credited and kept on the device', async () => {
