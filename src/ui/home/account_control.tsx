@@ -19,17 +19,19 @@ export const MENU_HEADER = 1;
 export const MENU_EDIT_PROFILE = 2;
 export const MENU_SIGN_OUT = 9;
 
-/** The picture of both avatars: stored picture, else the Google photo, else none. */
+/**
+ * The picture of both avatars: the stored picture, else the Google photo, else none. A stored
+ * empty picture is still the stored one (the user's own choice), and it draws as no picture.
+ */
 export function avatarPicture(user: GoogleUserProfile, profile: UserProfile | null | undefined): string | undefined {
-  return profile?.profilePictureUrl || user.photoUrl || undefined;
+  const stored = profile?.profilePictureUrl;
+  if (stored !== undefined) return stored || undefined;
+  return user.photoUrl || undefined;
 }
 
-/** The menu header's name; an empty stored display name is still shown. */
+/** The menu header's name; stored names win even when they are empty. */
 export function headerName(user: GoogleUserProfile, profile: UserProfile | null | undefined): string {
-  if (profile) {
-    if (profile.artistName) return profile.artistName;
-    return profile.displayName;
-  }
+  if (profile) return profile.artistName ?? profile.displayName;
   return user.displayName || user.email || 'Account';
 }
 

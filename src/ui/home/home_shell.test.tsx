@@ -100,6 +100,7 @@ describe('HomeShell account control', () => {
   test.each([
     ['the artist name', { displayName: 'Nova G', artistName: 'Nova Beats' }, 'Nova Beats'],
     ['an empty stored display name', { displayName: '' }, ''],
+    ['an empty stored artist name', { displayName: 'Nova Stored', artistName: '' }, ''],
     ['the Google name when the stored profile cannot be read', { displayName: 'Stored', isCreator: 'yes' }, 'Nova G'],
   ])('the header shows %s while the button keeps the Google name', async (_name, doc, header) => {
     await shell({ doc });
@@ -111,6 +112,13 @@ describe('HomeShell account control', () => {
   test('a stored picture wins over the Google photo', async () => {
     await shell({ doc: { displayName: 'N', profilePictureUrl: 'https://pics/stored.png' }, googlePhoto: 'https://pics/google.png' });
     await waitFor(() => expect(screen.getByTestId('avatar-picture').props.source).toEqual({ uri: 'https://pics/stored.png' }));
+  });
+
+  test('an empty stored picture is kept: the Google photo does not stand in for it', async () => {
+    await shell({ doc: { displayName: 'N', profilePictureUrl: '' }, googlePhoto: 'https://pics/google.png' });
+    fireEvent.press(await screen.findByLabelText('Nova G'));
+    await waitFor(() => expect(screen.getAllByTestId('avatar-person')).toHaveLength(2));
+    expect(screen.queryByTestId('avatar-picture')).toBeNull();
   });
 
   test.each([/^N$/, 'Edit Profile'])('choosing %s opens the profile editor', async (entry) => {
