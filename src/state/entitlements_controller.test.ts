@@ -17,6 +17,18 @@ class SlowPreferences extends MemoryPreferences {
   }
 }
 
+/** Preferences whose reads fail while `failReads` is set. */
+class FlakyPreferences extends MemoryPreferences {
+  failReads: Error | null = null;
+  reads = 0;
+
+  override async getString(key: string): Promise<string | null> {
+    this.reads += 1;
+    if (this.failReads) throw this.failReads;
+    return super.getString(key);
+  }
+}
+
 async function started(prefs: MemoryPreferences) {
   const controller = new EntitlementsController(new LocalStore(prefs));
   await controller.ready;
@@ -132,6 +144,64 @@ describe('EntitlementsController', () => {
         expect(prefs.values.get(ENTITLEMENTS_KEY)).toBe('[{"beatId":"z","formats":["wav"]}]');
       },
     );
+  });
+});
+
+describe('a stored record that could not be read', () => {
+  const STORED = '[{"beatId":"a","formats":["mp3","wav"]},{"beatId":"b","formats":["mp3"]}]';
+
+  function flaky() {
+    const prefs = new FlakyPreferences();
+    prefs.values.set(ENTITLEMENTS_KEY, STORED);
+    prefs.failReads = new Error('storage busy');
+    return prefs;
+  }
+
+  it('is read again before the next grant is saved, and the grant joins it', async () => {
+    const prefs = flaky();
+    const log = captureLog();
+    const c = await started(prefs);
+    log.stop();
+    expect(c.state).toEqual([]);
+    prefs.failReads = null;
+
+    await c.grant('z', mp3);
+    const expected = [
+      { beatId: 'a', formats: [mp3, wav] },
+      { beatId: 'b', formats: [mp3] },
+      { beatId: 'z', formats: [mp3] },
+    ];
+    expect(c.state).toEqual(expected);
+    expect((await started(prefs)).state).toEqual(expected);
+  });
+
+  it('is never overwritten while it still cannot be read; the grant fails and stays in memory', async () => {
+    const prefs = flaky();
+    const log = captureLog();
+    const c = await started(prefs);
+    await expect(c.grant('z', mp3)).rejects.toThrow('storage busy');
+    await expect(c.grant('z', wav)).rejects.toThrow('storage busy');
+    log.stop();
+    expect(prefs.values.get(ENTITLEMENTS_KEY)).toBe(STORED);
+    expect(c.state).toEqual([{ beatId: 'z', formats: [mp3, wav] }]);
+
+    // Once it reads again, the earlier grants are kept and saved with the stored ones.
+    prefs.failReads = null;
+    await c.grant('y', wav);
+    expect((await started(prefs)).state.map((e) => e.beatId)).toEqual(['a', 'b', 'z', 'y']);
+  });
+
+  it('is read once for two grants made back to back', async () => {
+    const prefs = flaky();
+    const log = captureLog();
+    const c = await started(prefs);
+    log.stop();
+    prefs.failReads = null;
+    const before = prefs.reads;
+    await Promise.all([c.grant('z', mp3), c.grant('z', wav)]);
+    expect(prefs.reads - before).toBe(1);
+    expect(c.state.at(-1)).toEqual({ beatId: 'z', formats: [mp3, wav] });
+    expect(JSON.parse(prefs.values.get(ENTITLEMENTS_KEY) as string)).toHaveLength(3);
   });
 });
 

@@ -1,7 +1,7 @@
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import { LicenseFormat, type Entitlement } from '../data/models';
-import { LocalStore } from '../services/local_store';
+import { EntitlementsFormatError, LocalStore } from '../services/local_store';
 import { controllerEntry, serviceEntry } from './registry';
 import { Store } from './store';
 
@@ -21,6 +21,9 @@ function unionFormats(
  */
 export class EntitlementsController extends Store<readonly Entitlement[]> {
   private loaded = false;
+  /** The error of the last read of the stored list, while it has not been read since. */
+  private readFailure: unknown = null;
+  private reread: Promise<void> | null = null;
   /** Settles once the first load has finished, whatever its outcome. */
   readonly ready: Promise<void>;
 
@@ -31,14 +34,39 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
 
   async _load(): Promise<void> {
     try {
-      const stored = await this.store.loadEntitlements();
-      this.setState(EntitlementsController.merge(stored, this.state));
+      await this._read();
     } catch (e) {
-      // An unreadable record stays on the device untouched; the next grant replaces it.
+      // A malformed record stays on the device untouched and the next grant replaces it; one
+      // that could not be read is read again before anything is saved over it.
       log(`EntitlementsController: Failed to load entitlements: ${errorText(e)}`);
     } finally {
       this.loaded = true;
     }
+  }
+
+  private async _read(): Promise<void> {
+    let stored: Entitlement[];
+    try {
+      stored = await this.store.loadEntitlements();
+    } catch (e) {
+      this.readFailure = e instanceof EntitlementsFormatError ? null : e;
+      throw e;
+    }
+    this.readFailure = null;
+    this.setState(EntitlementsController.merge(stored, this.state));
+  }
+
+  /** Reads the stored list again after a failed read; concurrent grants share one read. */
+  private async _readAgain(): Promise<void> {
+    if (!this.reread) {
+      this.reread = this._read()
+        .catch((e) => {
+          if (this.readFailure === null)
+            log(`EntitlementsController: Failed to load entitlements: ${errorText(e)}`);
+        })
+        .finally(() => (this.reread = null));
+    }
+    await this.reread;
   }
 
   /**
@@ -70,6 +98,9 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
     this.setState([...this.state.filter((e) => e.beatId !== beatId), record]);
     // Saving before the stored list is in would overwrite the entitlements it holds.
     if (!this.loaded) await this.ready;
+    if (this.readFailure !== null) await this._readAgain();
+    // What is stored may hold entitlements this list lacks: never write over it unread.
+    if (this.readFailure !== null) throw this.readFailure;
     await this.store.saveEntitlements(this.state);
   }
 }

@@ -23,14 +23,20 @@ export const MENU_SIGN_OUT = 9;
  * The picture of both avatars: the stored picture, else the Google photo, else none. A stored
  * empty picture is still the stored one (the user's own choice), and it draws as no picture.
  */
-export function avatarPicture(user: GoogleUserProfile, profile: UserProfile | null | undefined): string | undefined {
+export function avatarPicture(
+  user: GoogleUserProfile,
+  profile: UserProfile | null | undefined,
+): string | undefined {
   const stored = profile?.profilePictureUrl;
   if (stored !== undefined) return stored || undefined;
   return user.photoUrl || undefined;
 }
 
 /** The menu header's name; stored names win even when they are empty. */
-export function headerName(user: GoogleUserProfile, profile: UserProfile | null | undefined): string {
+export function headerName(
+  user: GoogleUserProfile,
+  profile: UserProfile | null | undefined,
+): string {
   if (profile) return profile.artistName ?? profile.displayName;
   return user.displayName || user.email || 'Account';
 }
@@ -39,11 +45,23 @@ export function tooltipName(user: GoogleUserProfile): string {
   return user.displayName || user.email || 'Account';
 }
 
-function UserAvatar({ picture, radius, iconSize }: { picture?: string; radius: number; iconSize?: number }) {
-  if (picture) return <Avatar.Image size={radius * 2} source={{ uri: picture }} testID="avatar-picture" />;
+function UserAvatar({
+  picture,
+  radius,
+  iconSize,
+}: {
+  picture?: string;
+  radius: number;
+  iconSize?: number;
+}) {
+  if (picture)
+    return <Avatar.Image size={radius * 2} source={{ uri: picture }} testID="avatar-picture" />;
   const size = radius * 2;
   return (
-    <View style={[styles.personAvatar, { width: size, height: size, borderRadius: radius }]} testID="avatar-person">
+    <View
+      style={[styles.personAvatar, { width: size, height: size, borderRadius: radius }]}
+      testID="avatar-person"
+    >
       <Icon source="account" size={iconSize ?? Math.round(size * 0.6)} color="#FFFFFF" />
     </View>
   );
@@ -157,9 +175,17 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
         title={headerName(user, profile)}
       />
       <Divider />
-      <Menu.Item leadingIcon="pencil" title="Edit Profile" onPress={() => void _onSelected(MENU_EDIT_PROFILE)} />
+      <Menu.Item
+        leadingIcon="pencil"
+        title="Edit Profile"
+        onPress={() => void _onSelected(MENU_EDIT_PROFILE)}
+      />
       <Divider />
-      <Menu.Item leadingIcon="logout" title="Sign out" onPress={() => void _onSelected(MENU_SIGN_OUT)} />
+      <Menu.Item
+        leadingIcon="logout"
+        title="Sign out"
+        onPress={() => void _onSelected(MENU_SIGN_OUT)}
+      />
     </Menu>
   );
 }

@@ -28,7 +28,15 @@ function mockPage(name: string) {
 jest.mock('react-native-paper', () => {
   const actual = jest.requireActual('react-native-paper');
   const { View } = jest.requireActual('react-native');
-  const Menu = ({ visible, anchor, children }: { visible: boolean; anchor: React.ReactNode; children: React.ReactNode }) => (
+  const Menu = ({
+    visible,
+    anchor,
+    children,
+  }: {
+    visible: boolean;
+    anchor: React.ReactNode;
+    children: React.ReactNode;
+  }) => (
     <View>
       {anchor}
       {visible ? children : null}
@@ -41,14 +49,19 @@ jest.mock('../beats/beats_screen', () => ({ BeatsScreen: mockPage('beats') }));
 jest.mock('../cart/cart_screen', () => ({ CartScreen: mockPage('cart') }));
 jest.mock('../mybeats/my_beats_screen', () => ({ MyBeatsScreen: mockPage('purchases') }));
 jest.mock('../sell/sell_beats_screen', () => ({ SellBeatsScreen: mockPage('sell') }));
-jest.mock('../analytics/sales_analytics_screen', () => ({ SalesAnalyticsScreen: mockPage('analytics') }));
+jest.mock('../analytics/sales_analytics_screen', () => ({
+  SalesAnalyticsScreen: mockPage('analytics'),
+}));
 
 const NOVA = { uid: 'u1', displayName: 'Nova G', email: 'nova@example.com', photoUrl: null };
 
-async function shell(options: { signedIn?: boolean; doc?: Record<string, unknown>; googlePhoto?: string | null } = {}) {
+async function shell(
+  options: { signedIn?: boolean; doc?: Record<string, unknown>; googlePhoto?: string | null } = {},
+) {
   const platform = createMemoryPlatform();
   platform.cloudAuth.users.set('u1', { ...NOVA, photoUrl: options.googlePhoto ?? null });
-  if (options.signedIn ?? true) platform.cloudAuth.setCurrentUser({ ...NOVA, photoUrl: options.googlePhoto ?? null });
+  if (options.signedIn ?? true)
+    platform.cloudAuth.setCurrentUser({ ...NOVA, photoUrl: options.googlePhoto ?? null });
   if (options.doc) await platform.db.setDoc('users', 'u1', options.doc);
   const h = renderScreen('/home', HomeShell, { platform });
   await act(async () => {
@@ -72,8 +85,16 @@ afterEach(() => log.stop());
 describe('HomeShell tabs', () => {
   test('builds all five pages at once and keeps each one alive across switches', async () => {
     await shell();
-    expect(Object.keys(mockMounts).sort()).toEqual(['analytics', 'beats', 'cart', 'purchases', 'sell']);
-    const tabs = ['Beats', 'Cart', 'Purchases', 'Sell Beats', 'Analytics'].map((l) => screen.getByRole('tab', { name: l }));
+    expect(Object.keys(mockMounts).sort()).toEqual([
+      'analytics',
+      'beats',
+      'cart',
+      'purchases',
+      'sell',
+    ]);
+    const tabs = ['Beats', 'Cart', 'Purchases', 'Sell Beats', 'Analytics'].map((l) =>
+      screen.getByRole('tab', { name: l }),
+    );
     expect(tabs[0].props.accessibilityState.selected).toBe(true);
 
     fireEvent.press(tabs[1]);
@@ -101,7 +122,11 @@ describe('HomeShell account control', () => {
     ['the artist name', { displayName: 'Nova G', artistName: 'Nova Beats' }, 'Nova Beats'],
     ['an empty stored display name', { displayName: '' }, ''],
     ['an empty stored artist name', { displayName: 'Nova Stored', artistName: '' }, ''],
-    ['the Google name when the stored profile cannot be read', { displayName: 'Stored', isCreator: 'yes' }, 'Nova G'],
+    [
+      'the Google name when the stored profile cannot be read',
+      { displayName: 'Stored', isCreator: 'yes' },
+      'Nova G',
+    ],
   ])('the header shows %s while the button keeps the Google name', async (_name, doc, header) => {
     await shell({ doc });
     fireEvent.press(await screen.findByLabelText('Nova G'));
@@ -110,12 +135,22 @@ describe('HomeShell account control', () => {
   });
 
   test('a stored picture wins over the Google photo', async () => {
-    await shell({ doc: { displayName: 'N', profilePictureUrl: 'https://pics/stored.png' }, googlePhoto: 'https://pics/google.png' });
-    await waitFor(() => expect(screen.getByTestId('avatar-picture').props.source).toEqual({ uri: 'https://pics/stored.png' }));
+    await shell({
+      doc: { displayName: 'N', profilePictureUrl: 'https://pics/stored.png' },
+      googlePhoto: 'https://pics/google.png',
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('avatar-picture').props.source).toEqual({
+        uri: 'https://pics/stored.png',
+      }),
+    );
   });
 
   test('an empty stored picture is kept: the Google photo does not stand in for it', async () => {
-    await shell({ doc: { displayName: 'N', profilePictureUrl: '' }, googlePhoto: 'https://pics/google.png' });
+    await shell({
+      doc: { displayName: 'N', profilePictureUrl: '' },
+      googlePhoto: 'https://pics/google.png',
+    });
     fireEvent.press(await screen.findByLabelText('Nova G'));
     await waitFor(() => expect(screen.getAllByTestId('avatar-person')).toHaveLength(2));
     expect(screen.queryByTestId('avatar-picture')).toBeNull();
@@ -137,7 +172,7 @@ describe('HomeShell account control', () => {
     expect(h.stacks).toEqual([]);
   });
 
-  test('a failed sign-in from the shell shows the controller\'s message', async () => {
+  test("a failed sign-in from the shell shows the controller's message", async () => {
     const h = await shell({ signedIn: false });
     h.platform.googleSignIn.chooser = async () => null;
     fireEvent.press(screen.getByLabelText('Sign in with Google'));
@@ -146,7 +181,12 @@ describe('HomeShell account control', () => {
 
   test('signing in from the shell brings the menu back without navigating', async () => {
     const h = await shell({ signedIn: false });
-    h.platform.googleSignIn.chooser = async () => ({ id: 'u1', email: 'nova@example.com', displayName: 'Nova G', photoUrl: null });
+    h.platform.googleSignIn.chooser = async () => ({
+      id: 'u1',
+      email: 'nova@example.com',
+      displayName: 'Nova G',
+      photoUrl: null,
+    });
     fireEvent.press(screen.getByLabelText('Sign in with Google'));
     expect(await screen.findByLabelText('Nova G')).toBeTruthy();
     expect(h.stacks).toEqual([]);
