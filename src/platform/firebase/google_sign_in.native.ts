@@ -1,12 +1,20 @@
 import type { Auth } from 'firebase/auth';
 
 import type { GoogleAccountSignIn } from '../google_account';
-import { NativeGoogleAccountSignIn } from '../native/google_account.native';
+import { registerAdapter } from '../registration';
 
-/** On Android, Google accounts come from the system's account chooser. */
+/**
+ * On Android, Google accounts come from the system's account chooser. The library loads its
+ * native module when it is first required, so a missing module is only logged.
+ */
 export function createGoogleSignIn(
   _auth: () => Auth,
   webClientId: string | undefined,
 ): GoogleAccountSignIn {
-  return new NativeGoogleAccountSignIn({ webClientId });
+  return registerAdapter('Google sign-in', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { NativeGoogleAccountSignIn } =
+      require('../native/google_account.native') as typeof import('../native/google_account.native');
+    return new NativeGoogleAccountSignIn({ webClientId });
+  });
 }

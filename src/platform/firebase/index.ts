@@ -86,6 +86,8 @@ export function createFirebasePlatform(
 
   const platform = {
     ...device,
+    // Registered with the device's other plug-ins, at start-up.
+    googleSignIn: createGoogleSignIn(authOf, webClientId),
     backend: 'firebase',
     async initializeCloud() {
       if (app) return;
@@ -98,6 +100,5 @@ export function createFirebasePlatform(
   lazyMember(platform, 'db', () => new FirebaseDocumentDatabase(firestoreOf));
   lazyMember(platform, 'objects', () => new FirebaseObjectStore(storageOf));
   lazyMember(platform, 'cloudAuth', () => new FirebaseCloudAuth(authOf));
-  lazyMember(platform, 'googleSignIn', () => createGoogleSignIn(authOf, webClientId));
   return platform;
 }
