@@ -1,4 +1,4 @@
-import { GoogleAuthService } from '../services/google_auth_service';
+import { GoogleAuthService, type GoogleUserProfile } from '../services/google_auth_service';
 import { AuthController } from './auth_controller';
 import { controllerEntry, serviceEntry, watch } from './registry';
 
@@ -13,5 +13,23 @@ export const authProvider = controllerEntry('authProvider', (r) => {
   return controller;
 });
 
-/** What the catalog and profile entries watch: the signed-in user's id. */
+/** What the profile entries watch: the signed-in user's id. */
 export const watchUid = watch(authProvider, (user) => user?.uid ?? null);
+
+// Every sign-in sets a new user value, so each value stands for one sign-in.
+const signIns = new WeakMap<GoogleUserProfile, number>();
+let lastSignIn = 0;
+
+/**
+ * What the catalog entries watch: the sign-in itself (null while nobody is signed in), so
+ * that signing out and back in as the same account loads the catalog again.
+ */
+export const watchSignIn = watch(authProvider, (user) => {
+  if (!user) return null;
+  let id = signIns.get(user);
+  if (id === undefined) {
+    id = ++lastSignIn;
+    signIns.set(user, id);
+  }
+  return `${user.uid}#${id}`;
+});

@@ -2,7 +2,16 @@ import { QueryObserver } from '@tanstack/react-query';
 
 import { captureLog } from '../core/logger';
 import { beatDoc, catalogHarness, makeBeat } from '../ui/beats/beats_fixtures';
-import { beatsFutureProvider, paginatedBeatsProvider, readCatalog, searchStateProvider, SearchState } from './providers';
+import {
+  beatsFutureProvider,
+  paginatedBeatsProvider,
+  readCatalog,
+  searchStateProvider,
+  SearchState,
+} from './providers';
+import { resolveSettings } from '../core/config';
+import { authProvider } from './auth_providers';
+import { Registry } from './registry';
 import { SearchFilterType } from './search_filter_type';
 
 const thirty = Array.from({ length: 30 }, (_, i) => makeBeat(`b${i}`, { title: `Track ${i}` }));
@@ -77,7 +86,10 @@ describe('catalog entries', () => {
   it('gives empty results to a signed-out user without reading the database', async () => {
     const h = await catalogHarness(thirty, null);
     expect(await h.registry.fetch(beatsFutureProvider)).toEqual([]);
-    expect(await h.registry.fetchFamily(paginatedBeatsProvider, new SearchState('track'))).toEqual({ beats: [], hasMore: false });
+    expect(await h.registry.fetchFamily(paginatedBeatsProvider, new SearchState('track'))).toEqual({
+      beats: [],
+      hasMore: false,
+    });
     expect(h.queries()).toBe(0);
     expect(h.registry.read(searchStateProvider).state.hasMore).toBe(false);
   });
@@ -90,11 +102,48 @@ describe('catalog entries', () => {
     const beats = await h.registry.fetch(beatsFutureProvider);
     expect(beats.map((b) => b.id)).toEqual(['b0', 'b1', 'b2']);
     expect(readCatalog(h.registry)).toBe(beats);
-    expect(out.lines).toEqual(['Fetching beats from Firestore...', 'Fetched 3 beats from Firestore']);
+    expect(out.lines).toEqual([
+      'Fetching beats from Firestore...',
+      'Fetched 3 beats from Firestore',
+    ]);
     h.auth.set({ uid: 'u2' });
     // Another user's catalog is not loaded yet.
     expect(readCatalog(h.registry)).toEqual([]);
     out.stop();
+  });
+
+  it('fetches the catalog and search pages again when the same account signs out and back in', async () => {
+    const h = await catalogHarness(thirty.slice(0, 3));
+    const registry = new Registry({
+      platform: h.platform,
+      settings: resolveSettings({ backend: 'memory' }),
+    });
+    h.platform.cloudAuth.users.set('u1', {
+      uid: 'u1',
+      displayName: 'Ada',
+      email: 'ada@example.com',
+      photoUrl: null,
+    });
+    h.platform.googleSignIn.chooser = async () => ({
+      id: 'u1',
+      email: 'ada@example.com',
+      displayName: 'Ada',
+      photoUrl: null,
+    });
+    const auth = registry.read(authProvider);
+    const search = new SearchState('track');
+    const out = captureLog();
+    for (let round = 1; round <= 2; round++) {
+      await auth.signIn();
+      const before = h.queries();
+      expect(await registry.fetch(beatsFutureProvider)).toHaveLength(3);
+      expect((await registry.fetchFamily(paginatedBeatsProvider, search)).beats).toHaveLength(3);
+      expect(h.queries() - before).toBe(2);
+      await auth.signOut();
+      expect(await registry.fetch(beatsFutureProvider)).toEqual([]);
+    }
+    out.stop();
+    expect(out.lines.filter((l) => l === 'Fetching beats from Firestore...')).toHaveLength(2);
   });
 
   it('keeps the previous catalog during a refresh and shows only the newest result', async () => {

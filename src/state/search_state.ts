@@ -1,7 +1,7 @@
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { Beat, SearchResult } from '../data/models';
-import { watchUid } from './auth_providers';
+import { watchSignIn } from './auth_providers';
 import { firestoreBeatsServiceProvider } from './providers';
 import { controllerEntry, familyEntry, futureEntry, type Registry } from './registry';
 import { useFuture } from './registry_react';
@@ -17,7 +17,14 @@ export class SearchState {
     readonly hasMore: boolean = false,
   ) {}
 
-  copyWith(change: { query?: string; filterType?: SearchFilterType; currentPage?: number; hasMore?: boolean } = {}): SearchState {
+  copyWith(
+    change: {
+      query?: string;
+      filterType?: SearchFilterType;
+      currentPage?: number;
+      hasMore?: boolean;
+    } = {},
+  ): SearchState {
     return new SearchState(
       change.query ?? this.query,
       change.filterType ?? this.filterType,
@@ -28,7 +35,11 @@ export class SearchState {
 
   /** Whether two states ask for the same page of results (`hasMore` plays no part). */
   sameSearch(other: SearchState): boolean {
-    return this.query === other.query && this.filterType === other.filterType && this.currentPage === other.currentPage;
+    return (
+      this.query === other.query &&
+      this.filterType === other.filterType &&
+      this.currentPage === other.currentPage
+    );
   }
 }
 
@@ -65,35 +76,46 @@ export class SearchStateController extends Store<SearchState> {
   }
 }
 
-export const searchStateProvider = controllerEntry('searchStateProvider', () => new SearchStateController());
+export const searchStateProvider = controllerEntry(
+  'searchStateProvider',
+  () => new SearchStateController(),
+);
 
 const EMPTY_RESULT: SearchResult = { beats: [], hasMore: false };
 
 /** The whole active catalog, newest first; empty while nobody is signed in. */
-export const beatsFutureProvider = futureEntry<readonly Beat[]>('beatsFutureProvider', [watchUid], async (r, [uid]) => {
-  if (uid === null) return [];
-  const service = r.read(firestoreBeatsServiceProvider);
-  try {
-    log('Fetching beats from Firestore...');
-    const beats = await service.fetchActiveBeats();
-    log(`Fetched ${beats.length} beats from Firestore`);
-    return beats;
-  } catch (e) {
-    log(`Error fetching from Firestore: ${errorText(e)}`);
-    return [];
-  }
-});
+export const beatsFutureProvider = futureEntry<readonly Beat[]>(
+  'beatsFutureProvider',
+  [watchSignIn],
+  async (r, [signIn]) => {
+    if (signIn === null) return [];
+    const service = r.read(firestoreBeatsServiceProvider);
+    try {
+      log('Fetching beats from Firestore...');
+      const beats = await service.fetchActiveBeats();
+      log(`Fetched ${beats.length} beats from Firestore`);
+      return beats;
+    } catch (e) {
+      log(`Error fetching from Firestore: ${errorText(e)}`);
+      return [];
+    }
+  },
+);
 
 /** One page of search results, cached per query, filter type and page. */
 export const paginatedBeatsProvider = familyEntry<SearchState, SearchResult>(
   'paginatedBeatsProvider',
-  [watchUid],
+  [watchSignIn],
   (s) => [s.query, s.filterType, s.currentPage],
-  async (r, s, [uid]) => {
-    if (uid === null) return EMPTY_RESULT;
+  async (r, s, [signIn]) => {
+    if (signIn === null) return EMPTY_RESULT;
     const service = r.read(firestoreBeatsServiceProvider);
     try {
-      const result = await service.searchBeats(s.query === '' ? undefined : s.query, s.filterType, s.currentPage);
+      const result = await service.searchBeats(
+        s.query === '' ? undefined : s.query,
+        s.filterType,
+        s.currentPage,
+      );
       const controller = r.read(searchStateProvider);
       // A page that finishes after the user moved on must not overwrite the flag of the
       // search now shown, whose own entry may already be cached and never fetch again.
@@ -118,7 +140,9 @@ export const catalogProvider = {
 
 /** The catalog as the registry holds it now, without starting a fetch. */
 export function readCatalog(registry: Registry): readonly Beat[] {
-  const data = registry.queryClient.getQueryData<readonly Beat[]>(registry.futureKey(beatsFutureProvider));
+  const data = registry.queryClient.getQueryData<readonly Beat[]>(
+    registry.futureKey(beatsFutureProvider),
+  );
   return data ?? NO_BEATS;
 }
 
