@@ -13,6 +13,9 @@ export const authProvider = controllerEntry('authProvider', (r) => {
   return controller;
 });
 
+/** The signed-in user's id. */
+export const watchUid = watch(authProvider, (user) => user?.uid ?? null);
+
 // Every sign-in sets a new user value, so each value stands for one sign-in.
 const signIns = new WeakMap<GoogleUserProfile, number>();
 let lastSignIn = 0;
