@@ -12,9 +12,9 @@ export function createGoogleSignIn(
   webClientId: string | undefined,
 ): GoogleAccountSignIn {
   return registerAdapter('Google sign-in', () => {
+    type Module = typeof import('../native/google_account.native');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { NativeGoogleAccountSignIn } =
-      require('../native/google_account.native') as typeof import('../native/google_account.native');
-    return new NativeGoogleAccountSignIn({ webClientId });
+    const native: Module = require('../native/google_account.native');
+    return new native.NativeGoogleAccountSignIn({ webClientId });
   });
 }
