@@ -52,9 +52,13 @@ describe('catalog in the browser', () => {
     await page.setViewportSize({ width: 412, height: 860 });
     const glass = card(page, 'glass-harbor');
     await glass.getByTestId('beat_title_glass-harbor').waitFor(WAIT);
-    await expect(glass.getByTestId('tempo_key_glass-harbor').innerText()).resolves.toMatch(/^91 BPM •\s+Cmaj7\/Am$/);
+    await expect(glass.getByTestId('tempo_key_glass-harbor').innerText()).resolves.toMatch(
+      /^91 BPM •\s+Cmaj7\/Am$/,
+    );
     // An ellipsis shows as content wider than its box.
-    const fits = await glass.getByTestId('beat_title_glass-harbor').evaluate((node) => node.scrollWidth <= node.clientWidth);
+    const fits = await glass
+      .getByTestId('beat_title_glass-harbor')
+      .evaluate((node) => node.scrollWidth <= node.clientWidth);
     expect(fits).toBe(true);
   });
 
@@ -67,7 +71,9 @@ describe('catalog in the browser', () => {
     await velvet.getByRole('button', { name: 'Pause', exact: true }).first().waitFor(WAIT);
     await page.waitForFunction(
       () => {
-        const node = document.querySelector('[data-testid="beat_velvet-hour"] [data-testid="transport_position"]');
+        const node = document.querySelector(
+          '[data-testid="beat_velvet-hour"] [data-testid="transport_position"]',
+        );
         return node !== null && node.textContent !== '00:00';
       },
       undefined,
@@ -114,7 +120,9 @@ describe('a catalog of 500 beats in the browser', () => {
   let dir: string;
 
   beforeAll(async () => {
-    const catalog = JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures', 'catalog.json'), 'utf8'));
+    const catalog = JSON.parse(
+      fs.readFileSync(path.join(__dirname, 'fixtures', 'catalog.json'), 'utf8'),
+    );
     const start = Date.parse('2025-01-01T00:00:00.000Z');
     catalog.beats = Object.fromEntries(
       Array.from({ length: 500 }, (_, i) => [
@@ -160,7 +168,11 @@ describe('a catalog of 500 beats in the browser', () => {
     await page.waitForFunction(
       () => {
         const ids = [...document.querySelectorAll('[data-testid^="beat_long-"]')];
-        return Math.max(...ids.map((e) => Number(e.getAttribute('data-testid')!.slice('beat_long-'.length)))) >= 150;
+        return (
+          Math.max(
+            ...ids.map((e) => Number(e.getAttribute('data-testid')!.slice('beat_long-'.length))),
+          ) >= 150
+        );
       },
       undefined,
       { timeout: 30_000 },

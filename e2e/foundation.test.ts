@@ -18,8 +18,14 @@ describe('the app in a browser', () => {
     await page.waitForFunction((title) => document.title === title, TITLE, { timeout: 60_000 });
     expect(new URL(page.url()).pathname).toBe('/');
     // A screen was mounted: the start-up went through.
-    await page.waitForFunction(() => (document.getElementById('root')?.innerText.trim() ?? '') !== '', null, { timeout: 60_000 });
-    expect(app.consoleLines.filter((l) => l.startsWith('Error: Firebase initialization failed: '))).toEqual([]);
+    await page.waitForFunction(
+      () => (document.getElementById('root')?.innerText.trim() ?? '') !== '',
+      null,
+      { timeout: 60_000 },
+    );
+    expect(
+      app.consoleLines.filter((l) => l.startsWith('Error: Firebase initialization failed: ')),
+    ).toEqual([]);
   });
 
   test('"/artist?userId=u1" opens the artist route with the default artist name', async () => {
@@ -30,18 +36,27 @@ describe('the app in a browser', () => {
     await page.waitForFunction((title) => document.title === title, TITLE, { timeout: 30_000 });
   });
 
-  test.each(['/home', '/upload', '/onboarding', '/profile/edit'])('the route %s is its own URL path', async (route) => {
-    const page = await app.page(route);
-    await page.waitForFunction(() => (document.getElementById('root')?.innerText.trim() ?? '') !== '', null, { timeout: 60_000 });
-    expect(new URL(page.url()).pathname).toBe(route);
-    expect(await page.title()).toBe(TITLE);
-  });
+  test.each(['/home', '/upload', '/onboarding', '/profile/edit'])(
+    'the route %s is its own URL path',
+    async (route) => {
+      const page = await app.page(route);
+      await page.waitForFunction(
+        () => (document.getElementById('root')?.innerText.trim() ?? '') !== '',
+        null,
+        { timeout: 60_000 },
+      );
+      expect(new URL(page.url()).pathname).toBe(route);
+      expect(await page.title()).toBe(TITLE);
+    },
+  );
 
   test('glass panels blur what lies behind them, less when they are more opaque', async () => {
     const page = await app.page('/home');
     const backdrops = page.getByTestId('glass-backdrop');
     await backdrops.first().waitFor({ state: 'attached', timeout: 60_000 });
-    const filters = await backdrops.evaluateAll((els) => els.map((e) => getComputedStyle(e).backdropFilter));
+    const filters = await backdrops.evaluateAll((els) =>
+      els.map((e) => getComputedStyle(e).backdropFilter),
+    );
     // The shell's app bar (fill 0.18) and navigation bar (fill 0.10).
     expect(filters).toEqual(expect.arrayContaining(['blur(12px)', 'blur(16px)']));
   });
@@ -49,7 +64,11 @@ describe('the app in a browser', () => {
   test('an unknown path shows the start page', async () => {
     const page = await app.page('/no/such/page');
     await page.waitForURL((url) => url.pathname === '/', { timeout: 60_000 });
-    await page.waitForFunction(() => (document.getElementById('root')?.innerText.trim() ?? '') !== '', null, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => (document.getElementById('root')?.innerText.trim() ?? '') !== '',
+      null,
+      { timeout: 60_000 },
+    );
   });
 });
 
@@ -69,7 +88,9 @@ describe('a build whose cloud cannot be reached', () => {
     const line = await app.waitForConsole('Error: Firebase initialization failed: ', 60_000);
     expect(line.length).toBeGreaterThan('Error: Firebase initialization failed: '.length);
     // The root host stays empty: no text, no controls.
-    expect(await page.evaluate(() => document.getElementById('root')?.innerText.trim() ?? '')).toBe('');
+    expect(await page.evaluate(() => document.getElementById('root')?.innerText.trim() ?? '')).toBe(
+      '',
+    );
     expect(await page.locator('#root [role="button"], #root input').count()).toBe(0);
   });
 });

@@ -14,9 +14,21 @@ describe('findChromium', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   test.each([
-    ['CHROME_PATH wins', () => ({ CHROME_PATH: path.join(dir, 'chromium-browser'), PATH: '' }), 'chromium-browser'],
-    ['a CHROME_PATH that does not exist finds nothing', () => ({ CHROME_PATH: path.join(dir, 'nope'), PATH: dir }), null],
-    ['only executables on PATH count', () => ({ PATH: `/nonexistent${path.delimiter}${dir}` }), 'chromium-browser'],
+    [
+      'CHROME_PATH wins',
+      () => ({ CHROME_PATH: path.join(dir, 'chromium-browser'), PATH: '' }),
+      'chromium-browser',
+    ],
+    [
+      'a CHROME_PATH that does not exist finds nothing',
+      () => ({ CHROME_PATH: path.join(dir, 'nope'), PATH: dir }),
+      null,
+    ],
+    [
+      'only executables on PATH count',
+      () => ({ PATH: `/nonexistent${path.delimiter}${dir}` }),
+      'chromium-browser',
+    ],
     ['nothing on PATH', () => ({ PATH: '/nonexistent' }), null],
   ])('%s', (_what, env, expected) => {
     const found = findChromium(env());
@@ -52,7 +64,12 @@ describe('the static fallback server', () => {
       const js = await fetch(`${server.url}/app.js`);
       expect(js.headers.get('content-type')).toContain('text/javascript');
       expect(await js.text()).toBe('console.log(1)');
-      for (const p of ['/artist?userId=u1', '/profile/edit', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+      for (const p of [
+        '/artist?userId=u1',
+        '/profile/edit',
+        '/%2e%2e/secret.txt',
+        '/..%2fsecret.txt',
+      ]) {
         const res = await fetch(`${server.url}${p}`);
         expect([p, await res.text()]).toEqual([p, '<title>app</title>']);
       }

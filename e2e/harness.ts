@@ -74,7 +74,17 @@ export function requireChromium(): string {
 // ---------------------------------------------------------------------------------------------
 // Web build
 
-const SOURCE_ENTRIES = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+const SOURCE_ENTRIES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+];
 
 function newestMtime(entry: string): number {
   let stat: fs.Stats;
@@ -100,7 +110,14 @@ export function sourcesMtime(): number {
 function buildEnv(env: Record<string, string>): NodeJS.ProcessEnv {
   const out: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('KELTO_')) out[k] = v;
-  return { ...out, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production', ...env };
+  return {
+    ...out,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    NODE_ENV: 'production',
+    ...env,
+  };
 }
 
 export function buildKey(env: Record<string, string>): string {
@@ -138,8 +155,10 @@ async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
       } catch {
         // the owner is still writing its pid
       }
-      if (Number.isFinite(owner) && !pidAlive(owner)) fs.rmSync(lock, { recursive: true, force: true });
-      else if (Date.now() > deadline) throw new Error(`Timed out waiting for the web build lock ${lock}.`);
+      if (Number.isFinite(owner) && !pidAlive(owner))
+        fs.rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for the web build lock ${lock}.`);
       else await sleep(250);
     }
   }
@@ -187,7 +206,9 @@ export async function buildWeb(env: Record<string, string> = {}): Promise<string
   const root = path.join(CACHE_ROOT, buildKey(env));
   const current = (): string | null => {
     const newest = finishedBuilds(root)[0];
-    return newest && fs.statSync(path.join(newest, STAMP)).mtimeMs >= sourcesMtime() ? newest : null;
+    return newest && fs.statSync(path.join(newest, STAMP)).mtimeMs >= sourcesMtime()
+      ? newest
+      : null;
   };
   const ready = current();
   if (ready) return ready;
@@ -198,7 +219,8 @@ export async function buildWeb(env: Record<string, string> = {}): Promise<string
     fs.mkdirSync(root, { recursive: true });
     // Builds are made only under the lock, so an unfinished one was left by a build that died.
     for (const name of fs.readdirSync(root)) {
-      if (!fs.existsSync(path.join(root, name, STAMP))) fs.rmSync(path.join(root, name), { recursive: true, force: true });
+      if (!fs.existsSync(path.join(root, name, STAMP)))
+        fs.rmSync(path.join(root, name), { recursive: true, force: true });
     }
     const started = Date.now();
     const dir = path.join(root, `${started}-${process.pid}`);
@@ -207,7 +229,8 @@ export async function buildWeb(env: Record<string, string> = {}): Promise<string
     fs.writeFileSync(stamp, JSON.stringify({ env }, null, 2));
     // The stamp carries the time the build started, so edits made during the build count as newer.
     fs.utimesSync(stamp, new Date(started), new Date(started));
-    for (const old of finishedBuilds(root).slice(KEPT_BUILDS)) fs.rmSync(old, { recursive: true, force: true });
+    for (const old of finishedBuilds(root).slice(KEPT_BUILDS))
+      fs.rmSync(old, { recursive: true, force: true });
     return dir;
   });
 }
@@ -226,7 +249,12 @@ export interface RunningServer {
 const READY_LINE = /Kelto Music App running at (http:\/\/localhost:\d+)/;
 
 /** Starts server/main.ts on a free port; resolves once it prints its address. */
-export function startLocalServer(options: { webDir: string; dataDir: string; fixture?: string; timeoutMs?: number }): Promise<RunningServer> {
+export function startLocalServer(options: {
+  webDir: string;
+  dataDir: string;
+  fixture?: string;
+  timeoutMs?: number;
+}): Promise<RunningServer> {
   const args = [SERVER_ENTRY, '--port', '0', '--data', options.dataDir, '--web', options.webDir];
   if (options.fixture) args.push('--seed', options.fixture);
   const child: ChildProcess = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), args, {
@@ -249,7 +277,9 @@ export function startLocalServer(options: { webDir: string; dataDir: string; fix
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();
-      reject(new Error(`The local server did not report its address in time:\n${output.slice(-4000)}`));
+      reject(
+        new Error(`The local server did not report its address in time:\n${output.slice(-4000)}`),
+      );
     }, options.timeoutMs ?? 60_000);
     const onData = (d: Buffer) => {
       output += d.toString();
@@ -263,7 +293,11 @@ export function startLocalServer(options: { webDir: string; dataDir: string; fix
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`The local server exited (code ${code}) before it was ready:\n${output.slice(-4000)}`));
+      reject(
+        new Error(
+          `The local server exited (code ${code}) before it was ready:\n${output.slice(-4000)}`,
+        ),
+      );
     });
   });
 }
@@ -297,8 +331,13 @@ export function startStaticServer(webDir: string): Promise<RunningServer> {
     }
     const file = path.resolve(root, `.${pathname}`);
     const inside = file === root || file.startsWith(root + path.sep);
-    const target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(root, 'index.html');
-    res.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream' });
+    const target =
+      inside && fs.existsSync(file) && fs.statSync(file).isFile()
+        ? file
+        : path.join(root, 'index.html');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream',
+    });
     fs.createReadStream(target).pipe(res);
   });
   return new Promise((resolve, reject) => {
@@ -401,7 +440,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       return page;
     },
     waitForConsole(text, timeoutMs = 30_000) {
-      const match = (line: string) => (typeof text === 'string' ? line.includes(text) : text.test(line));
+      const match = (line: string) =>
+        typeof text === 'string' ? line.includes(text) : text.test(line);
       return new Promise((resolve, reject) => {
         const check = () => {
           const line = consoleLines.find(match);
@@ -412,7 +452,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         };
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(new Error(`No console line matching ${String(text)} within ${timeoutMs} ms. Lines:\n${consoleLines.join('\n')}`));
+          reject(
+            new Error(
+              `No console line matching ${String(text)} within ${timeoutMs} ms. Lines:\n${consoleLines.join('\n')}`,
+            ),
+          );
         }, timeoutMs);
         waiters.add(check);
         check();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { startApp, type RunningApp } from './harness';
+import { chooseFromAccountMenu } from './steps';
 
 const LONG = { timeout: 60_000 };
 
@@ -10,19 +11,6 @@ async function openChooser(page: Page) {
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-/**
- * Opens the account menu and chooses an entry. The entry is clicked once it is shown; the
- * click is forced because a spinner elsewhere on the page keeps Playwright's stability check
- * from settling.
- */
-async function chooseFromAccountMenu(page: Page, owner: string, entry: string) {
-  await page.getByRole('button', { name: owner, exact: true }).click(LONG);
-  const item = page.getByText(entry, { exact: true });
-  await item.waitFor();
-  await page.waitForTimeout(400); // the menu's opening animation
-  await item.click({ force: true });
-}
 
 describe('signing in through the browser', () => {
   let app: RunningApp;

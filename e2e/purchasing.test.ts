@@ -1,14 +1,10 @@
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { decodeDoc } from '../src/platform/local/wire';
 import { startApp, type RunningApp } from './harness';
+import { addToCart, pay, serverDocs, serverRows, signInAs } from './steps';
 
 const SELLER = 's1';
 const BUYER = 'b1';
-const SUCCESS_CARD = '4242 4242 4242 4242';
 const DECLINED_CARD = '4000 0000 0000 0002';
 const WAIT = { timeout: 60_000 };
 
@@ -18,33 +14,10 @@ const credit = (price: number) => {
   return share - (share * 0.029 + 0.3);
 };
 
-async function signIn(app: RunningApp): Promise<Page> {
-  const page = await app.page('/');
-  await page.getByText('Continue with Google').click(WAIT);
-  await page.getByLabel('Ada Buyer ada@example.com').click(WAIT);
-  await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
-  return page;
-}
-
-async function addToCart(page: Page, beatId: string, label: string): Promise<void> {
-  const card = page.getByTestId(`beat_${beatId}`);
-  await card.getByRole('button', { name: 'Expand', exact: true }).click(WAIT);
-  await card.getByText(label).click(WAIT);
-  await card.getByText('Added to Cart').waitFor(WAIT);
-}
+const signIn = (app: RunningApp) => signInAs(app, 'Ada Buyer ada@example.com');
 
 async function openCart(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Cart', exact: true }).click();
-}
-
-async function pay(page: Page, amount: string, card = SUCCESS_CARD): Promise<void> {
-  const pay = page.getByText(`Pay ${amount}`);
-  await pay.waitFor(WAIT);
-  await page.getByLabel('Card number').fill(card);
-  await page.getByLabel('MM / YY').fill('12 / 34');
-  await page.getByLabel('CVC').fill('123');
-  await pay.click();
-  await pay.waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 async function cancelSheet(page: Page, amount: string): Promise<void> {
@@ -52,40 +25,16 @@ async function cancelSheet(page: Page, amount: string): Promise<void> {
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
 }
 
-/** The server's documents of a collection, read from its database file. */
-function serverDocs(app: RunningApp, collection: string): Record<string, Record<string, unknown>> {
-  const sqlite = new Database(path.join(app.dataDir, 'kelto.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const rows = sqlite
-      .prepare('SELECT id, data FROM docs WHERE collection = ?')
-      .all(collection) as { id: string; data: string }[];
-    return Object.fromEntries(rows.map((r) => [r.id, decodeDoc(JSON.parse(r.data))]));
-  } finally {
-    sqlite.close();
-  }
-}
-
 /** The server's PaymentIntents for a beat: how many were created, and how many succeeded. */
 function intentsFor(app: RunningApp, beatId: string): { created: number; succeeded: number } {
-  const sqlite = new Database(path.join(app.dataDir, 'kelto.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const rows = sqlite.prepare('SELECT metadata, status FROM payment_intents').all() as {
-      metadata: string;
-      status: string;
-    }[];
-    const mine = rows.filter(
-      (r) => (JSON.parse(r.metadata) as { beatId?: string }).beatId === beatId,
-    );
-    return { created: mine.length, succeeded: mine.filter((r) => r.status === 'succeeded').length };
-  } finally {
-    sqlite.close();
-  }
+  const rows = serverRows<{ metadata: string; status: string }>(
+    app,
+    'SELECT metadata, status FROM payment_intents',
+  );
+  const mine = rows.filter(
+    (r) => (JSON.parse(r.metadata) as { beatId?: string }).beatId === beatId,
+  );
+  return { created: mine.length, succeeded: mine.filter((r) => r.status === 'succeeded').length };
 }
 
 const purchasesOf = (app: RunningApp, beatId: string) =>

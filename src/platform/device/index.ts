@@ -9,7 +9,14 @@ import { registerAdapter } from '../registration';
 /** The adapters that talk to the device itself, whatever the cloud backend is. */
 export type DeviceAdapters = Pick<
   PlatformServices,
-  'createAudioPlayer' | 'preferences' | 'files' | 'filePicker' | 'tagReader' | 'http' | 'billing' | 'paymentSheet'
+  | 'createAudioPlayer'
+  | 'preferences'
+  | 'files'
+  | 'filePicker'
+  | 'tagReader'
+  | 'http'
+  | 'billing'
+  | 'paymentSheet'
 >;
 
 export function createDeviceAdapters(_settings: BuildSettings): DeviceAdapters {
@@ -17,13 +24,20 @@ export function createDeviceAdapters(_settings: BuildSettings): DeviceAdapters {
     createAudioPlayer: () => new ExpoAudioPlayer(),
     preferences: registerAdapter('preferences', () => new AsyncStoragePreferences()),
     files: registerAdapter('files', () => new MemoryFiles()),
-    filePicker: registerAdapter('file picker', () => new MemoryFilePicker()),
+    filePicker: registerAdapter('file picker', () =>
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../native/expo_image_picker').withImagePicker(new MemoryFilePicker()),
+    ),
     tagReader: new Id3TagReader(),
     http: (input, init) => fetch(input, init),
     // Required rather than imported: on Android these load native modules, and one that fails is only logged.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    billing: registerAdapter('store billing', () => require('../native/iap_store_billing').createStoreBilling()),
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    paymentSheet: registerAdapter('payment sheet', () => require('../native/stripe_payment_sheet').createStripePaymentSheet()),
+    billing: registerAdapter('store billing', () =>
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../native/iap_store_billing').createStoreBilling(),
+    ),
+    paymentSheet: registerAdapter('payment sheet', () =>
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../native/stripe_payment_sheet').createStripePaymentSheet(),
+    ),
   };
 }

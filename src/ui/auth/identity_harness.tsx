@@ -14,7 +14,10 @@ import { Registry } from '../../state/registry';
 import { RegistryProvider } from '../../state/registry_react';
 import { MessengerHost } from '../common/messenger';
 
-const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const METRICS = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** Stands in for a route's page: shows the route name. */
 const Marker = (name: string) => () => <Text>{`page ${name}`}</Text>;
@@ -29,7 +32,13 @@ export interface Harness {
 export function renderScreen(
   routeName: string,
   Page: ComponentType,
-  options: { platform?: MemoryPlatform; registry?: Registry; others?: string[] } = {},
+  options: {
+    platform?: MemoryPlatform;
+    registry?: Registry;
+    others?: string[];
+    /** Other routes built with their real page instead of a marker. */
+    pages?: Record<string, ComponentType>;
+  } = {},
 ): Harness & ReturnType<typeof render> {
   const platform = options.platform ?? createMemoryPlatform();
   const registry = options.registry ?? new Registry({ platform, settings: resolveSettings({}) });
@@ -44,12 +53,15 @@ export function renderScreen(
       <RegistryProvider registry={registry}>
         <PaperProvider theme={buildKeltoTheme()}>
           <NavigationContainer onStateChange={onStateChange}>
-            <Stack.Navigator initialRouteName={routeName} screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Navigator
+              initialRouteName={routeName}
+              screenOptions={{ headerShown: false, animation: 'none' }}
+            >
               <Stack.Screen name={routeName} component={Page} />
               {others
                 .filter((n) => n !== routeName)
                 .map((n) => (
-                  <Stack.Screen key={n} name={n} component={Marker(n)} />
+                  <Stack.Screen key={n} name={n} component={options.pages?.[n] ?? Marker(n)} />
                 ))}
             </Stack.Navigator>
           </NavigationContainer>

@@ -23,28 +23,10 @@ function mockPage(name: string) {
     );
   };
 }
-// Paper's menu opens only after measuring its anchor, which never happens under Jest; this
-// stand-in shows the entries while the menu is open.
-jest.mock('react-native-paper', () => {
-  const actual = jest.requireActual('react-native-paper');
-  const { View } = jest.requireActual('react-native');
-  const Menu = ({
-    visible,
-    anchor,
-    children,
-  }: {
-    visible: boolean;
-    anchor: React.ReactNode;
-    children: React.ReactNode;
-  }) => (
-    <View>
-      {anchor}
-      {visible ? children : null}
-    </View>
-  );
-  Menu.Item = actual.Menu.Item;
-  return { ...actual, Menu };
-});
+// Paper's menu opens only after measuring its anchor, which never happens under Jest.
+jest.mock('react-native-paper', () =>
+  jest.requireActual('../common/paper_menu_stub').paperWithOpenMenu(),
+);
 jest.mock('../beats/beats_screen', () => ({ BeatsScreen: mockPage('beats') }));
 jest.mock('../cart/cart_screen', () => ({ CartScreen: mockPage('cart') }));
 jest.mock('../mybeats/my_beats_screen', () => ({ MyBeatsScreen: mockPage('purchases') }));

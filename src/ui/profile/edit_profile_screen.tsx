@@ -1,7 +1,318 @@
-import React from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  HelperText,
+  Icon,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
-import { BarePage } from '../common/bare_page';
+import type { KeltoTheme } from '../../core/app_theme';
+import { bytesToBase64 } from '../../core/base64';
+import { errorText } from '../../core/errors';
+import type { RouteParams } from '../../core/routes';
+import type { UserProfile } from '../../data/models';
+import type { GoogleUserProfile } from '../../services/google_auth_service';
+import { authProvider } from '../../state/auth_providers';
+import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
+import { userProfileProvider, userServiceProvider } from '../../state/user_providers';
+import { Glass } from '../common/glass';
+import { GlassPresets } from '../common/glass_style';
+import { useMessenger } from '../common/messenger';
 
-export function EditProfileScreen() {
-  return <BarePage name="/profile/edit" />;
+export const BIO_MAX_LENGTH = 500;
+export const PROFILE_PICTURE_CONTENT_TYPE = 'image/jpeg';
+const AVATAR_RADIUS = 60;
+const SELECTED_GREEN = '#4CAF50';
+
+/**
+ * The picked file's extension with its dot, or "" when it has none. Only letters and digits
+ * count, so a file name can never add folders or odd characters to the object's path.
+ */
+export function pictureExtension(fileName: string): string {
+  const base = fileName.split(/[/\\]/).pop() ?? '';
+  const match = /\.([A-Za-z0-9]+)$/.exec(base);
+  return match && match.index > 0 ? `.${match[1]}` : '';
 }
+
+/** Where a user's profile picture is stored; the same extension replaces the earlier upload. */
+export function profilePicturePath(uid: string, fileName: string): string {
+  return `users/${uid}/profile_picture${pictureExtension(fileName)}`;
+}
+
+interface PickedImage {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+  readonly uri: string;
+}
+
+/** What the avatar shows: the picture picked now, the stored one, the Google one, or nothing. */
+export function shownPicture(
+  picked: PickedImage | null,
+  profile: UserProfile | null | undefined,
+  user: GoogleUserProfile,
+): string | undefined {
+  return picked?.uri || profile?.profilePictureUrl || user.photoUrl || undefined;
+}
+
+/** Changes the signed-in user's picture, bio and artist name. */
+export function EditProfileScreen() {
+  const user = useWatch(authProvider);
+  if (!user) {
+    return (
+      <View style={styles.signedOut}>
+        <Text>Please sign in</Text>
+      </View>
+    );
+  }
+  return <EditProfileForm user={user} />;
+}
+
+function EditProfileForm({ user }: { user: GoogleUserProfile }) {
+  const registry = useRegistry();
+  const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
+  const messenger = useMessenger();
+  const theme = useTheme<KeltoTheme>();
+  const profileValue = useFamily(userProfileProvider, user.uid);
+  const profile = profileValue.status === 'data' ? profileValue.data : null;
+
+  const [bio, setBio] = useState('');
+  const [artistName, setArtistName] = useState('');
+  const [picked, setPicked] = useState<PickedImage | null>(null);
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+  const formFilled = useRef(false);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _initializeForm = (stored: UserProfile) => {
+    if (stored.bio !== undefined) setBio(stored.bio.slice(0, BIO_MAX_LENGTH));
+    if (stored.artistName !== undefined) setArtistName(stored.artistName);
+    formFilled.current = true;
+  };
+
+  // Filled once, from the first profile that arrives; later loads never overwrite the input.
+  useEffect(() => {
+    if (formFilled.current || !profile) return;
+    _initializeForm(profile);
+  }, [profile]);
+
+  const _close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('/home');
+  };
+
+  const _pickProfilePicture = async () => {
+    if (savingNow.current) return;
+    try {
+      const file = await registry.platform.filePicker.pickFile({
+        type: 'image',
+        withData: true,
+        imageQuality: 30,
+      });
+      if (!file?.bytes || !mounted.current) return;
+      const bytes = file.bytes;
+      setPicked({
+        bytes,
+        name: file.name,
+        uri: file.path ?? `data:image/*;base64,${bytesToBase64(bytes)}`,
+      });
+    } catch (e) {
+      if (mounted.current) messenger.error(`Error picking image: ${errorText(e)}`);
+    }
+  };
+
+  const _saveProfile = async () => {
+    const current = registry.read(authProvider).user;
+    if (!current || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      let pictureUrl: string | undefined;
+      if (picked) {
+        const path = profilePicturePath(current.uid, picked.name);
+        await registry.platform.objects.put(path, picked.bytes, PROFILE_PICTURE_CONTENT_TYPE);
+        pictureUrl = await registry.platform.objects.getDownloadUrl(path);
+      }
+      const trimmedBio = bio.trim();
+      await registry
+        .read(userServiceProvider)
+        .updateProfileInfo(
+          current.uid,
+          artistName.trim(),
+          trimmedBio ? trimmedBio : undefined,
+          pictureUrl,
+        );
+      await registry.invalidate(userProfileProvider, current.uid);
+      if (mounted.current) {
+        messenger.success('Profile updated successfully');
+        _close();
+      }
+    } catch (e) {
+      if (mounted.current) messenger.error(`Error updating profile: ${errorText(e)}`);
+    } finally {
+      savingNow.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const picture = shownPicture(picked, profile, user);
+  const filled = theme.kelto?.filledButton;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction onPress={_close} color={theme.kelto?.appBar.foregroundColor} />
+        <Appbar.Content title="Edit Profile" titleStyle={styles.title} />
+        {/* Keeps the title centred against the back control. */}
+        <View style={styles.barSpacer} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Glass {...GlassPresets.standard} contentInset={16}>
+          <View style={styles.pictureColumn}>
+            <Pressable
+              onPress={() => void _pickProfilePicture()}
+              disabled={saving}
+              accessibilityRole="button"
+              accessibilityLabel="Profile picture"
+              testID="profile-avatar"
+            >
+              {picture ? (
+                <Image
+                  source={{ uri: picture }}
+                  style={styles.avatar}
+                  testID="profile-avatar-picture"
+                />
+              ) : (
+                <View style={[styles.avatar, styles.personAvatar]} testID="profile-avatar-person">
+                  <Icon source="account" size={72} color="#FFFFFF" />
+                </View>
+              )}
+              {saving ? null : (
+                <View
+                  style={[styles.badge, { backgroundColor: theme.colors.primary }]}
+                  testID="profile-camera-badge"
+                >
+                  <Icon source="camera" size={20} color="#000000" />
+                </View>
+              )}
+            </Pressable>
+            <Button
+              mode="outlined"
+              icon="upload"
+              onPress={() => void _pickProfilePicture()}
+              disabled={saving}
+              style={styles.uploadButton}
+            >
+              Upload Profile Picture
+            </Button>
+            {picked ? (
+              <Text style={styles.selected} testID="profile-picked-name">
+                {`Selected: ${picked.name}`}
+              </Text>
+            ) : null}
+          </View>
+        </Glass>
+
+        <Glass {...GlassPresets.standard} contentInset={16} style={styles.card}>
+          <TextInput
+            mode="outlined"
+            label="Bio"
+            accessibilityLabel="Bio"
+            testID="profile-bio-field"
+            placeholder="Tell us about yourself..."
+            multiline
+            numberOfLines={5}
+            maxLength={BIO_MAX_LENGTH}
+            value={bio}
+            onChangeText={(text) => setBio(text.slice(0, BIO_MAX_LENGTH))}
+            disabled={saving}
+            style={styles.bio}
+          />
+          <Text
+            style={styles.counter}
+            testID="profile-bio-counter"
+          >{`${bio.length}/${BIO_MAX_LENGTH}`}</Text>
+          <TextInput
+            mode="outlined"
+            label="Artist Name / Username"
+            accessibilityLabel="Artist Name / Username"
+            testID="profile-artist-name-field"
+            placeholder="e.g., Kelto, John Doe, Producer X"
+            autoCapitalize="words"
+            value={artistName}
+            onChangeText={setArtistName}
+            disabled={saving}
+            style={styles.artistName}
+          />
+          <HelperText type="info" visible style={styles.note}>
+            This name will appear on your beats
+          </HelperText>
+        </Glass>
+
+        <Button
+          mode="contained"
+          onPress={() => void _saveProfile()}
+          disabled={saving}
+          buttonColor={filled?.backgroundColor}
+          textColor={filled?.labelColor}
+          labelStyle={styles.saveLabel}
+          style={styles.save}
+          contentStyle={styles.saveContent}
+          accessibilityLabel="Save Profile"
+          testID="profile-save"
+        >
+          {saving ? (
+            <ActivityIndicator size={18} color={filled?.labelColor} testID="profile-saving" />
+          ) : (
+            'Save Profile'
+          )}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  signedOut: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: '#000' },
+  appBar: { backgroundColor: 'transparent' },
+  title: { textAlign: 'center', fontWeight: '600' },
+  barSpacer: { width: 48 },
+  content: { padding: 16, paddingBottom: 32 },
+  card: { marginTop: 16 },
+  pictureColumn: { alignItems: 'center' },
+  avatar: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2, borderRadius: AVATAR_RADIUS },
+  personAvatar: { backgroundColor: '#424242', alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  uploadButton: { marginTop: 16 },
+  selected: { color: SELECTED_GREEN, fontSize: 12, marginTop: 8 },
+  bio: { minHeight: 120 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: 'rgba(255, 255, 255, 0.7)', marginTop: 4 },
+  artistName: { marginTop: 16 },
+  note: { paddingHorizontal: 0 },
+  save: { marginTop: 24 },
+  saveContent: { minHeight: 48 },
+  saveLabel: { fontWeight: '700' },
+});

@@ -1,0 +1,86 @@
+/** Steps and server reads that several browser tests share. */
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+import { decodeDoc } from '../src/platform/local/wire';
+import type { RunningApp } from './harness';
+
+export const WAIT = { timeout: 60_000 };
+
+/** Rows of the server's database file, read while the server runs. */
+export function serverRows<T>(app: RunningApp, sql: string, ...args: unknown[]): T[] {
+  const sqlite = new Database(path.join(app.dataDir, 'kelto.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return sqlite.prepare(sql).all(...args) as T[];
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** The server's documents of a collection. */
+export function serverDocs(
+  app: RunningApp,
+  collection: string,
+): Record<string, Record<string, unknown>> {
+  const rows = serverRows<{ id: string; data: string }>(
+    app,
+    'SELECT id, data FROM docs WHERE collection = ?',
+    collection,
+  );
+  return Object.fromEntries(rows.map((r) => [r.id, decodeDoc(JSON.parse(r.data))]));
+}
+
+/** A fresh browser context signed in with the chooser's account `label` ("Name email"), in the shell. */
+export async function signInAs(app: RunningApp, label: string): Promise<Page> {
+  const page = await app.page('/');
+  await page.getByText('Continue with Google').click(WAIT);
+  await page.getByLabel(label).click(WAIT);
+  await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
+  return page;
+}
+
+/**
+ * Opens the account menu and chooses an entry ("header" for the name at its top). The entry
+ * is clicked once its opening animation is over, and forced because a spinner elsewhere on
+ * the page keeps Playwright's stability check from settling.
+ */
+export async function chooseFromAccountMenu(
+  page: Page,
+  owner: string,
+  entry: 'header' | string,
+): Promise<void> {
+  await page.getByRole('button', { name: owner, exact: true }).click(WAIT);
+  const item =
+    entry === 'header'
+      ? page.getByTestId('account-menu-header-title')
+      : page.getByText(entry, { exact: true });
+  await item.waitFor(WAIT);
+  await page.waitForTimeout(400);
+  await item.click({ force: true });
+}
+
+/** Expands a beat's card on the Beats tab and puts its licence into the cart. */
+export async function addToCart(page: Page, beatId: string, label: string): Promise<void> {
+  const card = page.getByTestId(`beat_${beatId}`);
+  await card.getByRole('button', { name: 'Expand', exact: true }).click(WAIT);
+  await card.getByText(label).click(WAIT);
+  await card.getByText('Added to Cart').waitFor(WAIT);
+}
+
+export const SUCCESS_CARD = '4242 4242 4242 4242';
+
+/** Pays the open payment sheet of `amount` ("$9.00") with the local test card. */
+export async function pay(page: Page, amount: string, card = SUCCESS_CARD): Promise<void> {
+  const pay = page.getByText(`Pay ${amount}`);
+  await pay.waitFor(WAIT);
+  await page.getByLabel('Card number').fill(card);
+  await page.getByLabel('MM / YY').fill('12 / 34');
+  await page.getByLabel('CVC').fill('123');
+  await pay.click();
+  await pay.waitFor({ state: 'detached', timeout: 30_000 });
+}
