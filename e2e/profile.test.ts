@@ -58,7 +58,7 @@ describe('editing the profile in the browser', () => {
     expect(picture.status).toBe(200);
 
     // The back control leaves the page without saving.
-    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Close menu' }).click();
     await chooseFromAccountMenu(page, 'Sam Seller', 'Edit Profile');
     await page.getByLabel('Bio').fill('Not saved');
     await page.getByRole('button', { name: 'Back' }).click();
