@@ -36,22 +36,30 @@ describe('the app in a browser', () => {
     await page.waitForFunction((title) => document.title === title, TITLE, { timeout: 30_000 });
   });
 
-  test.each(['/home', '/upload', '/onboarding', '/profile/edit'])(
-    'the route %s is its own URL path',
+  test.each(['/upload', '/profile/edit'])('the route %s is its own URL path', async (route) => {
+    const page = await app.page(route);
+    await page.waitForFunction(
+      () => (document.getElementById('root')?.innerText.trim() ?? '') !== '',
+      null,
+      { timeout: 60_000 },
+    );
+    expect(new URL(page.url()).pathname).toBe(route);
+    expect(await page.title()).toBe(TITLE);
+  });
+
+  test.each(['/home', '/onboarding'])(
+    '%s opens the auth gate, which alone decides where a user belongs',
     async (route) => {
       const page = await app.page(route);
-      await page.waitForFunction(
-        () => (document.getElementById('root')?.innerText.trim() ?? '') !== '',
-        null,
-        { timeout: 60_000 },
-      );
-      expect(new URL(page.url()).pathname).toBe(route);
-      expect(await page.title()).toBe(TITLE);
+      await page.getByRole('button', { name: 'Continue with Google' }).waitFor({ timeout: 60_000 });
+      expect(new URL(page.url()).pathname).toBe('/');
     },
   );
 
   test('glass panels blur what lies behind them, less when they are more opaque', async () => {
-    const page = await app.page('/home');
+    const page = await app.page('/');
+    await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
+    await page.getByText('mira@example.com').click({ timeout: 60_000 });
     const backdrops = page.getByTestId('glass-backdrop');
     await backdrops.first().waitFor({ state: 'attached', timeout: 60_000 });
     const filters = await backdrops.evaluateAll((els) =>

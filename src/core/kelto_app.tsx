@@ -1,4 +1,8 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  getStateFromPath,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -8,13 +12,33 @@ import { buildKeltoTheme } from './app_theme';
 import { AccountChooser } from '../ui/common/account_chooser';
 import { MessengerHost } from '../ui/common/messenger';
 import { PaymentSheetHost } from '../ui/common/payment_sheet_modal';
-import { APP_TITLE, AppRoutes, INITIAL_ROUTE, linkingPaths, type RouteParams } from './routes';
+import {
+  APP_TITLE,
+  AppRoutes,
+  INITIAL_ROUTE,
+  linkingPaths,
+  type RouteName,
+  type RouteParams,
+} from './routes';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
-const linking: LinkingOptions<RouteParams> = {
+/** The pages only the auth gate opens: it alone knows which one the user belongs on. */
+const GATE_DESTINATIONS: ReadonlySet<string> = new Set<RouteName>(['/home', '/onboarding']);
+
+/**
+ * An address opens its page above the auth gate, which restores the sign-in; the gate's own
+ * destinations open the gate alone, so that it replaces itself with exactly one of them.
+ */
+export const linking: LinkingOptions<RouteParams> = {
   prefixes: [],
   config: { screens: linkingPaths, initialRouteName: INITIAL_ROUTE },
+  getStateFromPath(path, options) {
+    const state = getStateFromPath(path, options);
+    const top = state?.routes[state.routes.length - 1];
+    if (top && GATE_DESTINATIONS.has(top.name)) return { routes: [{ name: INITIAL_ROUTE }] };
+    return state;
+  },
 };
 
 /** The root: title, theme and the named routes, starting at "/". */
@@ -31,10 +55,18 @@ export function KeltoApp() {
         >
           <Stack.Navigator
             initialRouteName={INITIAL_ROUTE}
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.kelto.pageBackground } }}
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: theme.kelto.pageBackground },
+            }}
           >
             {routes.map(([name, Page]) => (
-              <Stack.Screen key={name} name={name} component={Page as React.ComponentType<object>} options={{ title: APP_TITLE }} />
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={Page as React.ComponentType<object>}
+                options={{ title: APP_TITLE }}
+              />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
