@@ -1,9 +1,14 @@
 import type Database from 'better-sqlite3';
 
 import { DbTimestamp, type DocData, type Query } from '../src/platform/document_database';
-import { applyWrite, runQuery, type WriteMode } from '../src/platform/doc_values';
-import { decodeDoc, encodeDoc } from '../src/platform/local/wire';
-import { ApiError, tooLarge } from './errors';
+import {
+  applyWrite,
+  documentLimitProblem,
+  runQuery,
+  type WriteMode,
+} from '../src/platform/doc_values';
+import { decodeDoc, decodeValue, encodeDoc } from '../src/platform/local/wire';
+import { ApiError, badRequest, tooLarge } from './errors';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -15,6 +20,47 @@ export interface StoredDoc {
 export type WriteCheck = (existing: DocData | undefined, result: DocData) => void;
 export type DeleteCheck = (existing: DocData | undefined) => void;
 export type ChangeListener = (collection: string, id: string) => void;
+
+/**
+ * A stored row that no longer decodes (written before the nesting limit existed): it reads as
+ * unreadable and is left out of queries, while its top-level fields that do decode still
+ * serve the access rules, so its owner can overwrite or delete it.
+ */
+const unreadable = new WeakMap<DocData, string>();
+
+/** Refuses a stored document that cannot be read; the rest of its collection reads on. */
+export function checkReadable(collection: string, id: string, data: DocData | undefined): void {
+  const reason = data === undefined ? undefined : unreadable.get(data);
+  if (reason !== undefined) {
+    throw new ApiError(
+      500,
+      'internal',
+      `The stored document ${collection}/${id} cannot be read: ${reason}`,
+    );
+  }
+}
+
+function decodeRow(text: string): DocData {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+    return decodeDoc(raw);
+  } catch (e) {
+    const salvaged: DocData = {};
+    if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+      for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+        if (k.startsWith('$')) continue;
+        try {
+          salvaged[k] = decodeValue(v, k);
+        } catch {
+          // This field is what makes the row unreadable.
+        }
+      }
+    }
+    unreadable.set(salvaged, (e as Error).message);
+    return salvaged;
+  }
+}
 
 /**
  * Documents in SQLite, one row per document holding its wire encoding. Decoded collections
@@ -42,7 +88,7 @@ export class DocumentStore {
     let c = this.cache.get(collection);
     if (!c) {
       c = new Map();
-      for (const row of this.selectCollection.all(collection)) c.set(row.id, decodeDoc(JSON.parse(row.data)));
+      for (const row of this.selectCollection.all(collection)) c.set(row.id, decodeRow(row.data));
       this.cache.set(collection, c);
     }
     return c;
@@ -53,11 +99,18 @@ export class DocumentStore {
     return this.col(collection).get(id);
   }
 
+  /** The readable documents a query selects. */
   query(q: Query): StoredDoc[] {
-    return runQuery(
-      [...this.col(q.collection)].map(([id, data]) => ({ id, data })),
-      q,
-    );
+    const readable: StoredDoc[] = [];
+    for (const [id, data] of this.col(q.collection)) {
+      if (!unreadable.has(data)) readable.push({ id, data });
+    }
+    return runQuery(readable, q);
+  }
+
+  /** How many collections are held in memory. */
+  collectionsInMemory(): number {
+    return this.cache.size;
   }
 
   isEmpty(): boolean {
@@ -72,10 +125,15 @@ export class DocumentStore {
     const c = this.col(collection);
     const run = this.sqlite.transaction(() => {
       const existing = c.get(id);
-      if (mode === 'update' && !existing) throw new ApiError(404, 'not-found', `No document to update: ${collection}/${id}`);
+      if (mode === 'update' && !existing)
+        throw new ApiError(404, 'not-found', `No document to update: ${collection}/${id}`);
       const result = applyWrite(existing, data, mode, DbTimestamp.now());
       check?.(existing, result);
-      if (mode === 'create' && existing) throw new ApiError(409, 'already-exists', `Document already exists: ${collection}/${id}`);
+      const problem = documentLimitProblem(result);
+      if (problem)
+        throw badRequest(`The document ${collection}/${id} cannot be stored: ${problem}.`);
+      if (mode === 'create' && existing)
+        throw new ApiError(409, 'already-exists', `Document already exists: ${collection}/${id}`);
       const text = JSON.stringify(encodeDoc(result));
       if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
         throw tooLarge(`The document ${collection}/${id} would be larger than the limit of 1 MiB.`);

@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws';
 import type { Query } from '../src/platform/document_database';
 import { encodeDoc } from '../src/platform/local/wire';
 import type { AuthService } from './auth';
-import type { DocumentStore } from './documents';
+import { checkReadable, type DocumentStore } from './documents';
 import { ApiError, badRequest, unauthenticated } from './errors';
 import type { Rules } from './rules';
 import { checkName, parseQuery } from './validate';
@@ -44,7 +44,11 @@ export class LiveHub {
       for (const client of this.clients) {
         for (const [id, l] of client.listeners) {
           // Purchase reads depend on who owns the beat, so a beat change re-checks them too.
-          if (l.collection === collection || (collection === 'beats' && l.collection === 'purchases')) this.push(client, id, l);
+          if (
+            l.collection === collection ||
+            (collection === 'beats' && l.collection === 'purchases')
+          )
+            this.push(client, id, l);
         }
       }
     });
@@ -58,7 +62,10 @@ export class LiveHub {
         if (isBinary) throw badRequest('Messages must be JSON text.');
         this.handle(client, JSON.parse(String(raw)));
       } catch (e) {
-        const error = e instanceof ApiError ? e : badRequest(`The message is not valid JSON: ${(e as Error).message}`);
+        const error =
+          e instanceof ApiError
+            ? e
+            : badRequest(`The message is not valid JSON: ${(e as Error).message}`);
         this.send(client, { type: 'error', id: null, code: error.code, message: error.message });
       }
     });
@@ -72,7 +79,8 @@ export class LiveHub {
   }
 
   private send(client: Client, message: unknown): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
+    if (client.socket.readyState === client.socket.OPEN)
+      client.socket.send(JSON.stringify(message));
   }
 
   private handle(client: Client, msg: unknown): void {
@@ -98,9 +106,11 @@ export class LiveHub {
       }
       case 'listen': {
         const id = m.id;
-        if (typeof id !== 'number' || !Number.isInteger(id)) throw badRequest('"listen" needs a whole-number id.');
+        if (typeof id !== 'number' || !Number.isInteger(id))
+          throw badRequest('"listen" needs a whole-number id.');
         if (client.listeners.has(id)) throw badRequest(`The listener id ${id} is already in use.`);
-        if (client.listeners.size >= MAX_LISTENERS_PER_CLIENT) throw badRequest('Too many listeners on one connection.');
+        if (client.listeners.size >= MAX_LISTENERS_PER_CLIENT)
+          throw badRequest('Too many listeners on one connection.');
         let listener: Listener;
         try {
           listener = this.makeListener(m);
@@ -126,17 +136,20 @@ export class LiveHub {
       const d = m.doc as Record<string, unknown>;
       const collection = checkName(d.collection, 'collection');
       const docId = checkName(d.id, 'document id');
+      this.rules.checkCollection(collection);
       return {
         collection,
         last: null,
         evaluate: (uid) => {
           const data = this.docs.get(collection, docId);
           this.rules.checkRead(uid, collection, data);
+          checkReadable(collection, docId, data);
           return data === undefined ? { exists: false } : { exists: true, data: encodeDoc(data) };
         },
       };
     }
     const q: Query = parseQuery(m.query);
+    this.rules.checkCollection(q.collection);
     return {
       collection: q.collection,
       last: null,
@@ -154,7 +167,8 @@ export class LiveHub {
       if (client.uid === null) throw unauthenticated();
       body = l.evaluate(client.uid);
     } catch (e) {
-      const error = e instanceof ApiError ? e : new ApiError(500, 'internal', 'The listener failed.');
+      const error =
+        e instanceof ApiError ? e : new ApiError(500, 'internal', 'The listener failed.');
       client.listeners.delete(id);
       this.send(client, { type: 'error', id, code: error.code, message: error.message });
       return;

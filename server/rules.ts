@@ -15,6 +15,7 @@ export interface RuleOptions {
 }
 
 const COUNTER_FIELDS = new Set(['totalEarnings', 'pendingPayouts']);
+const KNOWN_COLLECTIONS = new Set(['users', 'beats', 'purchases']);
 
 export class Rules {
   constructor(
@@ -24,6 +25,16 @@ export class Rules {
 
   private open(collection: string): boolean {
     return this.options.openCollection?.(collection) ?? false;
+  }
+
+  /** The collections these rules govern; nothing is kept for any other name. */
+  knows(collection: string): boolean {
+    return this.open(collection) || KNOWN_COLLECTIONS.has(collection);
+  }
+
+  /** Refuses a collection the rules do not know before anything is looked up for it. */
+  checkCollection(collection: string): void {
+    if (!this.knows(collection)) throw permissionDenied();
   }
 
   private beatOwnedBy(beatId: unknown, uid: string): boolean {
@@ -50,7 +61,8 @@ export class Rules {
 
   /** A query is allowed only when its filters alone limit it to documents the user may read. */
   canQuery(uid: string, q: Query): boolean {
-    if (this.open(q.collection) || q.collection === 'users' || q.collection === 'beats') return true;
+    if (this.open(q.collection) || q.collection === 'users' || q.collection === 'beats')
+      return true;
     if (q.collection === 'purchases') {
       return q.where.some(
         (w) =>
@@ -83,7 +95,8 @@ export class Rules {
         if (mode === 'update' && existing !== undefined && isCounterRaise(data)) return;
         break;
       case 'beats':
-        if (creating ? result.ownerId === uid : existing?.ownerId === uid && result.ownerId === uid) return;
+        if (creating ? result.ownerId === uid : existing?.ownerId === uid && result.ownerId === uid)
+          return;
         break;
       case 'purchases':
         if (creating && result.buyerId === uid) return;
@@ -105,7 +118,9 @@ export class Rules {
   /** Writing and deleting: only under the user's own folder. */
   checkObjectWrite(uid: string, path: string): void {
     if (this.openObject(path) || path.startsWith(`users/${uid}/`)) return;
-    throw permissionDenied('Missing or insufficient permissions: objects may only be changed under users/<your uid>/.');
+    throw permissionDenied(
+      'Missing or insufficient permissions: objects may only be changed under users/<your uid>/.',
+    );
   }
 
   /** Asking for a download URL: any signed-in user, for objects in the users' folders. */
@@ -120,7 +135,12 @@ function isCounterRaise(data: DocData): boolean {
   return (
     entries.length > 0 &&
     entries.every(
-      ([k, v]) => COUNTER_FIELDS.has(k) && isFieldOperation(v) && v.$op === 'increment' && Number.isFinite(v.by) && v.by > 0,
+      ([k, v]) =>
+        COUNTER_FIELDS.has(k) &&
+        isFieldOperation(v) &&
+        v.$op === 'increment' &&
+        Number.isFinite(v.by) &&
+        v.by > 0,
     )
   );
 }

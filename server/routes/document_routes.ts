@@ -5,7 +5,7 @@ import type { DocData } from '../../src/platform/document_database';
 import type { WriteMode } from '../../src/platform/doc_values';
 import { decodeWriteData, encodeDoc, WireFormatError } from '../../src/platform/local/wire';
 import type { RouteHandler, ServerContext } from '../context';
-import { MAX_DOCUMENT_BYTES } from '../documents';
+import { checkReadable, MAX_DOCUMENT_BYTES } from '../documents';
 import { ApiError, badRequest } from '../errors';
 import { readJson, sendJson } from '../http_util';
 import { checkName, parseQuery } from '../validate';
@@ -31,9 +31,11 @@ export function createDocumentRoutes(ctx: ServerContext): RouteHandler {
     const uid = ctx.uidOf(req);
     checkName(collection, 'collection');
     checkName(id, 'document id');
+    rules.checkCollection(collection);
     if (req.method === 'GET') {
       const data = docs.get(collection, id);
       rules.checkRead(uid, collection, data);
+      checkReadable(collection, id, data);
       sendJson(
         res,
         200,

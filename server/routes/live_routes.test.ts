@@ -30,6 +30,24 @@ describe('live listener routes', () => {
     ws.close();
   });
 
+  test('listeners on collections the rules do not know are refused and keep nothing', async () => {
+    const alice = signInDirect(server.ctx.auth, 'Alice');
+    const held = server.ctx.docs.collectionsInMemory();
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+    const codes: unknown[] = [];
+    ws.on('message', (m) => codes.push(JSON.parse(String(m)).code));
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: alice.idToken }));
+    for (let i = 0; i < 100; i++) {
+      ws.send(JSON.stringify({ type: 'listen', id: 2 * i, doc: { collection: `x${i}`, id: 'a' } }));
+      ws.send(JSON.stringify({ type: 'listen', id: 2 * i + 1, query: { collection: `y${i}` } }));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(codes).toEqual(Array(200).fill('permission-denied'));
+    expect(server.ctx.docs.collectionsInMemory()).toBe(held);
+    ws.close();
+  });
+
   test('an upgrade at any other path is refused', async () => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/elsewhere`);
     const error = await new Promise<Error>((resolve) => ws.on('error', resolve));

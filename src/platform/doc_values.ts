@@ -20,14 +20,23 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
     return a instanceof DbTimestamp && b instanceof DbTimestamp && a.isEqual(b);
   }
   if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => valuesEqual(v, b[i]));
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((v, i) => valuesEqual(v, b[i]))
+    );
   }
   if (a && b && typeof a === 'object' && typeof b === 'object') {
     const ka = Object.keys(a as object);
     const kb = Object.keys(b as object);
     return (
       ka.length === kb.length &&
-      ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && valuesEqual((a as DocData)[k], (b as DocData)[k]))
+      ka.every(
+        (k) =>
+          Object.prototype.hasOwnProperty.call(b, k) &&
+          valuesEqual((a as DocData)[k], (b as DocData)[k]),
+      )
     );
   }
   return a === b;
@@ -58,13 +67,46 @@ export function compareValues(a: unknown, b: unknown): number {
   return 0;
 }
 
+/** Firestore's limits on one document: maps and arrays nested at most 20 deep, 20,000 fields. */
+export const MAX_NESTING_DEPTH = 20;
+export const MAX_FIELDS = 20_000;
+
+/**
+ * What puts a document over the limits above, or null. Walks with its own stack, so a value
+ * nested far deeper than allowed is measured, not a crash.
+ */
+export function documentLimitProblem(data: DocData): string | null {
+  let fields = 0;
+  const stack: [unknown, number][] = [[data, 0]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (value === null || typeof value !== 'object' || value instanceof DbTimestamp) continue;
+    if (depth > MAX_NESTING_DEPTH) {
+      return `maps and arrays may be nested at most ${MAX_NESTING_DEPTH} deep`;
+    }
+    const children = Array.isArray(value) ? value : Object.values(value as Record<string, unknown>);
+    if (!Array.isArray(value)) {
+      fields += children.length;
+      if (fields > MAX_FIELDS)
+        return `a document may hold at most ${MAX_FIELDS} fields, counting those inside maps`;
+    }
+    for (const child of children) stack.push([child, depth + 1]);
+  }
+  return null;
+}
+
 export type WriteMode = 'set' | 'create' | 'update';
 
 /**
  * The document that results from a write. Field operations are resolved against the
  * existing values; `now` is the server time for serverTimestamp.
  */
-export function applyWrite(existing: DocData | undefined, data: DocData, mode: WriteMode, now: DbTimestamp): DocData {
+export function applyWrite(
+  existing: DocData | undefined,
+  data: DocData,
+  mode: WriteMode,
+  now: DbTimestamp,
+): DocData {
   const base: DocData = mode === 'update' && existing ? cloneValue(existing) : {};
   for (const [key, value] of Object.entries(data)) {
     if (isFieldOperation(value)) {
@@ -75,7 +117,8 @@ export function applyWrite(existing: DocData | undefined, data: DocData, mode: W
           break;
         case 'arrayUnion': {
           const list = Array.isArray(current) ? cloneValue(current) : [];
-          for (const v of value.values) if (!list.some((x) => valuesEqual(x, v))) list.push(cloneValue(v));
+          for (const v of value.values)
+            if (!list.some((x) => valuesEqual(x, v))) list.push(cloneValue(v));
           base[key] = list;
           break;
         }
@@ -99,7 +142,10 @@ export function applyWrite(existing: DocData | undefined, data: DocData, mode: W
 }
 
 /** The documents of `docs` that a query selects, in its order. */
-export function runQuery<T extends { id: string; data: DocData }>(docs: Iterable<T>, q: Query): T[] {
+export function runQuery<T extends { id: string; data: DocData }>(
+  docs: Iterable<T>,
+  q: Query,
+): T[] {
   let out = [...docs].filter((d) => q.where.every((w) => valuesEqual(d.data[w.field], w.value)));
   if (q.orderBy) {
     const { field, direction } = q.orderBy;

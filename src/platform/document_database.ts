@@ -40,21 +40,25 @@ export type FieldOperation =
   | { readonly $op: 'arrayRemove'; readonly values: readonly unknown[] }
   | { readonly $op: 'serverTimestamp' };
 
+// Operations are told apart from maps by identity, never by shape: a stored map may well
+// hold a "$op" key of its own.
+const operations = new WeakSet<object>();
+
+function operation<T extends FieldOperation>(op: T): T {
+  operations.add(op);
+  return op;
+}
+
 export const FieldValue = {
-  increment: (by: number): FieldOperation => ({ $op: 'increment', by }),
-  arrayUnion: (...values: unknown[]): FieldOperation => ({ $op: 'arrayUnion', values }),
-  arrayRemove: (...values: unknown[]): FieldOperation => ({ $op: 'arrayRemove', values }),
-  serverTimestamp: (): FieldOperation => ({ $op: 'serverTimestamp' }),
+  increment: (by: number): FieldOperation => operation({ $op: 'increment', by }),
+  arrayUnion: (...values: unknown[]): FieldOperation => operation({ $op: 'arrayUnion', values }),
+  arrayRemove: (...values: unknown[]): FieldOperation => operation({ $op: 'arrayRemove', values }),
+  serverTimestamp: (): FieldOperation => operation({ $op: 'serverTimestamp' }),
 };
 
+/** True only for the values made by `FieldValue`. */
 export function isFieldOperation(value: unknown): value is FieldOperation {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { $op?: unknown }).$op === 'string' &&
-    ['increment', 'arrayUnion', 'arrayRemove', 'serverTimestamp'].includes((value as { $op: string }).$op)
-  );
+  return typeof value === 'object' && value !== null && operations.has(value);
 }
 
 /**
@@ -92,7 +96,10 @@ export interface Query {
   readonly limit?: number;
 }
 
-export function query(collection: string, ...parts: (WhereEquals | OrderBy | { limit: number })[]): Query {
+export function query(
+  collection: string,
+  ...parts: (WhereEquals | OrderBy | { limit: number })[]
+): Query {
   const where: WhereEquals[] = [];
   let orderBy: OrderBy | undefined;
   let limit: number | undefined;
@@ -104,8 +111,14 @@ export function query(collection: string, ...parts: (WhereEquals | OrderBy | { l
   return { collection, where, orderBy, limit };
 }
 
-export const where = (field: string, value: WhereEquals['value']): WhereEquals => ({ field, value });
-export const orderBy = (field: string, direction: 'asc' | 'desc' = 'asc'): OrderBy => ({ field, direction });
+export const where = (field: string, value: WhereEquals['value']): WhereEquals => ({
+  field,
+  value,
+});
+export const orderBy = (field: string, direction: 'asc' | 'desc' = 'asc'): OrderBy => ({
+  field,
+  direction,
+});
 
 export type Unsubscribe = () => void;
 
@@ -129,5 +142,9 @@ export interface DocumentDatabase {
     onError?: (error: DbError) => void,
   ): Unsubscribe;
   /** Live snapshots of a query: the first at once, then one after every change to its result. */
-  onQuery(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DbError) => void): Unsubscribe;
+  onQuery(
+    query: Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: DbError) => void,
+  ): Unsubscribe;
 }

@@ -185,7 +185,10 @@ export function describeDocumentDatabaseContract(
     describe('field operations', () => {
       test('increment starts a missing field from zero and adds to an existing one', async () => {
         await db.setDoc(col, 'd1', { total: 10.5, other: 'kept' });
-        await db.updateDoc(col, 'd1', { total: FieldValue.increment(2), fresh: FieldValue.increment(3) });
+        await db.updateDoc(col, 'd1', {
+          total: FieldValue.increment(2),
+          fresh: FieldValue.increment(3),
+        });
         await db.updateDoc(col, 'd1', { total: FieldValue.increment(-0.5) });
         expect(await dataOf('d1')).toEqual({ total: 12, fresh: 3, other: 'kept' });
       });
@@ -206,6 +209,13 @@ export function describeDocumentDatabaseContract(
         expect(await dataOf('d1')).toEqual({ ids: ['a', 'b', 'c'], created: ['z'], gone: ['y'] });
         await db.updateDoc(col, 'd1', { ids: FieldValue.arrayRemove('a', 'b', 'c') });
         expect(((await dataOf('d1')) as DocData).ids).toEqual([]);
+      });
+
+      test('a map of the app that merely looks like an operation is stored as that map', async () => {
+        const lookalike = { $op: 'increment', by: 5 };
+        await db.setDoc(col, 'd1', { meta: lookalike, n: 1 });
+        await db.updateDoc(col, 'd1', { meta: { $op: 'arrayUnion', values: 5 } });
+        expect(await dataOf('d1')).toEqual({ meta: { $op: 'arrayUnion', values: 5 }, n: 1 });
       });
 
       test('serverTimestamp stores a database timestamp near now', async () => {
@@ -245,11 +255,16 @@ export function describeDocumentDatabaseContract(
       test.each([
         ['asc', ['p2', 'p6', 'p1']],
         ['desc', ['p1', 'p6', 'p2']],
-      ] as const)('filters with an ordering %s leave out documents lacking the field', async (direction, expected) => {
-        await seed();
-        const snap = await db.getDocs(query(col, where('seller', 's1'), where('active', true), orderBy('n', direction)));
-        expect(ids(snap)).toEqual(expected);
-      });
+      ] as const)(
+        'filters with an ordering %s leave out documents lacking the field',
+        async (direction, expected) => {
+          await seed();
+          const snap = await db.getDocs(
+            query(col, where('seller', 's1'), where('active', true), orderBy('n', direction)),
+          );
+          expect(ids(snap)).toEqual(expected);
+        },
+      );
 
       test('a query on an empty collection gives no documents', async () => {
         expect(ids(await db.getDocs(query(col, where('active', true))))).toEqual([]);
@@ -316,7 +331,9 @@ export function describeDocumentDatabaseContract(
       test('a query snapshot carries the changed data', async () => {
         await db.setDoc(col, 'a', { active: true, price: 1 });
         const prices: unknown[] = [];
-        const stop = db.onQuery(query(col, where('active', true)), (s) => prices.push(s.docs[0]?.data()?.price));
+        const stop = db.onQuery(query(col, where('active', true)), (s) =>
+          prices.push(s.docs[0]?.data()?.price),
+        );
         try {
           await eventually(() => expect(prices).toEqual([1]));
           await db.updateDoc(col, 'a', { price: FieldValue.increment(2) });

@@ -1,7 +1,8 @@
 import { DbTimestamp, FieldValue } from '../document_database';
 import { decodeDoc, decodeWriteData, encodeDoc, encodeWriteData, WireFormatError } from './wire';
 
-const roundTrip = (data: Record<string, unknown>) => decodeDoc(JSON.parse(JSON.stringify(encodeDoc(data))));
+const roundTrip = (data: Record<string, unknown>) =>
+  decodeDoc(JSON.parse(JSON.stringify(encodeDoc(data))));
 
 describe('wire encoding', () => {
   test('maps whose keys look like tags stay maps', () => {
@@ -16,7 +17,14 @@ describe('wire encoding', () => {
   });
 
   test('numbers JSON cannot carry survive', () => {
-    const back = roundTrip({ nan: NaN, inf: Infinity, neg: -Infinity, negZero: -0, big: Number.MAX_SAFE_INTEGER, tiny: 5e-324 });
+    const back = roundTrip({
+      nan: NaN,
+      inf: Infinity,
+      neg: -Infinity,
+      negZero: -0,
+      big: Number.MAX_SAFE_INTEGER,
+      tiny: 5e-324,
+    });
     expect(back.nan).toBeNaN();
     expect(back.inf).toBe(Infinity);
     expect(back.neg).toBe(-Infinity);
@@ -37,17 +45,59 @@ describe('wire encoding', () => {
   });
 
   test.each([
-    ['a nested field operation', { a: { b: { $increment: 1 } } }, 'only allowed as a top-level field'],
+    [
+      'a nested field operation',
+      { a: { b: { $increment: 1 } } },
+      'only allowed as a top-level field',
+    ],
     ['an unknown tag', { a: { $date: 1 } }, 'reserved for tagged values'],
-    ['a tag with extra keys', { a: { $timestamp: { seconds: 1, nanoseconds: 0 }, x: 1 } }, 'reserved for tagged values'],
-    ['nanoseconds out of range', { a: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }, 'a timestamp needs whole'],
+    [
+      'a tag with extra keys',
+      { a: { $timestamp: { seconds: 1, nanoseconds: 0 }, x: 1 } },
+      'reserved for tagged values',
+    ],
+    [
+      'nanoseconds out of range',
+      { a: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } },
+      'a timestamp needs whole',
+    ],
     ['a bare "$" field name', { $a: 1 }, 'must be sent inside "$map"'],
     ['an empty field name', { a: { '': 1 } }, 'a field name must not be empty'],
     ['a reserved field name', { __name__: 1 }, 'are reserved'],
-    ['"__proto__", which would vanish', JSON.parse('{"a": [{"$map": {"__proto__": {"x": 1}}}]}'), 'are reserved'],
-    ['a reserved name inside an array union', { ids: { $arrayUnion: [{ __x__: 1 }] } }, 'are reserved'],
+    [
+      '"__proto__", which would vanish',
+      JSON.parse('{"a": [{"$map": {"__proto__": {"x": 1}}}]}'),
+      'are reserved',
+    ],
+    [
+      'a reserved name inside an array union',
+      { ids: { $arrayUnion: [{ __x__: 1 }] } },
+      'are reserved',
+    ],
   ])('refuses %s with a message naming the problem', (_what, wire, message) => {
     expect(() => decodeWriteData(wire)).toThrow(WireFormatError);
     expect(() => decodeWriteData(wire)).toThrow(message);
+  });
+});
+
+describe('wire nesting limit', () => {
+  const deep = (depth: number): unknown => {
+    let v: unknown = 1;
+    for (let i = 0; i < depth; i++) v = { a: v };
+    return v;
+  };
+
+  test.each([
+    ['a written value', () => decodeWriteData({ x: deep(1500) })],
+    ['a stored document', () => decodeDoc({ x: deep(1500) })],
+    ['an encoded value', () => encodeDoc({ x: deep(1500) })],
+    ['an encoded write', () => encodeWriteData({ x: deep(21) })],
+  ])('%s nested past 20 deep fails with a clear error, not a stack overflow', (_what, run) => {
+    expect(run).toThrow(WireFormatError);
+    expect(run).toThrow('nested at most 20 deep');
+  });
+
+  test('20 deep travels', () => {
+    expect(roundTrip({ x: deep(20) })).toEqual({ x: deep(20) });
   });
 });

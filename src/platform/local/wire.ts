@@ -4,44 +4,67 @@
  * tagged objects: a one-key object whose key starts with "$". A map of the app's own whose
  * keys start with "$" is wrapped in {"$map": ...} so it can never be mistaken for a tag.
  */
-import { DbTimestamp, isFieldOperation, type DocData, type FieldOperation } from '../document_database';
+import {
+  DbTimestamp,
+  FieldValue,
+  isFieldOperation,
+  type DocData,
+  type FieldOperation,
+} from '../document_database';
+import { MAX_NESTING_DEPTH } from '../doc_values';
 
 export class WireFormatError extends Error {}
 
-const TAGS = ['$timestamp', '$increment', '$arrayUnion', '$arrayRemove', '$serverTimestamp', '$map', '$number'];
+const TAGS = [
+  '$timestamp',
+  '$increment',
+  '$arrayUnion',
+  '$arrayRemove',
+  '$serverTimestamp',
+  '$map',
+  '$number',
+];
 
 function encodeNumber(n: number): unknown {
   if (Number.isFinite(n) && !Object.is(n, -0)) return n;
   return { $number: Object.is(n, -0) ? '-0' : String(n) };
 }
 
-export function encodeValue(value: unknown, allowOps = false): unknown {
+const tooDeep = () => `maps and arrays may be nested at most ${MAX_NESTING_DEPTH} deep`;
+
+/** `depth` counts the maps and arrays around the value; past the limit encoding stops. */
+export function encodeValue(value: unknown, allowOps = false, depth = 0): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return encodeNumber(value);
-  if (value instanceof DbTimestamp) return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
-  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : encodeValue(v)));
-  if (allowOps && isFieldOperation(value)) return encodeOperation(value);
+  if (value instanceof DbTimestamp)
+    return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
+  if (allowOps && isFieldOperation(value)) return encodeOperation(value, depth);
+  if (typeof value === 'object' && depth > MAX_NESTING_DEPTH) {
+    throw new WireFormatError(`The value cannot be stored: ${tooDeep()}.`);
+  }
+  if (Array.isArray(value))
+    return value.map((v) => (v === undefined ? null : encodeValue(v, false, depth + 1)));
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
     let tagLike = false;
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
       if (v === undefined) continue;
       if (k.startsWith('$')) tagLike = true;
-      out[k] = encodeValue(v);
+      out[k] = encodeValue(v, false, depth + 1);
     }
     return tagLike ? { $map: out } : out;
   }
   throw new WireFormatError(`A value of type ${typeof value} cannot be stored in a document.`);
 }
 
-function encodeOperation(op: FieldOperation): unknown {
+function encodeOperation(op: FieldOperation, depth: number): unknown {
   switch (op.$op) {
     case 'increment':
       return { $increment: encodeNumber(op.by) };
     case 'arrayUnion':
-      return { $arrayUnion: op.values.map((v) => encodeValue(v)) };
+      return { $arrayUnion: encodeValue([...op.values], false, depth) };
     case 'arrayRemove':
-      return { $arrayRemove: op.values.map((v) => encodeValue(v)) };
+      return { $arrayRemove: encodeValue([...op.values], false, depth) };
     case 'serverTimestamp':
       return { $serverTimestamp: true };
   }
@@ -54,7 +77,7 @@ export function encodeWriteData(data: DocData): Record<string, unknown> {
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
     if (k.startsWith('$')) tagLike = true;
-    out[k] = encodeValue(v, true);
+    out[k] = encodeValue(v, true, 1);
   }
   return tagLike ? { $map: out } : out;
 }
@@ -69,7 +92,13 @@ function fail(path: string, what: string): never {
 
 function decodeNumber(v: unknown, path: string): number {
   if (typeof v === 'number') return v;
-  if (v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 1 && '$number' in v) {
+  if (
+    v &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    Object.keys(v).length === 1 &&
+    '$number' in v
+  ) {
     const text = (v as { $number: unknown }).$number;
     if (text === 'NaN') return NaN;
     if (text === 'Infinity') return Infinity;
@@ -83,117 +112,148 @@ function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-export function decodeValue(value: unknown, path = '', allowOps = false): unknown {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) fail(path, 'a number must be finite');
-    return value;
-  }
-  if (Array.isArray(value)) return value.map((v, i) => decodeValue(v, `${path}[${i}]`));
-  if (typeof value !== 'object') return fail(path, `unsupported type ${typeof value}`);
-  const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  const tag = keys.length === 1 && keys[0].startsWith('$') ? keys[0] : null;
-  if (tag !== null || keys.some((k) => k.startsWith('$'))) {
-    if (tag === null || !TAGS.includes(tag)) fail(path, 'keys starting with "$" are reserved for tagged values');
-    const inner = obj[tag];
-    switch (tag) {
-      case '$number':
-        return decodeNumber(obj, path);
-      case '$timestamp': {
-        const t = inner as { seconds?: unknown; nanoseconds?: unknown } | null;
-        if (!t || typeof t !== 'object' || !isInt(t.seconds) || !isInt(t.nanoseconds) || t.nanoseconds < 0 || t.nanoseconds > 999_999_999) {
-          fail(path, 'a timestamp needs whole "seconds" and "nanoseconds" (0 to 999999999)');
-        }
-        return new DbTimestamp(t.seconds, t.nanoseconds);
-      }
-      case '$map': {
-        if (!inner || typeof inner !== 'object' || Array.isArray(inner)) fail(path, '"$map" must hold an object');
-        const out: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(inner as Record<string, unknown>)) out[k] = decodeValue(v, path ? `${path}.${k}` : k);
-        return out;
-      }
-      default: {
-        if (!allowOps) fail(path, `the field operation ${tag.slice(1)} is only allowed as a top-level field`);
-        if (tag === '$increment') {
-          const by = decodeNumber(inner, path);
-          if (!Number.isFinite(by)) fail(path, 'an increment must be a finite number');
-          return { $op: 'increment', by } satisfies FieldOperation;
-        }
-        if (tag === '$serverTimestamp') {
-          if (inner !== true) fail(path, '"$serverTimestamp" must be true');
-          return { $op: 'serverTimestamp' } satisfies FieldOperation;
-        }
-        if (!Array.isArray(inner)) fail(path, `"${tag}" must hold an array`);
-        const values = inner.map((v, i) => decodeValue(v, `${path}[${i}]`));
-        return { $op: tag === '$arrayUnion' ? 'arrayUnion' : 'arrayRemove', values } satisfies FieldOperation;
-      }
-    }
-  }
-  const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = decodeValue(obj[k], path ? `${path}.${k}` : k);
-  return out;
+interface DecodeOptions {
+  /** Field operations are allowed here (the top level of written data). */
+  ops?: boolean;
+  /** Written data: field names must be ones Firestore accepts. */
+  names?: boolean;
 }
 
-export function decodeDoc(value: unknown): DocData {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new WireFormatError('Document data must be an object.');
-  const decoded = decodeValue(value);
-  if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded) || decoded instanceof DbTimestamp) {
-    throw new WireFormatError('Document data must be an object.');
-  }
-  return decoded as DocData;
-}
+const at = (path: string, key: string) => (path ? `${path}.${key}` : key);
 
 /**
  * Field names Firestore refuses: empty, or reserved ("__name__"). "__proto__" would also be
  * swallowed by the object it is assigned to, silently losing the value.
  */
-function checkFieldNames(value: unknown, path: string): void {
-  if (Array.isArray(value)) {
-    value.forEach((v, i) => checkFieldNames(v, `${path}[${i}]`));
-    return;
-  }
-  if (!value || typeof value !== 'object') return;
-  const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  if (keys.length === 1 && keys[0].startsWith('$') && TAGS.includes(keys[0])) {
-    const inner = obj[keys[0]];
-    if (keys[0] === '$map' || keys[0] === '$arrayUnion' || keys[0] === '$arrayRemove') {
-      if (keys[0] === '$map' && inner && typeof inner === 'object' && !Array.isArray(inner)) {
-        checkMapNames(inner as Record<string, unknown>, path);
-      } else {
-        checkFieldNames(inner, path);
-      }
-    }
-    return;
-  }
-  checkMapNames(obj, path);
+function checkName(key: string, path: string): void {
+  if (key === '') fail(path, 'a field name must not be empty');
+  if (/^__.*__$/.test(key))
+    fail(at(path, key), 'field names starting and ending with "__" are reserved');
 }
 
-function checkMapNames(obj: Record<string, unknown>, path: string): void {
-  for (const k of Object.keys(obj)) {
-    const at = path ? `${path}.${k}` : k;
-    if (k === '') fail(path, 'a field name must not be empty');
-    if (/^__.*__$/.test(k)) fail(at, 'field names starting and ending with "__" are reserved');
-    checkFieldNames(obj[k], at);
+function decodeMap(
+  obj: Record<string, unknown>,
+  path: string,
+  depth: number,
+  options: DecodeOptions,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(obj)) {
+    if (options.names) checkName(k, path);
+    out[k] = decodeAt(v, at(path, k), depth + 1, { names: options.names });
   }
+  return out;
+}
+
+/**
+ * `depth` counts the maps and arrays around the value. Past the limit decoding stops, so a
+ * value nested deeper than any write may store never recurses further.
+ */
+function decodeAt(value: unknown, path: string, depth: number, options: DecodeOptions): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) fail(path, 'a number must be finite');
+    return value;
+  }
+  if (typeof value !== 'object') return fail(path, `unsupported type ${typeof value}`);
+  const inner = { names: options.names };
+  if (Array.isArray(value)) {
+    if (depth > MAX_NESTING_DEPTH) fail(path, tooDeep());
+    return value.map((v, i) => decodeAt(v, `${path}[${i}]`, depth + 1, inner));
+  }
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  const tag = keys.length === 1 && keys[0].startsWith('$') ? keys[0] : null;
+  if (tag === null && !keys.some((k) => k.startsWith('$'))) {
+    if (depth > MAX_NESTING_DEPTH) fail(path, tooDeep());
+    return decodeMap(obj, path, depth, options);
+  }
+  if (tag === null || !TAGS.includes(tag))
+    fail(path, 'keys starting with "$" are reserved for tagged values');
+  const tagged = obj[tag];
+  switch (tag) {
+    case '$number':
+      return decodeNumber(obj, path);
+    case '$timestamp': {
+      const t = tagged as { seconds?: unknown; nanoseconds?: unknown } | null;
+      if (
+        !t ||
+        typeof t !== 'object' ||
+        !isInt(t.seconds) ||
+        !isInt(t.nanoseconds) ||
+        t.nanoseconds < 0 ||
+        t.nanoseconds > 999_999_999
+      ) {
+        fail(path, 'a timestamp needs whole "seconds" and "nanoseconds" (0 to 999999999)');
+      }
+      return new DbTimestamp(t.seconds, t.nanoseconds);
+    }
+    case '$map': {
+      if (!tagged || typeof tagged !== 'object' || Array.isArray(tagged))
+        fail(path, '"$map" must hold an object');
+      if (depth > MAX_NESTING_DEPTH) fail(path, tooDeep());
+      // Always a plain map: its keys are the map's own, whatever they look like.
+      return decodeMap(tagged as Record<string, unknown>, path, depth, options);
+    }
+    default: {
+      if (!options.ops)
+        fail(path, `the field operation ${tag.slice(1)} is only allowed as a top-level field`);
+      if (tag === '$increment') {
+        const by = decodeNumber(tagged, path);
+        if (!Number.isFinite(by)) fail(path, 'an increment must be a finite number');
+        return FieldValue.increment(by);
+      }
+      if (tag === '$serverTimestamp') {
+        if (tagged !== true) fail(path, '"$serverTimestamp" must be true');
+        return FieldValue.serverTimestamp();
+      }
+      if (!Array.isArray(tagged)) fail(path, `"${tag}" must hold an array`);
+      const values = decodeAt(tagged, path, depth, inner) as unknown[];
+      return tag === '$arrayUnion'
+        ? FieldValue.arrayUnion(...values)
+        : FieldValue.arrayRemove(...values);
+    }
+  }
+}
+
+export function decodeValue(value: unknown, path = ''): unknown {
+  return decodeAt(value, path, 0, {});
+}
+
+export function decodeDoc(value: unknown): DocData {
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new WireFormatError('Document data must be an object.');
+  const decoded = decodeValue(value);
+  if (
+    !decoded ||
+    typeof decoded !== 'object' ||
+    Array.isArray(decoded) ||
+    decoded instanceof DbTimestamp
+  ) {
+    throw new WireFormatError('Document data must be an object.');
+  }
+  return decoded as DocData;
 }
 
 /** Decodes written data, whose top-level fields may be field operations. */
 export function decodeWriteData(value: unknown): DocData {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new WireFormatError('Document data must be an object.');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new WireFormatError('Document data must be an object.');
   let obj = value as Record<string, unknown>;
   let keys = Object.keys(obj);
   if (keys.length === 1 && keys[0] === '$map') {
     const inner = obj.$map;
-    if (!inner || typeof inner !== 'object' || Array.isArray(inner)) throw new WireFormatError('"$map" must hold an object.');
+    if (!inner || typeof inner !== 'object' || Array.isArray(inner))
+      throw new WireFormatError('"$map" must hold an object.');
     obj = inner as Record<string, unknown>;
     keys = Object.keys(obj);
   } else if (keys.some((k) => k.startsWith('$'))) {
     throw new WireFormatError('Field names starting with "$" must be sent inside "$map".');
   }
-  checkMapNames(obj, '');
   const out: DocData = {};
-  for (const k of keys) out[k] = decodeValue(obj[k], k, true);
+  for (const k of keys) {
+    checkName(k, '');
+    out[k] = decodeAt(obj[k], k, 1, { ops: true, names: true });
+  }
   return out;
 }

@@ -7,14 +7,24 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '../document_database';
-import { applyWrite, cloneValue, runQuery, type WriteMode } from '../doc_values';
+import {
+  applyWrite,
+  cloneValue,
+  documentLimitProblem,
+  runQuery,
+  type WriteMode,
+} from '../doc_values';
 import { DbError } from '../errors';
 
 type Stored = { id: string; data: DocData };
 
 function snapshot(id: string, data: DocData | undefined): DocSnapshot {
   const copy = data === undefined ? undefined : cloneValue(data);
-  return { id, exists: copy !== undefined, data: () => (copy === undefined ? undefined : cloneValue(copy)) };
+  return {
+    id,
+    exists: copy !== undefined,
+    data: () => (copy === undefined ? undefined : cloneValue(copy)),
+  };
 }
 
 /**
@@ -28,7 +38,9 @@ export class MemoryDocumentDatabase implements DocumentDatabase {
   /** When set, every operation fails with this error. */
   failWith: DbError | null = null;
   /** Optional access check, called before each operation. */
-  guard: ((op: 'read' | WriteMode | 'delete', collection: string, id: string | null) => void) | null = null;
+  guard:
+    ((op: 'read' | WriteMode | 'delete', collection: string, id: string | null) => void) | null =
+    null;
 
   private col(name: string): Map<string, DocData> {
     let c = this.collections.get(name);
@@ -57,9 +69,18 @@ export class MemoryDocumentDatabase implements DocumentDatabase {
     this.check(mode, collection, id);
     const c = this.col(collection);
     const existing = c.get(id);
-    if (mode === 'create' && existing) throw new DbError('already-exists', `Document already exists: ${collection}/${id}`);
-    if (mode === 'update' && !existing) throw new DbError('not-found', `No document to update: ${collection}/${id}`);
-    c.set(id, applyWrite(existing, data, mode, DbTimestamp.now()));
+    if (mode === 'create' && existing)
+      throw new DbError('already-exists', `Document already exists: ${collection}/${id}`);
+    if (mode === 'update' && !existing)
+      throw new DbError('not-found', `No document to update: ${collection}/${id}`);
+    const result = applyWrite(existing, data, mode, DbTimestamp.now());
+    const problem = documentLimitProblem(result);
+    if (problem)
+      throw new DbError(
+        'invalid-argument',
+        `The document ${collection}/${id} cannot be stored: ${problem}.`,
+      );
+    c.set(id, result);
     this.notify();
   }
 
@@ -90,15 +111,38 @@ export class MemoryDocumentDatabase implements DocumentDatabase {
     return this.runNow(q);
   }
 
-  onDoc(collection: string, id: string, onNext: (s: DocSnapshot) => void, onError?: (e: DbError) => void): Unsubscribe {
-    return this.listen(() => snapshot(id, this.col(collection).get(id)), 'read', collection, id, onNext, onError, (a, b) =>
-      JSON.stringify(a.data() ?? null) === JSON.stringify(b.data() ?? null),
+  onDoc(
+    collection: string,
+    id: string,
+    onNext: (s: DocSnapshot) => void,
+    onError?: (e: DbError) => void,
+  ): Unsubscribe {
+    return this.listen(
+      () => snapshot(id, this.col(collection).get(id)),
+      'read',
+      collection,
+      id,
+      onNext,
+      onError,
+      (a, b) => JSON.stringify(a.data() ?? null) === JSON.stringify(b.data() ?? null),
     );
   }
 
-  onQuery(q: Query, onNext: (s: QuerySnapshot) => void, onError?: (e: DbError) => void): Unsubscribe {
-    return this.listen(() => this.runNow(q), 'read', q.collection, null, onNext, onError, (a, b) =>
-      JSON.stringify(a.docs.map((d) => [d.id, d.data()])) === JSON.stringify(b.docs.map((d) => [d.id, d.data()])),
+  onQuery(
+    q: Query,
+    onNext: (s: QuerySnapshot) => void,
+    onError?: (e: DbError) => void,
+  ): Unsubscribe {
+    return this.listen(
+      () => this.runNow(q),
+      'read',
+      q.collection,
+      null,
+      onNext,
+      onError,
+      (a, b) =>
+        JSON.stringify(a.docs.map((d) => [d.id, d.data()])) ===
+        JSON.stringify(b.docs.map((d) => [d.id, d.data()])),
     );
   }
 
