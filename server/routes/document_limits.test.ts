@@ -100,7 +100,7 @@ describe('document limits and tagged maps', () => {
     const res = await send('PATCH', `{"meta": {"$map": ${map}}}`);
     expect(res.status).toBe(200);
     expect(server.ctx.docs.get('users', alice.uid)?.meta).toEqual(JSON.parse(map));
-    const read = await api(server, 'GET', me(), alice.idToken);
+    const read = await rawRequest(server.url, 'GET', me(), '', alice.idToken);
     expect(read.body).toMatchObject({ data: { meta: { $map: JSON.parse(map) } } });
   });
 
