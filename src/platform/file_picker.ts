@@ -8,6 +8,8 @@ export interface PickedFile {
   readonly bytes: Uint8Array | null;
   /** Reads the whole file. */
   readBytes(): Promise<Uint8Array>;
+  /** The file as a Blob where the platform has one (a browser's File): uploads send it without reading it first. */
+  readonly blob?: Blob;
 }
 
 export interface PickOptions {

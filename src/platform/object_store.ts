@@ -1,7 +1,13 @@
+/**
+ * An object's contents: bytes in memory, or a Blob (a file picked in the browser), which is
+ * sent from where it lies without a copy in memory.
+ */
+export type ObjectData = Uint8Array | Blob;
+
 /** The cloud object store. Paths are relative to the default bucket; failures are StorageErrors. */
 export interface ObjectStore {
-  /** Writes (or replaces) an object from bytes with the given content type. */
-  put(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  /** Writes (or replaces) an object with the given content type. */
+  put(path: string, data: ObjectData, contentType: string): Promise<void>;
   /** The object's download URL; fails with "object-not-found" when there is none. */
   getDownloadUrl(path: string): Promise<string>;
   /** Deletes the object; fails with "object-not-found" when there is none. */
@@ -17,7 +23,8 @@ export function validateObjectPath(path: string): string | null {
   if (path.startsWith('/')) return 'The path must be relative.';
   for (const segment of path.split('/')) {
     if (segment.length === 0) return 'The path must not contain empty segments.';
-    if (segment === '.' || segment === '..') return 'The path must not contain "." or ".." segments.';
+    if (segment === '.' || segment === '..')
+      return 'The path must not contain "." or ".." segments.';
   }
   return null;
 }

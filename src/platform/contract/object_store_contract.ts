@@ -34,7 +34,10 @@ export const INVALID_OBJECT_PATHS: readonly (readonly [string, string])[] = [
   ['a backslash', 'users\\u1\\file.txt'],
 ];
 
-export function describeObjectStoreContract(name: string, make: () => Promise<ObjectStoreFixture>): void {
+export function describeObjectStoreContract(
+  name: string,
+  make: () => Promise<ObjectStoreFixture>,
+): void {
   describe(`ObjectStore contract: ${name}`, () => {
     let fixture: ObjectStoreFixture;
     let store: ObjectStore;
@@ -69,8 +72,24 @@ export function describeObjectStoreContract(name: string, make: () => Promise<Ob
       expectCode(await failureOf(store.getDownloadUrl(path)), 'object-not-found');
     });
 
+    test('a Blob is stored with the same bytes as an array', async () => {
+      const path = `${prefix}/beats/picked.wav`;
+      const bytes = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+      await store.put(path, new Blob([bytes]), 'audio/wav');
+      const url = await store.getDownloadUrl(path);
+      if (fixture.fetchUrl) {
+        const res = await fixture.fetchUrl(url);
+        expect(res.headers.get('content-type')).toContain('audio/wav');
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+      }
+      await store.delete(path);
+    });
+
     test('a missing object gives object-not-found for its URL and its deletion', async () => {
-      expectCode(await failureOf(store.getDownloadUrl(`${prefix}/nothing.wav`)), 'object-not-found');
+      expectCode(
+        await failureOf(store.getDownloadUrl(`${prefix}/nothing.wav`)),
+        'object-not-found',
+      );
       expectCode(await failureOf(store.delete(`${prefix}/nothing.wav`)), 'object-not-found');
     });
 
@@ -98,7 +117,11 @@ export function describeObjectStoreContract(name: string, make: () => Promise<Ob
     describe.each(INVALID_OBJECT_PATHS)('a path with %s is refused', (_what, path) => {
       test.each(['put', 'getDownloadUrl', 'delete'] as const)('by %s', async (op) => {
         const call =
-          op === 'put' ? store.put(path, bytesOf('x'), 'text/plain') : op === 'getDownloadUrl' ? store.getDownloadUrl(path) : store.delete(path);
+          op === 'put'
+            ? store.put(path, bytesOf('x'), 'text/plain')
+            : op === 'getDownloadUrl'
+              ? store.getDownloadUrl(path)
+              : store.delete(path);
         expectCode(await failureOf(call), 'invalid-argument');
       });
     });
@@ -120,7 +143,9 @@ export function describeObjectStoreContract(name: string, make: () => Promise<Ob
         if (!fixture.fetchUrl) return;
         const path = `${prefix}/beats/ranged.wav`;
         await store.put(path, bytesOf(body), 'audio/wav');
-        const res = await fixture.fetchUrl(await store.getDownloadUrl(path), { headers: { Range: 'bytes=0-9' } });
+        const res = await fixture.fetchUrl(await store.getDownloadUrl(path), {
+          headers: { Range: 'bytes=0-9' },
+        });
         expect(res.status).toBe(206);
         expect(res.headers.get('content-range')).toBe(`bytes 0-9/${body.length}`);
         expect(await res.text()).toBe('0123456789');

@@ -1,7 +1,10 @@
+import { Platform } from 'react-native';
+
 import type { BuildSettings } from '../../core/config';
-import { MemoryFilePicker, MemoryFiles } from '../memory';
+import { MemoryFiles } from '../memory';
 import { AsyncStoragePreferences } from '../native/async_storage_preferences';
 import { Id3TagReader } from '../id3/id3_tag_reader';
+import { DocumentFilePicker } from '../native/document_file_picker';
 import { ExpoAudioPlayer } from '../native/expo_audio_player';
 import type { PlatformServices } from '../platform';
 import { registerAdapter } from '../registration';
@@ -24,9 +27,12 @@ export function createDeviceAdapters(_settings: BuildSettings): DeviceAdapters {
     createAudioPlayer: () => new ExpoAudioPlayer(),
     preferences: registerAdapter('preferences', () => new AsyncStoragePreferences()),
     files: registerAdapter('files', () => new MemoryFiles()),
+    // Images come from the photo library; audio and documents from the system's document picker.
     filePicker: registerAdapter('file picker', () =>
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      require('../native/expo_image_picker').withImagePicker(new MemoryFilePicker()),
+      require('../native/expo_image_picker').withImagePicker(
+        new DocumentFilePicker(Platform.OS === 'web'),
+      ),
     ),
     tagReader: new Id3TagReader(),
     http: (input, init) => fetch(input, init),

@@ -7,7 +7,7 @@ import {
 } from 'firebase/storage';
 
 import { StorageError } from '../errors';
-import { validateObjectPath, type ObjectStore } from '../object_store';
+import { validateObjectPath, type ObjectData, type ObjectStore } from '../object_store';
 import { toStorageError } from './firebase_mapping';
 
 /** Firebase Storage behind our object store interface; paths are relative to the default bucket. */
@@ -29,9 +29,9 @@ export class FirebaseObjectStore implements ObjectStore {
     }
   }
 
-  put(path: string, bytes: Uint8Array, contentType: string): Promise<void> {
+  put(path: string, data: ObjectData, contentType: string): Promise<void> {
     return this.run(path, async (p) => {
-      await uploadBytes(ref(this.storage(), p), bytes, { contentType });
+      await uploadBytes(ref(this.storage(), p), data, { contentType });
     });
   }
 

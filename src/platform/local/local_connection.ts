@@ -38,7 +38,8 @@ export interface LocalConnectionOptions {
 
 export interface RequestOptions {
   json?: unknown;
-  body?: Uint8Array;
+  /** Raw bytes, or a Blob that fetch streams from where it lies. */
+  body?: Uint8Array | Blob;
   headers?: Record<string, string>;
   /** Send the session token (default true). */
   auth?: boolean;
@@ -83,7 +84,11 @@ export class LocalConnection {
     this.baseDelay = options.reconnectDelayMs ?? 250;
   }
 
-  async request<T = Record<string, unknown>>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+  async request<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<T> {
     const useAuth = options.auth ?? true;
     let token = useAuth ? await this.tokenSource(false) : null;
     for (let attempt = 0; ; attempt++) {
@@ -98,11 +103,23 @@ export class LocalConnection {
       }
       let res: Response;
       const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
-      const timer = options.timeoutMs && controller ? setTimeout(() => controller.abort(), options.timeoutMs) : null;
+      const timer =
+        options.timeoutMs && controller
+          ? setTimeout(() => controller.abort(), options.timeoutMs)
+          : null;
       try {
-        res = await this.fetchImpl(`${this.baseUrl}${path}`, { method, headers, body, signal: controller?.signal });
+        res = await this.fetchImpl(`${this.baseUrl}${path}`, {
+          method,
+          headers,
+          body,
+          signal: controller?.signal,
+        });
       } catch (e) {
-        throw new LocalApiError(0, 'unavailable', `The local cloud server at ${this.baseUrl} cannot be reached (${String((e as Error)?.message ?? e)}).`);
+        throw new LocalApiError(
+          0,
+          'unavailable',
+          `The local cloud server at ${this.baseUrl} cannot be reached (${String((e as Error)?.message ?? e)}).`,
+        );
       } finally {
         if (timer) clearTimeout(timer);
       }
@@ -117,10 +134,18 @@ export class LocalConnection {
       }
       if (res.ok) return (parsed ?? {}) as T;
       const err = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const code = typeof err?.code === 'string' ? err.code : res.status === 404 ? 'not-found' : 'unknown';
-      const message = typeof err?.message === 'string' ? err.message : `The server answered ${res.status}.`;
+      const code =
+        typeof err?.code === 'string' ? err.code : res.status === 404 ? 'not-found' : 'unknown';
+      const message =
+        typeof err?.message === 'string' ? err.message : `The server answered ${res.status}.`;
       // An expired or revoked token gets one refresh and one retry.
-      if (res.status === 401 && useAuth && token && attempt === 0 && (code === 'id-token-expired' || code === 'unauthenticated')) {
+      if (
+        res.status === 401 &&
+        useAuth &&
+        token &&
+        attempt === 0 &&
+        (code === 'id-token-expired' || code === 'unauthenticated')
+      ) {
         token = await this.tokenSource(true).catch(() => null);
         if (token) continue;
       }
@@ -131,16 +156,27 @@ export class LocalConnection {
   /** Checks that the server answers its health check; fails with a clear message when it does not. */
   async checkHealth(timeoutMs = 5000): Promise<void> {
     try {
-      const res = await this.request<{ ok?: boolean }>('GET', '/api/health', { auth: false, timeoutMs });
+      const res = await this.request<{ ok?: boolean }>('GET', '/api/health', {
+        auth: false,
+        timeoutMs,
+      });
       if (res.ok !== true) throw new Error('it is not ready');
     } catch (e) {
       if (e instanceof LocalApiError && e.status === 0) throw e;
-      throw new LocalApiError(0, 'unavailable', `The local cloud server at ${this.baseUrl} does not answer: ${(e as Error).message}`);
+      throw new LocalApiError(
+        0,
+        'unavailable',
+        `The local cloud server at ${this.baseUrl} does not answer: ${(e as Error).message}`,
+      );
     }
   }
 
   /** Starts a live listener; returns its stop function. */
-  listen(target: LiveTarget, onMessage: LiveEntry['onMessage'], onError: LiveEntry['onError']): () => void {
+  listen(
+    target: LiveTarget,
+    onMessage: LiveEntry['onMessage'],
+    onError: LiveEntry['onError'],
+  ): () => void {
     const id = this.nextId++;
     this.entries.set(id, { target, onMessage, onError });
     if (this.socket && this.socketReady) this.sendListen(id, target);
@@ -204,7 +240,8 @@ export class LocalConnection {
     try {
       s = this.openSocket(`${this.baseUrl.replace(/^http/, 'ws')}/api/live`);
     } catch (e) {
-      for (const entry of this.entries.values()) entry.onError(new LocalApiError(0, 'unavailable', String(e)));
+      for (const entry of this.entries.values())
+        entry.onError(new LocalApiError(0, 'unavailable', String(e)));
       this.entries.clear();
       return;
     }
@@ -249,7 +286,13 @@ export class LocalConnection {
     if (!entry) return;
     if (msg.type === 'error') {
       this.entries.delete(msg.id as number);
-      entry.onError(new LocalApiError(0, String(msg.code ?? 'unknown'), String(msg.message ?? 'The listener failed.')));
+      entry.onError(
+        new LocalApiError(
+          0,
+          String(msg.code ?? 'unknown'),
+          String(msg.message ?? 'The listener failed.'),
+        ),
+      );
       return;
     }
     entry.onMessage(msg);

@@ -1,5 +1,5 @@
 import { StorageError } from '../errors';
-import { validateObjectPath, type ObjectStore } from '../object_store';
+import { validateObjectPath, type ObjectData, type ObjectStore } from '../object_store';
 import { LocalApiError, type LocalConnection } from './local_connection';
 
 function storageError(e: unknown): StorageError {
@@ -34,14 +34,20 @@ export class LocalObjectStore implements ObjectStore {
     }
   }
 
-  put(path: string, bytes: Uint8Array, contentType: string): Promise<void> {
+  put(path: string, data: ObjectData, contentType: string): Promise<void> {
     return this.call(path, async (q) => {
-      await this.conn.request('PUT', `/api/objects?${q}`, { body: bytes, headers: { 'Content-Type': contentType } });
+      await this.conn.request('PUT', `/api/objects?${q}`, {
+        body: data,
+        headers: { 'Content-Type': contentType },
+      });
     });
   }
 
   getDownloadUrl(path: string): Promise<string> {
-    return this.call(path, async (q) => (await this.conn.request<{ url: string }>('GET', `/api/objects/url?${q}`)).url);
+    return this.call(
+      path,
+      async (q) => (await this.conn.request<{ url: string }>('GET', `/api/objects/url?${q}`)).url,
+    );
   }
 
   delete(path: string): Promise<void> {

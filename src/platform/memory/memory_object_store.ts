@@ -1,5 +1,5 @@
 import { StorageError } from '../errors';
-import { validateObjectPath, type ObjectStore } from '../object_store';
+import { validateObjectPath, type ObjectData, type ObjectStore } from '../object_store';
 
 export interface MemoryObject {
   bytes: Uint8Array;
@@ -20,11 +20,13 @@ export class MemoryObjectStore implements ObjectStore {
     if (problem) throw new StorageError('invalid-argument', problem);
   }
 
-  async put(path: string, bytes: Uint8Array, contentType: string): Promise<void> {
+  async put(path: string, data: ObjectData, contentType: string): Promise<void> {
     this.check(path);
+    const bytes =
+      data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
     const previous = this.objects.get(path);
     this.objects.set(path, {
-      bytes: new Uint8Array(bytes),
+      bytes,
       contentType,
       token: previous?.token ?? `t${++tokenCounter}${Math.random().toString(36).slice(2, 10)}`,
     });
@@ -33,14 +35,21 @@ export class MemoryObjectStore implements ObjectStore {
   async getDownloadUrl(path: string): Promise<string> {
     this.check(path);
     const obj = this.objects.get(path);
-    if (!obj) throw new StorageError('object-not-found', `No object exists at the desired reference: ${path}`);
+    if (!obj)
+      throw new StorageError(
+        'object-not-found',
+        `No object exists at the desired reference: ${path}`,
+      );
     return `memory://objects/${encodeURIComponent(path)}?token=${obj.token}`;
   }
 
   async delete(path: string): Promise<void> {
     this.check(path);
     if (!this.objects.delete(path)) {
-      throw new StorageError('object-not-found', `No object exists at the desired reference: ${path}`);
+      throw new StorageError(
+        'object-not-found',
+        `No object exists at the desired reference: ${path}`,
+      );
     }
   }
 }
