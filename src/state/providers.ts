@@ -20,3 +20,4 @@ export * from './search_state';
 export * from './payment_providers';
 export * from './artist_providers';
 export * from './seller_beats_providers';
+export * from './upload_providers';

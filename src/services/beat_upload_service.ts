@@ -1,0 +1,286 @@
+import { errorText, Exception } from '../core/errors';
+import { log } from '../core/logger';
+import { toCents } from '../core/text';
+import type { Beat } from '../data/models';
+import {
+  DbTimestamp,
+  FieldValue,
+  type DocData,
+  type DocumentDatabase,
+} from '../platform/document_database';
+import type { PickedFile } from '../platform/file_picker';
+import type { ObjectStore } from '../platform/object_store';
+import type { MetadataService } from './metadata_service';
+
+export const MP3_CONTENT_TYPE = 'audio/mpeg';
+export const WAV_CONTENT_TYPE = 'audio/wav';
+/** Artwork is labelled JPEG whatever it really is; browsers and players sniff images anyway. */
+export const ARTWORK_CONTENT_TYPE = 'image/jpeg';
+const BEAT_DURATION_SECONDS = 180;
+
+export const BEAT_TAKEN_MESSAGE =
+  'A beat with this title already exists. Please choose another title.';
+export const OWN_BEAT_TAKEN_MESSAGE =
+  'You already have a beat with this title. Edit it in "My Uploads" or choose another title.';
+export const NO_ID_MESSAGE =
+  'The title needs at least one letter, digit, space, "-" or "_" to name the beat. Please choose another title.';
+
+/** The last component of a picked file's name. */
+export function baseName(name: string): string {
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+/** The extension with its dot and its case as picked; "" when the name has none. */
+export function extensionWithDot(name: string): string {
+  const base = baseName(name);
+  const dot = base.lastIndexOf('.');
+  // A leading dot starts a hidden file's name, not an extension.
+  return dot > 0 ? base.slice(dot) : '';
+}
+
+export function licenseContentType(ext: string): string {
+  return ext.toLowerCase() === '.pdf' ? 'application/pdf' : 'application/octet-stream';
+}
+
+/** The store product of a beat's full licence. */
+export function googlePlaySkuOf(beatId: string): string {
+  return `beat_${beatId}_full_license`;
+}
+
+export function _generateBeatId(title: string): string {
+  return title
+    .toLowerCase()
+    .replace(/[^a-z0-9_\s-]/g, '')
+    .replace(/\s+/g, '-')
+    .replace(/-+/g, '-');
+}
+
+export interface UploadBeatInput {
+  readonly mp3File: PickedFile;
+  readonly wavFile?: PickedFile | null;
+  readonly artworkFile?: PickedFile | null;
+  readonly licenseFile?: PickedFile | null;
+  /** Already trimmed by the caller. */
+  readonly title: string;
+  readonly artistName: string;
+  readonly ownerId: string;
+  readonly price: number;
+  readonly isActive: boolean;
+}
+
+export interface UpdateBeatInput {
+  readonly beatId: string;
+  readonly isActive: boolean;
+  readonly licenseFile?: PickedFile | null;
+  readonly userId: string;
+  /** Written when given, an empty title included. */
+  readonly title?: string;
+  readonly price: number;
+}
+
+interface StoredFile {
+  readonly path: string;
+  readonly url: string;
+}
+
+/** The seller's write path: a beat's files in the object store, its document, and the seller's list of ids. */
+export class BeatUploadService {
+  constructor(
+    private readonly objects: ObjectStore,
+    private readonly db: DocumentDatabase,
+    private readonly metadata: MetadataService,
+  ) {}
+
+  private folder(uid: string, beatId: string): string {
+    return `users/${uid}/beats/${beatId}`;
+  }
+
+  /** Writes one file whole (a browser's file straight from its Blob) and returns its path and URL. */
+  private async store(path: string, file: PickedFile, contentType: string): Promise<StoredFile> {
+    await this.objects.put(path, file.blob ?? (await file.readBytes()), contentType);
+    return { path, url: await this.objects.getDownloadUrl(path) };
+  }
+
+  async uploadBeat(input: UploadBeatInput): Promise<Beat> {
+    const beatId = _generateBeatId(input.title);
+    if (beatId === '') throw new Exception(NO_ID_MESSAGE);
+    // Ids come from titles alone; a taken id is refused before anything is written, so an
+    // upload never replaces a beat, nor the files its buyers have paid for.
+    const existing = await this.db.getDoc('beats', beatId);
+    if (existing.exists) {
+      throw new Exception(
+        existing.data()?.ownerId === input.ownerId ? OWN_BEAT_TAKEN_MESSAGE : BEAT_TAKEN_MESSAGE,
+      );
+    }
+    const folder = this.folder(input.ownerId, beatId);
+
+    const mp3 = await this.store(
+      `${folder}/${baseName(input.mp3File.name)}`,
+      input.mp3File,
+      MP3_CONTENT_TYPE,
+    );
+    const wav = input.wavFile
+      ? await this.store(
+          `${folder}/${baseName(input.wavFile.name)}`,
+          input.wavFile,
+          WAV_CONTENT_TYPE,
+        )
+      : null;
+    const artwork = input.artworkFile
+      ? await this.store(
+          `${folder}/artwork${extensionWithDot(input.artworkFile.name)}`,
+          input.artworkFile,
+          ARTWORK_CONTENT_TYPE,
+        )
+      : null;
+    const licenseExt = input.licenseFile ? extensionWithDot(input.licenseFile.name) : '';
+    const license = input.licenseFile
+      ? await this.store(
+          `${folder}/license${licenseExt}`,
+          input.licenseFile,
+          licenseContentType(licenseExt),
+        )
+      : null;
+
+    let bpm = 0;
+    let key = '';
+    try {
+      const found = await this.metadata.readBpmAndKey(mp3.url);
+      bpm = found.bpm ?? 0;
+      key = found.key ?? '';
+    } catch (e) {
+      log(`Failed to extract metadata: ${errorText(e)}`);
+    }
+
+    const now = new Date();
+    const stamp = DbTimestamp.fromDate(now);
+    const googlePlaySku = googlePlaySkuOf(beatId);
+    const formats: DocData = {
+      mp3: {
+        path: mp3.path,
+        url: mp3.url,
+        size: input.mp3File.size,
+        contentType: MP3_CONTENT_TYPE,
+      },
+    };
+    if (wav && input.wavFile) {
+      formats.wav = {
+        path: wav.path,
+        url: wav.url,
+        size: input.wavFile.size,
+        contentType: WAV_CONTENT_TYPE,
+      };
+    }
+    // Create-only: a beat that appeared under this id meanwhile is not replaced.
+    await this.db.createDoc('beats', beatId, {
+      id: beatId,
+      title: input.title,
+      artist: input.artistName,
+      ownerId: input.ownerId,
+      ownerName: input.artistName,
+      artworkUrl: artwork?.url ?? '',
+      duration: BEAT_DURATION_SECONDS,
+      previewUrl: mp3.url,
+      mp3Url: mp3.url,
+      wavUrl: wav?.url ?? '',
+      bpm,
+      key,
+      price: input.price,
+      priceCents: toCents(input.price),
+      currency: 'USD',
+      isActive: input.isActive,
+      googlePlaySku,
+      licenseUrl: license?.url ?? '',
+      formats,
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    await this.db.updateDoc('users', input.ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
+
+    return {
+      id: beatId,
+      title: input.title,
+      artist: input.artistName,
+      previewUrl: mp3.url,
+      mp3Url: mp3.url,
+      wavUrl: wav?.url ?? '',
+      bpm,
+      key,
+      price: input.price,
+      ownerId: input.ownerId,
+      ownerName: input.artistName,
+      createdAt: now,
+      isActive: input.isActive,
+      googlePlaySku,
+      licenseUrl: license?.url,
+    };
+  }
+
+  /** Reads the beat and checks that `userId` owns it. */
+  private async ownedBeat(beatId: string, userId: string): Promise<DocData> {
+    const snap = await this.db.getDoc('beats', beatId);
+    if (!snap.exists) throw new Exception('Beat not found');
+    const data = snap.data() ?? {};
+    if (data.ownerId !== userId) throw new Exception('Unauthorized: You do not own this beat');
+    return data;
+  }
+
+  async updateBeatMetadata(input: UpdateBeatInput): Promise<void> {
+    const change: DocData = {
+      price: input.price,
+      priceCents: toCents(input.price),
+      isActive: input.isActive,
+    };
+    if (input.title !== undefined) change.title = input.title;
+    // Checked before the licence is written, so a refused edit leaves nothing behind.
+    await this.ownedBeat(input.beatId, input.userId);
+    if (input.licenseFile) {
+      const ext = extensionWithDot(input.licenseFile.name);
+      const license = await this.store(
+        `${this.folder(input.userId, input.beatId)}/license${ext}`,
+        input.licenseFile,
+        licenseContentType(ext),
+      );
+      change.licenseUrl = license.url;
+    }
+    change.updatedAt = DbTimestamp.now();
+    await this.db.updateDoc('beats', input.beatId, change);
+  }
+
+  async deleteBeat(beatId: string, userId: string): Promise<void> {
+    const data = await this.ownedBeat(beatId, userId);
+    const formats = data.formats;
+    if (isMap(formats)) {
+      for (const entry of Object.values(formats)) {
+        if (!isMap(entry) || typeof entry.path !== 'string') continue;
+        try {
+          await this.objects.delete(entry.path);
+        } catch (e) {
+          log(`Failed to delete file ${entry.path}: ${errorText(e)}`);
+        }
+      }
+    }
+    if (typeof data.artworkUrl === 'string' && data.artworkUrl !== '') {
+      const artwork = `${this.folder(userId, beatId)}/artwork`;
+      for (const path of [artwork, `${artwork}.jpg`, `${artwork}.jpeg`, `${artwork}.png`]) {
+        try {
+          await this.objects.delete(path);
+          break;
+        } catch {
+          // The artwork's extension is not stored; the next usual one is tried.
+        }
+      }
+    }
+    await this.db.deleteDoc('beats', beatId);
+    await this.db.updateDoc('users', userId, { beatIds: FieldValue.arrayRemove(beatId) });
+  }
+}
+
+function isMap(value: unknown): value is DocData {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof DbTimestamp)
+  );
+}
