@@ -1,7 +1,314 @@
-import React from 'react';
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BarePage } from '../common/bare_page';
+import { argb, type KeltoTheme } from '../../core/app_theme';
+import { errorText } from '../../core/errors';
+import type { UserProfile } from '../../data/models';
+import type { PickedFile } from '../../platform/file_picker';
+import {
+  authProvider,
+  beatsFutureProvider,
+  beatUploadServiceProvider,
+  userProfileProvider,
+} from '../../state/providers';
+import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
+import { Glass } from '../common/glass';
+import { GlassPresets } from '../common/glass_style';
+import { useMessenger } from '../common/messenger';
+import { PageTitleBar } from '../sell/page_title_bar';
+import { parsePrice } from './price_text';
 
-export function UploadBeatScreen() {
-  return <BarePage name="/upload" />;
+export const LICENSE_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
+export const DEFAULT_PRICE_TEXT = '29.99';
+const SUCCESS_GREEN = argb(0xff4caf50);
+const ERROR_RED = argb(0xfff44336);
+const DIM = 'rgba(255, 255, 255, 0.6)';
+
+interface Selections {
+  readonly mp3: PickedFile | null;
+  readonly wav: PickedFile | null;
+  readonly artwork: PickedFile | null;
+  readonly license: PickedFile | null;
 }
+
+const NO_SELECTIONS: Selections = { mp3: null, wav: null, artwork: null, license: null };
+
+export interface UploadBeatScreenProps {
+  /** Shown as a tab of Sell Beats: no back control, room for the home shell's bars. */
+  readonly inTab?: boolean;
+}
+
+/** The form with which a seller puts a new beat on sale. */
+export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
+  const registry = useRegistry();
+  const messenger = useMessenger();
+  const navigation = useNavigation();
+  const theme = useTheme<KeltoTheme>();
+  const safe = useSafeAreaInsets();
+  const user = useWatch(authProvider);
+  const profile = useFamily(userProfileProvider, user?.uid ?? '', { enabled: user !== null });
+
+  const [title, setTitle] = useState('');
+  const [priceText, setPriceText] = useState(DEFAULT_PRICE_TEXT);
+  const [isActive, setIsActive] = useState(true);
+  const [files, setFiles] = useState<Selections>(NO_SELECTIONS);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // The busy flag reaches the button only at the next render; a second tap must not upload twice.
+  const uploading = useRef(false);
+
+  if (user === null) {
+    return (
+      <View style={[styles.page, styles.centred]}>
+        <Text variant="titleMedium">Please sign in to upload beats</Text>
+      </View>
+    );
+  }
+
+  const pick = async (options: Parameters<typeof registry.platform.filePicker.pickFile>[0]) => {
+    try {
+      const picked = await registry.platform.filePicker.pickFile(options);
+      return picked && picked.path ? picked : null;
+    } catch {
+      // A picker that fails changes nothing on the form.
+      return null;
+    }
+  };
+
+  const _pickFile = async (kind: 'audio' | 'image') => {
+    const picked = await pick({ type: kind });
+    if (!picked || !mounted.current) return;
+    if (kind === 'image') {
+      setFiles((f) => ({ ...f, artwork: picked }));
+      return;
+    }
+    const ext = (picked.name.split('.').pop() ?? '').toLowerCase();
+    if (ext === 'mp3') setFiles((f) => ({ ...f, mp3: picked }));
+    else if (ext === 'wav') setFiles((f) => ({ ...f, wav: picked }));
+  };
+
+  const _pickLicenseFile = async () => {
+    const picked = await pick({ type: 'any', allowedExtensions: LICENSE_EXTENSIONS });
+    if (picked && mounted.current) setFiles((f) => ({ ...f, license: picked }));
+  };
+
+  const _showError = (message: string) => {
+    setError(message);
+    messenger.error(message);
+  };
+
+  const _uploadBeat = async () => {
+    if (uploading.current) return;
+    const current = registry.read(authProvider).state;
+    if (!current) return _showError('Please sign in to upload beats');
+    const trimmedTitle = title.trim();
+    if (trimmedTitle === '') return _showError('Please enter a beat title');
+    if (!files.mp3) return _showError('Please select an MP3 file');
+    const price = parsePrice(priceText);
+    if (price === undefined) return _showError('Please enter a valid price');
+
+    uploading.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      // The profile as loaded now; a reload is not waited for.
+      const stored = registry.queryClient.getQueryData<UserProfile | null>(
+        registry.familyKey(userProfileProvider, current.uid),
+      );
+      if (!stored) {
+        _showError('User profile not found. Please complete onboarding first.');
+        return;
+      }
+      let artistName = stored.artistName;
+      if (!artistName) {
+        artistName = current.displayName || 'Unknown Artist';
+        messenger.warning(
+          'Warning: Artist name not set. Using display name. Please set your artist name in profile settings.',
+          5000,
+        );
+      }
+      try {
+        const beat = await registry.read(beatUploadServiceProvider).uploadBeat({
+          mp3File: files.mp3,
+          wavFile: files.wav,
+          artworkFile: files.artwork,
+          licenseFile: files.license,
+          title: trimmedTitle,
+          artistName,
+          ownerId: current.uid,
+          price,
+          isActive,
+        });
+        if (!mounted.current) return;
+        void registry.invalidate(beatsFutureProvider);
+        void registry.invalidate(userProfileProvider, current.uid);
+        messenger.success(`Beat "${beat.title}" uploaded successfully!`);
+        setTitle('');
+        setPriceText(DEFAULT_PRICE_TEXT);
+        setFiles(NO_SELECTIONS);
+        setIsActive(true);
+      } catch (e) {
+        if (mounted.current) _showError(`Upload failed: ${errorText(e)}`);
+      }
+    } finally {
+      uploading.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const outlined = { mode: 'outlined' as const, disabled: busy, style: styles.fileButton };
+  const artistName = profile.data?.artistName;
+
+  return (
+    <View style={styles.page}>
+      {inTab ? null : <View style={{ height: safe.top }} />}
+      <PageTitleBar
+        title="Upload Beat"
+        onBack={!inTab && navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
+      <ScrollView
+        contentContainerStyle={[styles.form, { paddingBottom: (inTab ? 88 : 16) + safe.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+          <TextInput
+            mode="outlined"
+            label="Artist Name"
+            value={artistName ? artistName : 'Not set'}
+            editable={false}
+            disabled
+            style={styles.field}
+            testID="upload-artist-name"
+          />
+          <TextInput
+            mode="outlined"
+            label="Beat Title *"
+            placeholder="e.g., Lofi Night"
+            value={title}
+            onChangeText={setTitle}
+            disabled={busy}
+            style={styles.field}
+            testID="upload-title"
+          />
+          <TextInput
+            mode="outlined"
+            label="Price (USD) *"
+            placeholder="29.99"
+            left={<TextInput.Affix text="$" />}
+            keyboardType="decimal-pad"
+            value={priceText}
+            onChangeText={setPriceText}
+            disabled={busy}
+            style={styles.field}
+            testID="upload-price"
+          />
+          <View style={styles.switchRow}>
+            <Text variant="bodyLarge">Available for Sale</Text>
+            <Switch
+              value={isActive}
+              onValueChange={setIsActive}
+              disabled={busy}
+              color={theme.colors.primary}
+              accessibilityLabel="Available for Sale"
+              testID="upload-available"
+            />
+          </View>
+        </Glass>
+
+        <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+          <Text variant="titleMedium" style={styles.heading}>
+            Audio Files
+          </Text>
+          <Button icon="upload" {...outlined} onPress={() => void _pickFile('audio')}>
+            Select MP3 File *
+          </Button>
+          {files.mp3 ? <Text style={styles.picked}>{`MP3: ${files.mp3.name}`}</Text> : null}
+          <Button icon="upload" {...outlined} onPress={() => void _pickFile('audio')}>
+            Select WAV File (Optional)
+          </Button>
+          {files.wav ? <Text style={styles.picked}>{`WAV: ${files.wav.name}`}</Text> : null}
+        </Glass>
+
+        <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+          <Text variant="titleMedium" style={styles.heading}>
+            Artwork (Optional)
+          </Text>
+          <Button icon="image" {...outlined} onPress={() => void _pickFile('image')}>
+            Select Artwork Image
+          </Button>
+          {files.artwork ? (
+            <Text style={styles.picked}>{`Artwork: ${files.artwork.name}`}</Text>
+          ) : null}
+        </Glass>
+
+        <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+          <Text variant="titleMedium" style={styles.heading}>
+            Beat License (Optional)
+          </Text>
+          <Text style={styles.hint}>Upload license document (PDF, TXT, DOC, DOCX)</Text>
+          <Button icon="file-document" {...outlined} onPress={() => void _pickLicenseFile()}>
+            Select License File
+          </Button>
+          {files.license ? (
+            <Text style={styles.picked}>{`License: ${files.license.name}`}</Text>
+          ) : null}
+        </Glass>
+
+        {error !== null ? (
+          <Glass {...GlassPresets.errorPanel} contentInset={12} margin={{ bottom: 16 }}>
+            <Text style={styles.error} testID="upload-error">
+              {error}
+            </Text>
+          </Glass>
+        ) : null}
+
+        <Button
+          mode="contained"
+          onPress={() => void _uploadBeat()}
+          disabled={busy}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          buttonColor={theme.kelto?.filledButton.backgroundColor ?? theme.colors.primary}
+          textColor={theme.kelto?.filledButton.labelColor}
+          labelStyle={styles.bold}
+          accessibilityLabel="Upload Beat"
+          accessibilityState={{ disabled: busy, busy }}
+          testID="upload-submit"
+        >
+          {busy ? (
+            <ActivityIndicator size="small" color="#fff" testID="upload-progress" />
+          ) : (
+            'Upload Beat'
+          )}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  form: { paddingHorizontal: 16, paddingTop: 8 },
+  field: { marginBottom: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { fontWeight: '600', marginBottom: 12 },
+  hint: { color: DIM, marginBottom: 12 },
+  fileButton: { marginBottom: 8 },
+  picked: { color: SUCCESS_GREEN, marginBottom: 8 },
+  error: { color: ERROR_RED },
+  submit: { marginBottom: 16 },
+  submitContent: { minHeight: 50 },
+  bold: { fontWeight: '700' },
+});
