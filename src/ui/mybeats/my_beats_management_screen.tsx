@@ -1,0 +1,381 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  Divider,
+  Icon,
+  IconButton,
+  Portal,
+  Switch,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { argb, type KeltoTheme } from '../../core/app_theme';
+import { errorText } from '../../core/errors';
+import { formatLocalDate, formatMoney } from '../../core/text';
+import type { Beat } from '../../data/models';
+import type { PickedFile } from '../../platform/file_picker';
+import {
+  authProvider,
+  beatsFutureProvider,
+  beatUploadServiceProvider,
+  sellerBeatsProvider,
+  userProfileProvider,
+} from '../../state/providers';
+import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
+import { Glass } from '../common/glass';
+import { GlassPresets } from '../common/glass_style';
+import { useMessenger } from '../common/messenger';
+import { PageTitleBar } from '../sell/page_title_bar';
+import { parsePrice } from '../upload/price_text';
+import { LICENSE_EXTENSIONS } from '../upload/upload_beat_screen';
+
+const GREEN = argb(0xff4caf50);
+const RED = argb(0xfff44336);
+const DIM = 'rgba(255, 255, 255, 0.6)';
+const NO_BEATS: readonly Beat[] = [];
+
+/** The tempo-and-key line of a card: "92 BPM • Am", either part alone, or "" when both are unknown. */
+export function beatDetailLine(beat: Pick<Beat, 'bpm' | 'key'>): string {
+  const parts: string[] = [];
+  if (beat.bpm > 0) parts.push(`${beat.bpm} BPM`);
+  if (beat.key !== '') parts.push(beat.key);
+  return parts.join(' • ');
+}
+
+/** What the edit dialog gives back on "Save". */
+export interface BeatEdit {
+  readonly title: string;
+  readonly price: number;
+  readonly isActive: boolean;
+  readonly licensePath: PickedFile | null;
+}
+
+type OpenDialog =
+  | { readonly kind: 'delete'; readonly beat: Beat; readonly answer: (yes: boolean) => void }
+  | {
+      readonly kind: 'edit';
+      readonly beat: Beat;
+      readonly answer: (edit: BeatEdit | null) => void;
+    };
+
+export interface MyBeatsManagementScreenProps {
+  /** Shown as a tab of Sell Beats: room for the home shell's bottom bar. */
+  readonly inTab?: boolean;
+}
+
+/** "My Uploads": every beat of the signed-in seller, to edit or delete. */
+export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScreenProps) {
+  const registry = useRegistry();
+  const messenger = useMessenger();
+  const safe = useSafeAreaInsets();
+  const theme = useTheme<KeltoTheme>();
+  const user = useWatch(authProvider);
+  const list = useFamily(sellerBeatsProvider, user?.uid ?? '', { enabled: user !== null });
+  const beats = list.data ?? NO_BEATS;
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (user === null) {
+    return (
+      <View style={[styles.page, styles.centred]}>
+        <Text variant="titleMedium">Please sign in to view your beats</Text>
+      </View>
+    );
+  }
+
+  const ask = <T,>(open: (answer: (value: T) => void) => OpenDialog) =>
+    new Promise<T>((resolve) => {
+      setDialog(
+        open((value) => {
+          setDialog(null);
+          resolve(value);
+        }),
+      );
+    });
+
+  const refreshAfterChange = (uid: string) => {
+    void registry.invalidate(beatsFutureProvider);
+    void registry.invalidate(userProfileProvider, uid);
+  };
+
+  const _deleteBeat = async (beat: Beat) => {
+    const yes = await ask<boolean>((answer) => ({ kind: 'delete', beat, answer }));
+    const current = registry.read(authProvider).state;
+    if (!yes || !mounted.current || !current) return;
+    try {
+      await registry.read(beatUploadServiceProvider).deleteBeat(beat.id, current.uid);
+      refreshAfterChange(current.uid);
+      if (mounted.current) messenger.show('Beat deleted successfully');
+    } catch (e) {
+      if (mounted.current) messenger.show(`Error deleting beat: ${errorText(e)}`);
+    }
+  };
+
+  const _editBeat = async (beat: Beat) => {
+    const edit = await ask<BeatEdit | null>((answer) => ({ kind: 'edit', beat, answer }));
+    const current = registry.read(authProvider).state;
+    if (!edit || !mounted.current || !current) return;
+    try {
+      await registry.read(beatUploadServiceProvider).updateBeatMetadata({
+        beatId: beat.id,
+        isActive: edit.isActive,
+        licenseFile: edit.licensePath,
+        userId: current.uid,
+        title: edit.title,
+        price: edit.price,
+      });
+      refreshAfterChange(current.uid);
+      if (mounted.current) messenger.show('Beat updated successfully');
+    } catch (e) {
+      if (mounted.current) messenger.show(`Error updating beat: ${errorText(e)}`);
+    }
+  };
+
+  const refresh = (
+    <IconButton
+      icon="refresh"
+      iconColor={theme.kelto?.appBar.foregroundColor ?? theme.colors.primary}
+      accessibilityLabel="Refresh"
+      onPress={() => void registry.invalidate(beatsFutureProvider)}
+    />
+  );
+
+  return (
+    <View style={styles.page}>
+      {inTab ? null : <View style={{ height: safe.top }} />}
+      <PageTitleBar title="My Beats" actions={refresh} />
+      {beats.length === 0 ? (
+        <View style={[styles.centred, styles.empty]}>
+          <Icon source="music-box-multiple-outline" size={80} color="rgba(255, 255, 255, 0.3)" />
+          <Text variant="titleMedium" style={styles.emptyTitle}>
+            No beats uploaded yet
+          </Text>
+          <Text style={styles.dim}>{'Switch to the "Upload Beat" tab to get started'}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={beats}
+          keyExtractor={(b) => b.id}
+          contentContainerStyle={[styles.list, { paddingBottom: (inTab ? 88 : 16) + safe.bottom }]}
+          renderItem={({ item }) => (
+            <SellerBeatCard
+              beat={item}
+              onEdit={() => void _editBeat(item)}
+              onDelete={() => void _deleteBeat(item)}
+            />
+          )}
+        />
+      )}
+      <Portal>
+        {dialog?.kind === 'delete' ? (
+          <DeleteDialog beat={dialog.beat} answer={dialog.answer} />
+        ) : null}
+        {dialog?.kind === 'edit' ? (
+          <EditBeatDialog beat={dialog.beat} answer={dialog.answer} />
+        ) : null}
+      </Portal>
+    </View>
+  );
+}
+
+function SellerBeatCard({
+  beat,
+  onEdit,
+  onDelete,
+}: {
+  beat: Beat;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const detail = beatDetailLine(beat);
+  return (
+    <Glass
+      {...GlassPresets.standard}
+      contentInset={16}
+      margin={{ bottom: 12 }}
+      testID={`my_beat_${beat.id}`}
+    >
+      <View style={styles.row}>
+        <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
+          {beat.title}
+        </Text>
+        <View style={[styles.chip, beat.isActive ? styles.chipActive : styles.chipInactive]}>
+          <Text style={[styles.chipText, { color: beat.isActive ? GREEN : '#BDBDBD' }]}>
+            {beat.isActive ? 'Active' : 'Inactive'}
+          </Text>
+        </View>
+      </View>
+      {detail !== '' ? <Text style={styles.dim}>{detail}</Text> : null}
+      {beat.licenseUrl ? (
+        <View style={[styles.row, styles.gap]}>
+          <Icon source="file-document" size={16} color={GREEN} />
+          <Text style={{ color: GREEN }}>License uploaded</Text>
+        </View>
+      ) : null}
+      <View style={[styles.row, styles.gap]}>
+        <Text style={styles.grow}>{`Price: ${formatMoney(beat.price)}`}</Text>
+        {beat.googlePlaySku ? <Text style={styles.sku}>{`SKU: ${beat.googlePlaySku}`}</Text> : null}
+      </View>
+      {beat.createdAt ? (
+        <Text
+          style={[styles.dim, styles.gap]}
+        >{`Uploaded: ${formatLocalDate(beat.createdAt)}`}</Text>
+      ) : null}
+      <View style={[styles.row, styles.actions]}>
+        <Button icon="pencil" onPress={onEdit}>
+          Edit
+        </Button>
+        <Button icon="delete" textColor={RED} onPress={onDelete}>
+          Delete
+        </Button>
+      </View>
+    </Glass>
+  );
+}
+
+function DeleteDialog({ beat, answer }: { beat: Beat; answer: (yes: boolean) => void }) {
+  return (
+    <Dialog visible onDismiss={() => answer(false)}>
+      <Dialog.Title>Delete Beat</Dialog.Title>
+      <Dialog.Content>
+        <Text>{`Are you sure you want to delete "${beat.title}"? This action cannot be undone.`}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => answer(false)}>Cancel</Button>
+        <Button
+          mode="contained"
+          buttonColor={RED}
+          textColor="#FFFFFF"
+          onPress={() => answer(true)}
+          testID="confirm-delete"
+        >
+          Delete
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit | null) => void }) {
+  const registry = useRegistry();
+  const messenger = useMessenger();
+  const [title, setTitle] = useState(beat.title);
+  const [priceText, setPriceText] = useState(beat.price.toFixed(2));
+  const [isActive, setIsActive] = useState(beat.isActive);
+  const [license, setLicense] = useState<PickedFile | null>(null);
+
+  const pickLicense = async () => {
+    try {
+      const picked = await registry.platform.filePicker.pickFile({
+        type: 'any',
+        allowedExtensions: LICENSE_EXTENSIONS,
+      });
+      if (picked && picked.path) setLicense(picked);
+    } catch {
+      // A picker that fails changes nothing.
+    }
+  };
+
+  const save = () => {
+    const price = parsePrice(priceText);
+    if (price === undefined) {
+      messenger.show('Please enter a valid price');
+      return;
+    }
+    answer({ title, price, isActive, licensePath: license });
+  };
+
+  return (
+    <Dialog visible onDismiss={() => answer(null)} style={styles.dialog}>
+      <Dialog.Title numberOfLines={2}>{`Edit: ${beat.title}`}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.dialogBody}>
+          <TextInput
+            mode="outlined"
+            label="Title"
+            value={title}
+            onChangeText={setTitle}
+            style={styles.field}
+            testID="edit-title"
+          />
+          <TextInput
+            mode="outlined"
+            label="Price (USD)"
+            left={<TextInput.Affix text="$" />}
+            keyboardType="decimal-pad"
+            value={priceText}
+            onChangeText={setPriceText}
+            style={styles.field}
+            testID="edit-price"
+          />
+          <View style={[styles.row, styles.field]}>
+            <Text style={styles.grow}>Available for Sale</Text>
+            <Switch
+              value={isActive}
+              onValueChange={setIsActive}
+              accessibilityLabel="Available for Sale"
+              testID="edit-available"
+            />
+          </View>
+          <Divider style={styles.field} />
+          <Text variant="titleSmall" style={[styles.bold, styles.field]}>
+            Beat License
+          </Text>
+          {beat.licenseUrl ? (
+            <View style={[styles.row, styles.field]}>
+              <Icon source="file-document" size={16} color={GREEN} />
+              <Text style={{ color: GREEN, marginLeft: 6 }}>License uploaded</Text>
+            </View>
+          ) : null}
+          <Button mode="outlined" icon="file-upload" onPress={() => void pickLicense()}>
+            {license ? 'License Selected' : 'Upload License PDF'}
+          </Button>
+          {license ? (
+            <Text style={[styles.gap, { color: GREEN }]}>{`License: ${license.name}`}</Text>
+          ) : null}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => answer(null)}>Cancel</Button>
+        <Button onPress={save} testID="edit-save">
+          Save
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1, paddingHorizontal: 24 },
+  emptyTitle: { marginTop: 16, marginBottom: 8 },
+  list: { paddingHorizontal: 16, paddingTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  gap: { marginTop: 6 },
+  bold: { fontWeight: '700' },
+  dim: { color: DIM, marginTop: 4 },
+  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3, marginLeft: 8 },
+  chipActive: { backgroundColor: 'rgba(76, 175, 80, 0.2)' },
+  chipInactive: { backgroundColor: 'rgba(158, 158, 158, 0.2)' },
+  chipText: { fontSize: 12, fontWeight: '600' },
+  sku: { fontSize: 11, color: 'rgba(255, 255, 255, 0.5)' },
+  actions: { justifyContent: 'flex-end', marginTop: 8 },
+  dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
+  scrollArea: { paddingHorizontal: 0 },
+  dialogBody: { paddingHorizontal: 24, paddingVertical: 8 },
+  field: { marginBottom: 12 },
+});
