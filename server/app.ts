@@ -21,6 +21,7 @@ import { createAuthRoutes } from './routes/auth_routes';
 import { createDocumentRoutes } from './routes/document_routes';
 import { createLiveRoutes } from './routes/live_routes';
 import { createObjectRoutes } from './routes/object_routes';
+import { createRequestGuard } from './request_guard';
 import type { RuleOptions } from './rules';
 import { seedDataFolder } from './seed';
 import { serveWeb } from './web';
@@ -86,6 +87,8 @@ function allowCors(req: IncomingMessage, res: ServerResponse): void {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
+  let port = 0;
+  const guard = createRequestGuard({ port: () => port, publicUrl: options.publicUrl });
   const dataDir = path.resolve(options.dataDir);
   if (options.reset) resetDataDir(dataDir);
   let baseUrl = '';
@@ -110,6 +113,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const p = url.pathname;
+    const refusal = guard.refusal(req);
+    if (refusal) throw refusal;
     allowCors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
@@ -134,7 +139,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const makeServer = () => {
     const s = http.createServer(onRequest);
-    s.on('upgrade', (req, socket, head) => live.upgrade(req, socket, head, ready));
+    s.on('upgrade', (req, socket, head) => {
+      const refusal = guard.refusal(req, true);
+      if (!refusal) {
+        live.upgrade(req, socket, head, ready);
+        return;
+      }
+      socket.on('error', () => socket.destroy());
+      const body = JSON.stringify({ error: { code: refusal.code, message: refusal.message } });
+      socket.end(
+        `HTTP/1.1 ${refusal.status} Forbidden\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    });
     s.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
@@ -155,6 +172,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (sqlite.open) sqlite.close();
   };
 
+  port = listening.port;
   const url = `http://localhost:${listening.port}`;
   baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
   try {
