@@ -30,6 +30,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { isOlderThanSources } from '../scripts/web_build';
+
 export const REPO_ROOT = path.resolve(__dirname, '..');
 const CACHE_ROOT = path.join(REPO_ROOT, 'node_modules', '.cache', 'kelto-e2e');
 const SERVER_ENTRY = path.join(REPO_ROOT, 'server', 'main.ts');
@@ -73,38 +75,6 @@ export function requireChromium(): string {
 
 // ---------------------------------------------------------------------------------------------
 // Web build
-
-const SOURCE_ENTRIES = [
-  'src',
-  'assets',
-  'index.ts',
-  'app.json',
-  'app.config.ts',
-  'babel.config.js',
-  'metro.config.js',
-  'package.json',
-  'package-lock.json',
-];
-
-function newestMtime(entry: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) {
-    if (child === 'node_modules' || child.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, child)));
-  }
-  return newest;
-}
-
-export function sourcesMtime(): number {
-  return Math.max(...SOURCE_ENTRIES.map((e) => newestMtime(path.join(REPO_ROOT, e))));
-}
 
 /** The build settings as the build sees them: only what the test asked for. */
 function buildEnv(env: Record<string, string>): NodeJS.ProcessEnv {
@@ -206,7 +176,7 @@ export async function buildWeb(env: Record<string, string> = {}): Promise<string
   const root = path.join(CACHE_ROOT, buildKey(env));
   const current = (): string | null => {
     const newest = finishedBuilds(root)[0];
-    return newest && fs.statSync(path.join(newest, STAMP)).mtimeMs >= sourcesMtime()
+    return newest && !isOlderThanSources(REPO_ROOT, fs.statSync(path.join(newest, STAMP)).mtimeMs)
       ? newest
       : null;
   };

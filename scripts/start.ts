@@ -8,32 +8,14 @@ import path from 'node:path';
 
 import { REPO_ROOT } from '../server/app';
 import { parseArgs, serveUntilStopped } from '../server/main';
-
-const SOURCES = ['src', 'assets', 'app.json', 'app.config.ts', 'index.ts'];
-
-/** The newest modification time under `p` (a file or a folder), 0 when it does not exist. */
-export function newestMtime(p: string): number {
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of fs.readdirSync(p)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  }
-  return newest;
-}
+import { isOlderThanSources } from './web_build';
 
 /** Whether the web build in `webDir` is missing or older than any source. */
 export function webBuildIsStale(root: string, webDir: string): boolean {
   const index = path.join(webDir, 'index.html');
   if (!fs.existsSync(index)) return true;
   const built = fs.statSync(index).mtimeMs;
-  return SOURCES.some((s) => newestMtime(path.join(root, s)) > built);
+  return isOlderThanSources(root, built);
 }
 
 async function run(): Promise<void> {

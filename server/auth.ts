@@ -44,17 +44,27 @@ function newUid(): string {
 }
 
 const invalidCredential = () =>
-  new ApiError(401, 'invalid-credential', 'The supplied auth credential is malformed or has expired.');
+  new ApiError(
+    401,
+    'invalid-credential',
+    'The supplied auth credential is malformed or has expired.',
+  );
 
 /** Checks a new account's name and e-mail; returns them trimmed. */
-export function validateAccountInput(displayName: unknown, email: unknown): { displayName: string; email: string } {
-  if (typeof displayName !== 'string' || !displayName.trim()) throw badRequest('Enter a name for the account.');
+export function validateAccountInput(
+  displayName: unknown,
+  email: unknown,
+): { displayName: string; email: string } {
+  if (typeof displayName !== 'string' || !displayName.trim())
+    throw badRequest('Enter a name for the account.');
   const name = displayName.trim();
   if (name.length > 100) throw badRequest('The name must be at most 100 characters long.');
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw badRequest('The name must not contain control characters.');
+  if (/[\u0000-\u001f\u007f]/.test(name))
+    throw badRequest('The name must not contain control characters.');
   if (typeof email !== 'string' || !email.trim()) throw badRequest('Enter an e-mail address.');
   const mail = email.trim();
-  if (mail.length > 254 || !EMAIL.test(mail)) throw badRequest(`"${mail.slice(0, 254)}" is not a valid e-mail address.`);
+  if (mail.length > 254 || !EMAIL.test(mail))
+    throw badRequest(`"${mail.slice(0, 254)}" is not a valid e-mail address.`);
   return { displayName: name, email: mail };
 }
 
@@ -76,40 +86,75 @@ export class AuthService {
 
   listAccounts(): Account[] {
     const rows = this.sqlite
-      .prepare('SELECT uid, display_name, email, photo_url FROM accounts ORDER BY created_at, rowid')
+      .prepare(
+        'SELECT uid, display_name, email, photo_url FROM accounts ORDER BY created_at, rowid',
+      )
       .all() as { uid: string; display_name: string; email: string; photo_url: string | null }[];
-    return rows.map((r) => ({ uid: r.uid, displayName: r.display_name, email: r.email, photoUrl: r.photo_url }));
+    return rows.map((r) => ({
+      uid: r.uid,
+      displayName: r.display_name,
+      email: r.email,
+      photoUrl: r.photo_url,
+    }));
   }
 
   account(uid: string): Account | null {
     return this.listAccounts().find((a) => a.uid === uid) ?? null;
   }
 
-  addAccount(displayName: unknown, email: unknown, photoUrl: string | null = null, uid?: string): Account {
+  addAccount(
+    displayName: unknown,
+    email: unknown,
+    photoUrl: string | null = null,
+    uid?: string,
+  ): Account {
     const input = validateAccountInput(displayName, email);
     const exists = this.sqlite.prepare('SELECT 1 FROM accounts WHERE email = ?').get(input.email);
-    if (exists) throw new ApiError(409, 'already-exists', `An account with the e-mail ${input.email} already exists.`);
+    if (exists)
+      throw new ApiError(
+        409,
+        'already-exists',
+        `An account with the e-mail ${input.email} already exists.`,
+      );
     const account: Account = { uid: uid ?? newUid(), ...input, photoUrl };
     this.sqlite
-      .prepare('INSERT INTO accounts (uid, display_name, email, photo_url, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO accounts (uid, display_name, email, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(account.uid, account.displayName, account.email, account.photoUrl, this.now());
     return account;
   }
 
-  private issue(kind: TokenKind, uid: string, ttlMs: number | null, parent: string | null = null): string {
-    const token = newToken(kind === 'id' ? 'kid' : kind === 'refresh' ? 'krt' : kind === 'google-session' ? 'kgs' : 'kgt');
+  private issue(
+    kind: TokenKind,
+    uid: string,
+    ttlMs: number | null,
+    parent: string | null = null,
+  ): string {
+    const token = newToken(
+      kind === 'id'
+        ? 'kid'
+        : kind === 'refresh'
+          ? 'krt'
+          : kind === 'google-session'
+            ? 'kgs'
+            : 'kgt',
+    );
     this.sqlite
       .prepare('INSERT INTO tokens (hash, kind, uid, expires_at, parent) VALUES (?, ?, ?, ?, ?)')
       .run(hashToken(token), kind, uid, ttlMs === null ? null : this.now() + ttlMs, parent);
     return token;
   }
 
-  private lookup(kind: TokenKind, token: unknown): { uid: string; hash: string; expired: boolean } | null {
+  private lookup(
+    kind: TokenKind,
+    token: unknown,
+  ): { uid: string; hash: string; expired: boolean } | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const hash = hashToken(token);
-    const row = this.sqlite.prepare('SELECT uid, expires_at FROM tokens WHERE hash = ? AND kind = ?').get(hash, kind) as
-      | { uid: string; expires_at: number | null }
-      | undefined;
+    const row = this.sqlite
+      .prepare('SELECT uid, expires_at FROM tokens WHERE hash = ? AND kind = ?')
+      .get(hash, kind) as { uid: string; expires_at: number | null } | undefined;
     if (!row) return null;
     return { uid: row.uid, hash, expired: row.expires_at !== null && row.expires_at <= this.now() };
   }
@@ -148,10 +193,17 @@ export class AuthService {
   signIn(idToken: unknown, accessToken: unknown): Session {
     const run = this.sqlite.transaction(() => {
       // Unused Google tokens and old ID tokens are of no use once expired.
-      this.sqlite.prepare("DELETE FROM tokens WHERE kind IN ('google-id', 'google-access', 'id') AND expires_at <= ?").run(this.now());
+      this.sqlite
+        .prepare(
+          "DELETE FROM tokens WHERE kind IN ('google-id', 'google-access', 'id') AND expires_at <= ?",
+        )
+        .run(this.now());
       const id = this.lookup('google-id', idToken);
       if (!id || id.expired) throw invalidCredential();
-      const access = accessToken === null || accessToken === undefined ? null : this.lookup('google-access', accessToken);
+      const access =
+        accessToken === null || accessToken === undefined
+          ? null
+          : this.lookup('google-access', accessToken);
       if (access && access.uid !== id.uid) throw invalidCredential();
       const user = this.account(id.uid);
       if (!user) throw invalidCredential();
@@ -168,9 +220,15 @@ export class AuthService {
     const found = this.lookup('refresh', refreshToken);
     const user = found ? this.account(found.uid) : null;
     if (!found || !user) {
-      throw new ApiError(401, 'user-token-expired', "The user's credential is no longer valid. The user must sign in again.");
+      throw new ApiError(
+        401,
+        'user-token-expired',
+        "The user's credential is no longer valid. The user must sign in again.",
+      );
     }
-    this.sqlite.prepare("DELETE FROM tokens WHERE parent = ? AND kind = 'id' AND expires_at <= ?").run(found.hash, this.now());
+    this.sqlite
+      .prepare("DELETE FROM tokens WHERE parent = ? AND kind = 'id' AND expires_at <= ?")
+      .run(found.hash, this.now());
     const idToken = this.issue('id', user.uid, this.idTokenTtlMs, found.hash);
     return { user, idToken, refreshToken: refreshToken as string, expiresIn: this.idTokenTtlMs };
   }
@@ -184,19 +242,14 @@ export class AuthService {
   /** The uid of a valid ID token; throws unauthenticated otherwise. */
   verifyIdToken(idToken: unknown): string {
     const found = this.lookup('id', idToken);
-    if (!found) throw new ApiError(401, 'unauthenticated', 'The session token is not valid. Sign in again.');
-    if (found.expired) throw new ApiError(401, 'id-token-expired', 'The session token has expired. Refresh it and retry.');
+    if (!found)
+      throw new ApiError(401, 'unauthenticated', 'The session token is not valid. Sign in again.');
+    if (found.expired)
+      throw new ApiError(
+        401,
+        'id-token-expired',
+        'The session token has expired. Refresh it and retry.',
+      );
     return found.uid;
-  }
-}
-
-/** For other server modules (payments): the uid behind an "Authorization: Bearer" header, or null. */
-export function uidOfBearer(sqlite: Database.Database, header: string | undefined): string | null {
-  const token = header?.startsWith('Bearer ') ? header.slice(7) : null;
-  if (!token) return null;
-  try {
-    return new AuthService(sqlite).verifyIdToken(token);
-  } catch {
-    return null;
   }
 }

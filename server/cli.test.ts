@@ -8,12 +8,23 @@ import { tempDataDir } from './testing';
 
 describe('command line', () => {
   test('reads every option, with --port over PORT', () => {
-    const o = parseArgs(['--port', '0', '--data', 'd', '--reset', '--seed', 'f.json', '--web', 'w'], { PORT: '9000' });
-    expect(o).toMatchObject({ port: 0, reset: true, dataDir: path.resolve('d'), seed: path.resolve('f.json'), webDir: path.resolve('w') });
+    const o = parseArgs(
+      ['--port', '0', '--data', 'd', '--reset', '--seed', 'f.json', '--web', 'w'],
+      { PORT: '9000' },
+    );
+    expect(o).toMatchObject({
+      port: 0,
+      reset: true,
+      dataDir: path.resolve('d'),
+      seed: path.resolve('f.json'),
+      webDir: path.resolve('w'),
+    });
     expect(parseArgs([], { PORT: '9000' }).port).toBe(9000);
     expect(parseArgs([], {}).port).toBeUndefined();
     // Under "npm start" the process runs in the repository, not where the command was typed.
-    expect(parseArgs(['--data', 'd', '--seed', '../f.json'], { INIT_CWD: '/home/me/work' })).toMatchObject({
+    expect(
+      parseArgs(['--data', 'd', '--seed', '../f.json'], { INIT_CWD: '/home/me/work' }),
+    ).toMatchObject({
       dataDir: '/home/me/work/d',
       seed: '/home/me/f.json',
     });
@@ -53,6 +64,21 @@ describe('npm start rebuilds the web app only when needed', () => {
     touch(path.join(root, 'assets', 'images', 'logo.png'), 10);
     expect(webBuildIsStale(root, dist)).toBe(true);
   });
+
+  test.each([['babel.config.js'], ['metro.config.js'], ['package.json']])(
+    'stale after a change to %s',
+    (file) => {
+      for (const dir of ['src', 'src/ui', 'src/ui/deep', 'assets', 'assets/images'])
+        touch(path.join(root, dir), 100);
+      touch(path.join(root, 'assets', 'images', 'logo.png'), 100);
+      touch(path.join(root, file), 100);
+      touch(path.join(dist, 'index.html'), 50);
+      expect(webBuildIsStale(root, dist)).toBe(false);
+      touch(path.join(root, file), 0);
+      expect(webBuildIsStale(root, dist)).toBe(true);
+      touch(path.join(root, file), 100);
+    },
+  );
 });
 
 describe('a data folder across starts', () => {
@@ -71,8 +97,10 @@ describe('a data folder across starts', () => {
   };
   const a = fixture('a', 'ana');
   const b = fixture('b', 'ben');
-  const start = (options: Partial<ServerOptions>) => startServer({ port: 0, dataDir, webDir: null, log: () => {}, ...options });
-  const userIds = (s: RunningServer) => s.admin.docs.query({ collection: 'users', where: [] }).map((d) => d.id);
+  const start = (options: Partial<ServerOptions>) =>
+    startServer({ port: 0, dataDir, webDir: null, log: () => {}, ...options });
+  const userIds = (s: RunningServer) =>
+    s.admin.docs.query({ collection: 'users', where: [] }).map((d) => d.id);
 
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -112,13 +140,24 @@ test('a data folder started at another address than it was seeded at says where 
   const dataDir = tempDataDir();
   const lines: string[] = [];
   const start = (publicUrl: string) =>
-    startServer({ port: 0, dataDir, webDir: null, seed: 'none', publicUrl, log: (l) => lines.push(l) });
+    startServer({
+      port: 0,
+      dataDir,
+      webDir: null,
+      seed: 'none',
+      publicUrl,
+      log: (l) => lines.push(l),
+    });
   try {
     await (await start('http://localhost:8080')).close();
     await (await start('http://localhost:8080')).close();
     expect(lines).toEqual([]);
     await (await start('http://localhost:9999')).close();
-    expect(lines).toEqual([expect.stringContaining('Warning: the files in this data folder were stored at http://localhost:8080;')]);
+    expect(lines).toEqual([
+      expect.stringContaining(
+        'Warning: the files in this data folder were stored at http://localhost:8080;',
+      ),
+    ]);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

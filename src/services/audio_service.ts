@@ -24,10 +24,6 @@ export class BroadcastStream<T> {
     for (const listener of [...this.listeners]) listener(value);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   close(): void {
     this.listeners.clear();
   }

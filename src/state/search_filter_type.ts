@@ -6,13 +6,6 @@ export enum SearchFilterType {
   key = 'key',
 }
 
-export const SEARCH_FILTER_TYPES: readonly SearchFilterType[] = [
-  SearchFilterType.name,
-  SearchFilterType.artist,
-  SearchFilterType.bpm,
-  SearchFilterType.key,
-];
-
 /** The printed form of a member ("SearchFilterType.bpm"). */
 export function searchFilterTypeText(type: SearchFilterType): string {
   return `SearchFilterType.${type}`;

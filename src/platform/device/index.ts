@@ -1,6 +1,5 @@
 import { Platform } from 'react-native';
 
-import type { BuildSettings } from '../../core/config';
 import { MemoryFiles } from '../memory';
 import { AsyncStoragePreferences } from '../native/async_storage_preferences';
 import { Id3TagReader } from '../id3/id3_tag_reader';
@@ -22,7 +21,7 @@ export type DeviceAdapters = Pick<
   | 'paymentSheet'
 >;
 
-export function createDeviceAdapters(_settings: BuildSettings): DeviceAdapters {
+export function createDeviceAdapters(): DeviceAdapters {
   return {
     createAudioPlayer: () => new ExpoAudioPlayer(),
     preferences: registerAdapter('preferences', () => new AsyncStoragePreferences()),

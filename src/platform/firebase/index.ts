@@ -47,7 +47,7 @@ export function createFirebasePlatform(
   settings: BuildSettings,
   opts: FirebasePlatformOptions = {},
 ): PlatformServices {
-  const device = createDeviceAdapters(settings);
+  const device = createDeviceAdapters();
   let app: FirebaseApp | null = null;
   let firestore: Firestore | null = null;
   let storage: FirebaseStorage | null = null;

@@ -34,7 +34,7 @@ export interface LocalPlatformOptions {
 }
 
 export function createLocalPlatform(settings: BuildSettings, options: LocalPlatformOptions = {}): PlatformServices {
-  const device = createDeviceAdapters(settings);
+  const device = createDeviceAdapters();
   const conn = new LocalConnection(settings.localServerUrl, options.connection);
   const storage =
     options.sessionStorage ??

@@ -9,7 +9,7 @@ import { MemoryGoogleAccountSignIn } from './memory_google_account';
 import { MemoryObjectStore } from './memory_object_store';
 import { MemoryPaymentSheet } from './memory_payment_sheet';
 import { MemoryPreferences } from './memory_preferences';
-import { UnavailableStoreBilling } from './memory_store_billing';
+import { UnavailableStoreBilling } from '../unavailable_store_billing';
 
 export * from './memory_audio_player';
 export * from './memory_cloud_auth';
@@ -20,7 +20,6 @@ export * from './memory_google_account';
 export * from './memory_object_store';
 export * from './memory_payment_sheet';
 export * from './memory_preferences';
-export * from './memory_store_billing';
 
 /** The memory platform, with its concrete fakes visible so tests can script them. */
 export interface MemoryPlatform extends PlatformServices {

@@ -1,4 +1,4 @@
-import { UnavailableStoreBilling } from '../memory/memory_store_billing';
+import { UnavailableStoreBilling } from '../unavailable_store_billing';
 import type { StoreBilling } from '../store_billing';
 
 /** Outside Android there is no platform store: billing is unavailable and the stream stays empty. */

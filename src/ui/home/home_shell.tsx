@@ -29,7 +29,6 @@ export const HOME_TABS: readonly HomeTab[] = [
 
 /** Height of the floating bars, so pages can keep their content clear of them. */
 export const APP_BAR_HEIGHT = 56;
-export const NAV_BAR_HEIGHT = 72;
 
 const EDGE = 8;
 
