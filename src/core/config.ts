@@ -1,7 +1,15 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-export type BackendKind = 'local' | 'memory' | 'firebase';
+import {
+  checkBackend,
+  checkFirebaseConfig,
+  type BackendKind,
+  type Checked,
+  type RawSettings,
+} from './settings_schema';
+
+export type { BackendKind } from './settings_schema';
 
 /** The build settings, typed. Read once from the values that app.config.ts put into the build. */
 export interface BuildSettings {
@@ -20,8 +28,6 @@ export interface BuildSettings {
   featuredArtistBio: string;
 }
 
-type RawSettings = Partial<Record<keyof BuildSettings, string>>;
-
 export const DEFAULT_LOCAL_SERVER_PORT = 8080;
 export const DEFAULT_FEATURED_ARTIST_PHOTO_URL = '';
 export const DEFAULT_FEATURED_ARTIST_LOCATION = 'Kelto Studios · Worldwide';
@@ -39,30 +45,18 @@ function defaultLocalServerUrl(): string {
   return `http://localhost:${DEFAULT_LOCAL_SERVER_PORT}`;
 }
 
-function parseBackend(value: string | undefined): BackendKind {
-  const v = (value ?? '').trim().toLowerCase();
-  if (v === 'memory' || v === 'firebase' || v === 'local') return v;
-  return 'local';
-}
-
-function parseFirebaseConfig(value: string | undefined): Record<string, string> | null {
-  if (!value || !value.trim()) return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Builds the settings from raw text values; blank values take their defaults. */
+/**
+ * Builds the settings from raw text values; blank values take their defaults. A build has
+ * refused bad values already (app.config.ts runs the same schema), so a value that fails the
+ * check here comes from code that made settings by hand, and takes the default too.
+ */
 export function resolveSettings(raw: RawSettings): BuildSettings {
   const text = (v: string | undefined) => (v ?? '').trim();
   const localServerUrl = (text(raw.localServerUrl) || defaultLocalServerUrl()).replace(/\/+$/, '');
   return {
-    backend: parseBackend(raw.backend),
+    backend: orDefault(checkBackend(raw.backend), 'local'),
     localServerUrl,
-    firebaseConfig: parseFirebaseConfig(raw.firebaseConfig),
+    firebaseConfig: orDefault(checkFirebaseConfig(raw.firebaseConfig), null),
     stripePublishableKey: text(raw.stripePublishableKey),
     // Without a configured backend the local server's payment functions are used.
     paymentBackendUrl: text(raw.paymentBackendUrl) || localServerUrl,
@@ -70,6 +64,10 @@ export function resolveSettings(raw: RawSettings): BuildSettings {
     featuredArtistLocation: text(raw.featuredArtistLocation) || DEFAULT_FEATURED_ARTIST_LOCATION,
     featuredArtistBio: text(raw.featuredArtistBio) || DEFAULT_FEATURED_ARTIST_BIO,
   };
+}
+
+function orDefault<T>(checked: Checked<T>, fallback: T): T {
+  return checked.ok ? checked.value : fallback;
 }
 
 function rawFromBuild(): RawSettings {
