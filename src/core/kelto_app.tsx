@@ -9,7 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildKeltoTheme } from './app_theme';
-import { AccountChooser } from '../ui/common/account_chooser';
+import { AccountChooserHost } from '../ui/common/account_chooser';
 import { MessengerHost } from '../ui/common/messenger';
 import { PaymentSheetHost } from '../ui/common/payment_sheet_modal';
 import {
@@ -72,7 +72,7 @@ export function KeltoApp() {
         </NavigationContainer>
         <MessengerHost />
         <PaymentSheetHost />
-        <AccountChooser />
+        <AccountChooserHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import React, { useSyncExternalStore } from 'react';
 
-import { ValueStore } from '../state/store';
+import { ValueStore } from './store';
 
 /**
  * Binds the app to the platform before start-up does anything else: the platform asks for the

@@ -2,7 +2,7 @@ import { errorText, stackOf } from '../core/errors';
 import { log } from '../core/logger';
 import type { GoogleAuthService, GoogleUserProfile } from '../services/google_auth_service';
 import type { Registry } from './registry';
-import { Store, ValueStore } from './store';
+import { Store, ValueStore } from '../core/store';
 import { userProfileProvider } from './user_providers';
 
 export interface AuthStatus {

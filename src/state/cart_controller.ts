@@ -1,6 +1,6 @@
 import type { CartItem } from '../data/models';
 import { controllerEntry } from './registry';
-import { Store } from './store';
+import { Store } from '../core/store';
 
 /** The lines the user means to buy in this run; kept in memory only, one line per beat id. */
 export class CartController extends Store<readonly CartItem[]> {

@@ -3,7 +3,7 @@ import { log } from '../core/logger';
 import { LicenseFormat, type Entitlement } from '../data/models';
 import { EntitlementsFormatError, LocalStore } from '../services/local_store';
 import { controllerEntry, serviceEntry } from './registry';
-import { Store } from './store';
+import { Store } from '../core/store';
 
 /** Formats of `first` followed by those of `second` that it lacks, as one ordered set. */
 function unionFormats(

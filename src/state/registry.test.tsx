@@ -18,7 +18,7 @@ import {
   useWatch,
   type AsyncValue,
 } from './registry_react';
-import { Store } from './store';
+import { Store } from '../core/store';
 
 class UserStore extends Store<string | null> {
   constructor() {

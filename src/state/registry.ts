@@ -2,7 +2,7 @@ import { QueryClient } from '@tanstack/react-query';
 
 import type { BuildSettings } from '../core/config';
 import type { PlatformServices } from '../platform/platform';
-import type { Store } from './store';
+import type { Store } from '../core/store';
 
 /**
  * The provider registry: one per app run. Service and controller entries are created on

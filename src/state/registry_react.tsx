@@ -2,7 +2,7 @@ import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import React, { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ControllerEntry, FamilyEntry, FutureEntry, Registry, ServiceEntry, Watch } from './registry';
-import type { Store } from './store';
+import type { Store } from '../core/store';
 
 const RegistryContext = createContext<Registry | null>(null);
 

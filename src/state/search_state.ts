@@ -6,7 +6,7 @@ import { firestoreBeatsServiceProvider } from './providers';
 import { controllerEntry, familyEntry, futureEntry, type Registry } from './registry';
 import { useFuture } from './registry_react';
 import { SearchFilterType } from './search_filter_type';
-import { Store } from './store';
+import { Store } from '../core/store';
 
 /** The user's current catalog search. */
 export class SearchState {

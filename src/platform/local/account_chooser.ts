@@ -1,9 +1,7 @@
+import { Store } from '../../core/store';
 import type { GoogleAccount } from '../google_account';
 
-/**
- * The account chooser of the local backend is drawn by the app itself. The UI registers a
- * presenter; the local Google sign-in adapter calls it to let the user pick or add an account.
- */
+/** What the local Google sign-in asks of a chooser: pick one of the accounts, or add one. */
 export interface AccountChooserPresenter {
   /**
    * Shows the chooser with the accounts the local server knows. `createAccount` adds an
@@ -16,12 +14,69 @@ export interface AccountChooserPresenter {
   ): Promise<GoogleAccount | null>;
 }
 
-let presenter: AccountChooserPresenter | null = null;
-
-export function setAccountChooserPresenter(next: AccountChooserPresenter | null): void {
-  presenter = next;
+/** One open chooser, as the app's host draws it. */
+export interface AccountChooserRequest {
+  readonly id: number;
+  readonly accounts: readonly GoogleAccount[];
+  /** Adds an account on the server; rejects with a message to show beside the form. */
+  createAccount(name: string, email: string): Promise<GoogleAccount>;
+  /** Ends this request with the chosen account, or null when dismissed; later calls do nothing. */
+  finish(account: GoogleAccount | null): void;
 }
 
-export function accountChooserPresenter(): AccountChooserPresenter | null {
-  return presenter;
+/**
+ * The account chooser of the local backend, drawn by the app itself: its state is the open
+ * request, which the app's host (mounted once) draws. Each local Google sign-in adapter owns
+ * one, as the local payment sheet owns its session.
+ */
+export class LocalAccountChooser
+  extends Store<AccountChooserRequest | null>
+  implements AccountChooserPresenter
+{
+  private hosts = 0;
+  private nextId = 1;
+
+  constructor() {
+    super(null);
+  }
+
+  /** The host announces itself; when the last one goes, an open request counts as dismissed. */
+  attachHost(): () => void {
+    this.hosts++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.hosts--;
+      if (this.hosts === 0) this.state?.finish(null);
+    };
+  }
+
+  /** Whether a host is mounted; without one a request could never be answered. */
+  get hasHost(): boolean {
+    return this.hosts > 0;
+  }
+
+  choose(
+    accounts: readonly GoogleAccount[],
+    createAccount: (name: string, email: string) => Promise<GoogleAccount>,
+  ): Promise<GoogleAccount | null> {
+    // A new request replaces one still on screen; the old one counts as dismissed.
+    this.state?.finish(null);
+    return new Promise((resolve) => {
+      let done = false;
+      const request: AccountChooserRequest = {
+        id: this.nextId++,
+        accounts,
+        createAccount,
+        finish: (account) => {
+          if (done) return;
+          done = true;
+          if (this.state === request) this.setState(null);
+          resolve(account);
+        },
+      };
+      this.setState(request);
+    });
+  }
 }

@@ -1,6 +1,11 @@
 import { PlatformError } from '../errors';
-import type { GoogleAccount, GoogleAccountSignIn, GoogleAccountTokens, GoogleSignInOptions } from '../google_account';
-import { accountChooserPresenter, type AccountChooserPresenter } from './account_chooser';
+import type {
+  GoogleAccount,
+  GoogleAccountSignIn,
+  GoogleAccountTokens,
+  GoogleSignInOptions,
+} from '../google_account';
+import { LocalAccountChooser, type AccountChooserPresenter } from './account_chooser';
 import { LocalApiError, type LocalConnection } from './local_connection';
 import type { SessionStorage } from './session_storage';
 
@@ -30,15 +35,19 @@ function platformError(e: unknown): PlatformError {
 
 /**
  * Google account sign-in against the local server's accounts. The app draws the chooser
- * through the registered presenter; the chosen account's session is kept in storage.
+ * (`chooser`, or the presenter handed in); the chosen account's session is kept in storage.
  */
 export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
   options: GoogleSignInOptions | null = null;
+  /** The chooser the app draws; its host attaches while mounted. */
+  readonly chooser = new LocalAccountChooser();
 
   constructor(
     private readonly conn: LocalConnection,
     private readonly storage: SessionStorage,
-    private readonly presenter: () => AccountChooserPresenter | null = accountChooserPresenter,
+    /** Who picks the account; by default this adapter's own chooser while its host is mounted. */
+    private readonly presenter: () => AccountChooserPresenter | null = () =>
+      this.chooser.hasHost ? this.chooser : null,
   ) {}
 
   configure(options: GoogleSignInOptions): void {
@@ -48,20 +57,31 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
   async signIn(): Promise<GoogleAccount | null> {
     const presenter = this.presenter();
     if (!presenter) {
-      throw new PlatformError('sign_in_failed', 'No account chooser is available: the app has not registered one.');
+      throw new PlatformError(
+        'sign_in_failed',
+        'No account chooser is available: the app has not registered one.',
+      );
     }
     let accounts: ServerAccount[];
     try {
-      accounts = (await this.conn.request<{ accounts: ServerAccount[] }>('GET', '/api/auth/accounts', { auth: false })).accounts;
+      accounts = (
+        await this.conn.request<{ accounts: ServerAccount[] }>('GET', '/api/auth/accounts', {
+          auth: false,
+        })
+      ).accounts;
     } catch (e) {
       throw platformError(e);
     }
     const createAccount = async (name: string, email: string): Promise<GoogleAccount> => {
       try {
-        const res = await this.conn.request<{ account: ServerAccount }>('POST', '/api/auth/accounts', {
-          json: { displayName: name, email },
-          auth: false,
-        });
+        const res = await this.conn.request<{ account: ServerAccount }>(
+          'POST',
+          '/api/auth/accounts',
+          {
+            json: { displayName: name, email },
+            auth: false,
+          },
+        );
         return toGoogle(res.account);
       } catch (e) {
         // The chooser shows this message next to the form.
@@ -71,10 +91,14 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     const chosen = await presenter.choose(accounts.map(toGoogle), createAccount);
     if (!chosen) return null;
     try {
-      const res = await this.conn.request<{ account: ServerAccount; googleSession: string }>('POST', '/api/auth/google/signin', {
-        json: { uid: chosen.id },
-        auth: false,
-      });
+      const res = await this.conn.request<{ account: ServerAccount; googleSession: string }>(
+        'POST',
+        '/api/auth/google/signin',
+        {
+          json: { uid: chosen.id },
+          auth: false,
+        },
+      );
       const previous = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
       await this.storage.set(GOOGLE_SESSION_KEY, res.googleSession);
       if (previous) void this.endOnServer(previous);
@@ -88,10 +112,14 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     const googleSession = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
     if (!googleSession) return null;
     try {
-      const res = await this.conn.request<{ account: ServerAccount | null }>('POST', '/api/auth/google/session', {
-        json: { googleSession },
-        auth: false,
-      });
+      const res = await this.conn.request<{ account: ServerAccount | null }>(
+        'POST',
+        '/api/auth/google/session',
+        {
+          json: { googleSession },
+          auth: false,
+        },
+      );
       if (!res.account) {
         await this.storage.remove(GOOGLE_SESSION_KEY).catch(() => {});
         return null;
@@ -104,17 +132,27 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
 
   async getTokens(account: GoogleAccount): Promise<GoogleAccountTokens> {
     const googleSession = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
-    if (!googleSession) throw new PlatformError('sign_in_required', 'The account is not signed in.');
+    if (!googleSession)
+      throw new PlatformError('sign_in_required', 'The account is not signed in.');
     try {
-      const session = await this.conn.request<{ account: ServerAccount | null }>('POST', '/api/auth/google/session', {
-        json: { googleSession },
-        auth: false,
-      });
-      if (session.account?.uid !== account.id) throw new PlatformError('sign_in_required', 'This account is not the signed-in account.');
-      const tokens = await this.conn.request<{ idToken: string; accessToken: string }>('POST', '/api/auth/google/tokens', {
-        json: { googleSession },
-        auth: false,
-      });
+      const session = await this.conn.request<{ account: ServerAccount | null }>(
+        'POST',
+        '/api/auth/google/session',
+        {
+          json: { googleSession },
+          auth: false,
+        },
+      );
+      if (session.account?.uid !== account.id)
+        throw new PlatformError('sign_in_required', 'This account is not the signed-in account.');
+      const tokens = await this.conn.request<{ idToken: string; accessToken: string }>(
+        'POST',
+        '/api/auth/google/tokens',
+        {
+          json: { googleSession },
+          auth: false,
+        },
+      );
       return { idToken: tokens.idToken ?? null, accessToken: tokens.accessToken ?? null };
     } catch (e) {
       throw platformError(e);
@@ -122,7 +160,9 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
   }
 
   private async endOnServer(googleSession: string): Promise<void> {
-    await this.conn.request('POST', '/api/auth/google/signout', { json: { googleSession }, auth: false }).catch(() => {});
+    await this.conn
+      .request('POST', '/api/auth/google/signout', { json: { googleSession }, auth: false })
+      .catch(() => {});
   }
 
   async signOut(): Promise<void> {

@@ -1,7 +1,7 @@
 import { PaymentProviderError } from '../errors';
 import type { HttpClient } from '../http';
 import type { PaymentSheet, PaymentSheetOptions } from '../payment_sheet';
-import { Store } from '../../state/store';
+import { Store } from '../../core/store';
 
 export const CANCELED_CODE = 'Canceled';
 export const CANCELED_MESSAGE = 'The payment flow has been canceled';

@@ -7,7 +7,7 @@ import type { Beat } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
 import type { AudioService } from '../../services/audio_service';
 import { useStore } from '../../state/registry_react';
-import type { Store } from '../../state/store';
+import type { Store } from '../../core/store';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { TransportControls } from '../player/transport_controls';

@@ -4,7 +4,7 @@ import type { GoogleUserProfile } from '../../services/google_auth_service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { authProvider } from '../../state/auth_providers';
 import { Registry } from '../../state/registry';
-import { ValueStore } from '../../state/store';
+import { ValueStore } from '../../core/store';
 
 /** Test support: beats, their documents and a registry with a user who can sign in and out. */
 

@@ -15,7 +15,7 @@ import type { AsyncValue } from '../../state/registry_react';
 import { useFamily, useFuture, useRead, useRegistry, useSelect, useWatch } from '../../state/registry_react';
 import { SearchFilterType } from '../../state/search_filter_type';
 import { beatsFutureProvider, paginatedBeatsProvider, searchStateProvider, type SearchState } from '../../state/search_state';
-import { ValueStore } from '../../state/store';
+import { ValueStore } from '../../core/store';
 import { Glass } from '../common/glass';
 import { GlassPresets, symmetric } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';

@@ -4,23 +4,41 @@ import { PaperProvider } from 'react-native-paper';
 
 import { buildKeltoTheme } from '../../core/app_theme';
 import type { GoogleAccount } from '../../platform/google_account';
-import { accountChooserPresenter } from '../../platform/local/account_chooser';
+import { LocalAccountChooser } from '../../platform/local/account_chooser';
 import { AccountChooser } from './account_chooser';
 
-const NOVA: GoogleAccount = { id: 'a1', email: 'nova@example.com', displayName: 'Nova', photoUrl: null };
-const BARE: GoogleAccount = { id: 'a2', email: 'bare@example.com', displayName: null, photoUrl: null };
+const NOVA: GoogleAccount = {
+  id: 'a1',
+  email: 'nova@example.com',
+  displayName: 'Nova',
+  photoUrl: null,
+};
+const BARE: GoogleAccount = {
+  id: 'a2',
+  email: 'bare@example.com',
+  displayName: null,
+  photoUrl: null,
+};
 
-function open(createAccount = jest.fn(async (name: string, email: string): Promise<GoogleAccount> => ({ id: 'new', email, displayName: name, photoUrl: null }))) {
+function open(
+  createAccount = jest.fn(async (name: string, email: string): Promise<GoogleAccount> => ({
+    id: 'new',
+    email,
+    displayName: name,
+    photoUrl: null,
+  })),
+) {
+  const chooser = new LocalAccountChooser();
   const utils = render(
     <PaperProvider theme={buildKeltoTheme()}>
-      <AccountChooser />
+      <AccountChooser chooser={chooser} />
     </PaperProvider>,
   );
   let result!: Promise<GoogleAccount | null>;
   act(() => {
-    result = accountChooserPresenter()!.choose([NOVA, BARE], createAccount);
+    result = chooser.choose([NOVA, BARE], createAccount);
   });
-  return { ...utils, result, createAccount };
+  return { ...utils, result, createAccount, chooser };
 }
 
 describe('AccountChooser', () => {
@@ -46,7 +64,12 @@ describe('AccountChooser', () => {
     fireEvent.changeText(screen.getByTestId('account-chooser-email'), ' mira@example.com ');
     await act(async () => fireEvent.press(screen.getByText('Next')));
     expect(createAccount).toHaveBeenCalledWith('Mira', 'mira@example.com');
-    await expect(result).resolves.toEqual({ id: 'new', email: 'mira@example.com', displayName: 'Mira', photoUrl: null });
+    await expect(result).resolves.toEqual({
+      id: 'new',
+      email: 'mira@example.com',
+      displayName: 'Mira',
+      photoUrl: null,
+    });
   });
 
   test('a refused creation shows the reason and keeps the form', async () => {
@@ -62,10 +85,13 @@ describe('AccountChooser', () => {
   });
 
   test.each([
-    ['"Cancel" in the form', () => {
-      fireEvent.press(screen.getByText('Use another account'));
-      fireEvent.press(screen.getByText('Cancel'));
-    }],
+    [
+      '"Cancel" in the form',
+      () => {
+        fireEvent.press(screen.getByText('Use another account'));
+        fireEvent.press(screen.getByText('Cancel'));
+      },
+    ],
     ['unmounting the chooser', (unmount: () => void) => unmount()],
   ])('%s resolves with no account', async (_name, close) => {
     const { result, unmount } = open();
@@ -74,20 +100,25 @@ describe('AccountChooser', () => {
   });
 
   test('a new request dismisses the one on screen', async () => {
-    const { result } = open();
+    const { result, chooser } = open();
     let second!: Promise<GoogleAccount | null>;
     act(() => {
-      second = accountChooserPresenter()!.choose([NOVA], jest.fn());
+      second = chooser.choose([NOVA], jest.fn());
     });
     await expect(result).resolves.toBeNull();
     fireEvent.press(screen.getByText('Nova'));
     await expect(second).resolves.toBe(NOVA);
   });
 
-  test('registers itself as the presenter only while mounted', () => {
-    const { unmount } = render(<PaperProvider><AccountChooser /></PaperProvider>);
-    expect(accountChooserPresenter()).not.toBeNull();
+  test('is the host of its chooser only while mounted', () => {
+    const chooser = new LocalAccountChooser();
+    const { unmount } = render(
+      <PaperProvider>
+        <AccountChooser chooser={chooser} />
+      </PaperProvider>,
+    );
+    expect(chooser.hasHost).toBe(true);
     unmount();
-    expect(accountChooserPresenter()).toBeNull();
+    expect(chooser.hasHost).toBe(false);
   });
 });

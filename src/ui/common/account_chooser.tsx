@@ -1,9 +1,21 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, HelperText, Icon, Modal, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Button,
+  Divider,
+  HelperText,
+  Icon,
+  Modal,
+  Portal,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import type { GoogleAccount } from '../../platform/google_account';
-import { setAccountChooserPresenter, type AccountChooserPresenter } from '../../platform/local/account_chooser';
+import type { LocalAccountChooser } from '../../platform/local/account_chooser';
+import { LocalGoogleAccountSignIn } from '../../platform/local/local_google_account';
+import { useRegistry, useStore } from '../../state/registry_react';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -11,23 +23,26 @@ export function isValidEmail(email: string): boolean {
   return EMAIL.test(email.trim());
 }
 
-interface Request {
-  readonly accounts: readonly GoogleAccount[];
-  readonly createAccount: (name: string, email: string) => Promise<GoogleAccount>;
-  readonly resolve: (account: GoogleAccount | null) => void;
-}
-
 function failureMessage(e: unknown): string {
   if (e instanceof Error && e.message) return e.message;
   return String(e);
 }
 
+/** The local backend's chooser, drawn while the platform has one (mounted once, in the root). */
+export function AccountChooserHost() {
+  const { platform } = useRegistry();
+  const signIn = platform.googleSignIn;
+  return signIn instanceof LocalGoogleAccountSignIn ? (
+    <AccountChooser chooser={signIn.chooser} />
+  ) : null;
+}
+
 /**
- * The account chooser of the local backend, drawn by the app. Mounted once; while mounted it
- * is the presenter the local Google sign-in asks to pick or add an account.
+ * The account chooser of the local backend, drawn by the app. While mounted it is the host of
+ * `chooser`, which the local Google sign-in asks to pick or add an account.
  */
-export function AccountChooser() {
-  const [request, setRequest] = useState<Request | null>(null);
+export function AccountChooser({ chooser }: { chooser: LocalAccountChooser }) {
+  const request = useStore(chooser);
   // Kept after closing, so the list does not change while the chooser fades out.
   const [accounts, setAccounts] = useState<readonly GoogleAccount[]>([]);
   const [adding, setAdding] = useState(false);
@@ -35,51 +50,35 @@ export function AccountChooser() {
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
-  const current = useRef<Request | null>(null);
-  const finishRef = useRef<(account: GoogleAccount | null) => void>(() => {});
 
-  useEffect(() => {
-    const finish = (account: GoogleAccount | null) => {
-      const open = current.current;
-      current.current = null;
-      setRequest(null);
-      open?.resolve(account);
-    };
-    const presenter: AccountChooserPresenter = {
-      choose: (accounts, createAccount) =>
-        new Promise((resolve) => {
-          // A new request replaces one still on screen; the old one counts as dismissed.
-          current.current?.resolve(null);
-          const next: Request = { accounts, createAccount, resolve };
-          current.current = next;
-          setAdding(false);
-          setName('');
-          setEmail('');
-          setError(null);
-          setCreating(false);
-          setAccounts(accounts);
-          setRequest(next);
-        }),
-    };
-    finishRef.current = finish;
-    setAccountChooserPresenter(presenter);
-    return () => {
-      setAccountChooserPresenter(null);
-      finish(null);
-    };
-  }, []);
-  const _dismiss = () => finishRef.current(null);
+  const [formFor, setFormFor] = useState<number | null>(null);
+
+  useEffect(() => chooser.attachHost(), [chooser]);
+
+  // Each new request starts on the list with an empty form.
+  if (request && request.id !== formFor) {
+    setFormFor(request.id);
+    setAdding(false);
+    setName('');
+    setEmail('');
+    setError(null);
+    setCreating(false);
+    setAccounts(request.accounts);
+  }
+
+  const _finish = (account: GoogleAccount | null) => chooser.state?.finish(account);
+  const _dismiss = () => _finish(null);
 
   // On the web, Escape closes the chooser like a tap outside does.
   const shown = request !== null;
   useEffect(() => {
     if (!shown || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') finishRef.current(null);
+      if (e.key === 'Escape') chooser.state?.finish(null);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [shown]);
+  }, [shown, chooser]);
 
   const _next = async () => {
     if (!request || creating) return;
@@ -91,11 +90,11 @@ export function AccountChooser() {
     setCreating(true);
     try {
       const account = await request.createAccount(name.trim(), email.trim());
-      if (current.current === request) finishRef.current(account);
+      if (chooser.state === request) request.finish(account);
     } catch (e) {
-      if (current.current === request) setError(failureMessage(e));
+      if (chooser.state === request) setError(failureMessage(e));
     } finally {
-      if (current.current === request) setCreating(false);
+      if (chooser.state === request) setCreating(false);
     }
   };
 
@@ -159,7 +158,7 @@ export function AccountChooser() {
               {accounts.map((account) => (
                 <React.Fragment key={account.id}>
                   <TouchableRipple
-                    onPress={() => finishRef.current(account)}
+                    onPress={() => _finish(account)}
                     accessibilityRole="button"
                     accessibilityLabel={`${account.displayName || account.email} ${account.email}`}
                   >

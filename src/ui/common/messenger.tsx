@@ -4,7 +4,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { controllerEntry } from '../../state/registry';
 import { useRead, useStore } from '../../state/registry_react';
-import { Store } from '../../state/store';
+import { Store } from '../../core/store';
 
 export type MessageKind = 'error' | 'warning' | 'success' | 'info';
 

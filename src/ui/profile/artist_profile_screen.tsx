@@ -15,7 +15,7 @@ import { audioServiceProvider, type AudioService } from '../../services/audio_se
 import { artistProfileProvider } from '../../state/artist_providers';
 import { useFamily, useRead, useRegistry, useStore } from '../../state/registry_react';
 import { useCatalog } from '../../state/search_state';
-import { Store, ValueStore } from '../../state/store';
+import { Store, ValueStore } from '../../core/store';
 import { LOGO_SOURCE } from '../auth/app_logo';
 import { tempoKeyText } from '../beats/beats_text';
 import { _bubble } from '../beats/bubble';
