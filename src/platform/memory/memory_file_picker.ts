@@ -1,5 +1,14 @@
 import type { FilePicker, PickedFile, PickOptions } from '../file_picker';
 
+/** A picked file holding `bytes`, as a test's scripted pick answers. */
+export function pickedFileFrom(
+  name: string,
+  bytes: Uint8Array,
+  path: string | null = null,
+): PickedFile {
+  return { name, path, size: bytes.length, bytes, readBytes: async () => bytes };
+}
+
 /** A scripted file picker: `next` answers each pick (null: cancelled). */
 export class MemoryFilePicker implements FilePicker {
   lastOptions: PickOptions | null = null;
