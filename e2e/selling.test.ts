@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { encodeWav } from '../server/demo/media';
+import { taggedMp3 } from '../src/services/media_fixtures';
+import { startApp, type RunningApp } from './harness';
+import { serverDocs, signInAs, WAIT } from './steps';
+
+const SELLER = { uid: 'nia', displayName: 'Nia Okoro', email: 'nia@example.com', photoUrl: null };
+const stamp = (iso: string) => ({ $timestamp: iso });
+
+/** A seller with an artist name and one older beat of someone else's, so a new upload has company. */
+function writeFixture(dir: string): string {
+  const fixture = {
+    accounts: [SELLER],
+    users: {
+      nia: {
+        displayName: SELLER.displayName,
+        email: SELLER.email,
+        joinedAt: stamp('2024-05-01T12:00:00.000Z'),
+        beatIds: [],
+        isCreator: true,
+        artistName: 'Nia Tapes',
+        onboardingComplete: true,
+        totalEarnings: 0,
+        pendingPayouts: 0,
+      },
+    },
+    beats: {
+      'old-groove': {
+        id: 'old-groove',
+        title: 'Old Groove',
+        ownerId: 'someone',
+        ownerName: 'Someone',
+        bpm: 90,
+        key: 'Gm',
+        price: 5,
+        isActive: true,
+        createdAt: stamp('2024-07-20T10:00:00.000Z'),
+      },
+    },
+  };
+  const file = path.join(dir, 'selling.json');
+  fs.writeFileSync(file, JSON.stringify(fixture));
+  return file;
+}
+
+async function pickFile(page: Page, button: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', WAIT);
+  await page.getByText(button, { exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+const beatCards = (page: Page) => page.locator('[data-testid^="beat_"]:not([data-testid^="beat_title_"])');
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name, exact: true }).first().click();
+}
+
+/** Opens "My Uploads" and edits one beat's card with `change`, then saves. */
+async function editBeat(page: Page, id: string, change: (page: Page) => Promise<void>): Promise<void> {
+  await page.getByTestId(`my_beat_${id}`).getByText('Edit', { exact: true }).click();
+  await page.getByText('Edit: Night Drive').waitFor(WAIT);
+  await change(page);
+  await page.getByTestId('edit-save').click();
+  await page.getByText('Beat updated successfully').waitFor(WAIT);
+}
+
+describe('selling in the browser', () => {
+  let app: RunningApp;
+  let dir: string;
+  let mp3: string;
+  let wav: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-selling-'));
+    mp3 = path.join(dir, 'night drive.mp3');
+    wav = path.join(dir, 'night drive.wav');
+    fs.writeFileSync(
+      mp3,
+      taggedMp3([
+        ['TIT2', 'Night Drive'],
+        ['TBPM', '128'],
+        ['TKEY', 'Am'],
+      ]),
+    );
+    fs.writeFileSync(wav, encodeWav(new Int16Array(8000)));
+    app = await startApp({ fixture: writeFixture(dir) });
+  }, 600_000);
+
+  afterAll(async () => {
+    await app?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a seller uploads a tagged beat, finds it first in the catalog, edits it and deletes it', async () => {
+    const page = await signInAs(app, 'Nia Okoro nia@example.com');
+    await openTab(page, 'Sell Beats');
+    const title = page.getByTestId('upload-title');
+    await title.waitFor(WAIT);
+    await expect(page.getByTestId('upload-artist-name').inputValue()).resolves.toBe('Nia Tapes');
+
+    await title.fill('Night Drive');
+    await page.getByTestId('upload-price').fill('19.99');
+    await pickFile(page, 'Select MP3 File *', mp3);
+    await page.getByText('MP3: night drive.mp3').waitFor(WAIT);
+    await pickFile(page, 'Select WAV File (Optional)', wav);
+    await page.getByText('WAV: night drive.wav').waitFor(WAIT);
+    await page.getByTestId('upload-submit').click();
+
+    await page.getByText('Beat "Night Drive" uploaded successfully!').waitFor(WAIT);
+    await expect(title.inputValue()).resolves.toBe('');
+    await expect(page.getByTestId('upload-price').inputValue()).resolves.toBe('29.99');
+    await expect(page.getByRole('switch', { name: 'Available for Sale' }).isChecked()).resolves.toBe(true);
+    await expect(page.getByText('MP3: night drive.mp3').count()).resolves.toBe(0);
+
+    const doc = serverDocs(app, 'beats')['night-drive'];
+    expect(doc).toMatchObject({ bpm: 128, key: 'Am', price: 19.99, priceCents: 1999, ownerId: 'nia', artist: 'Nia Tapes' });
+    const formats = doc.formats as Record<string, { url: string; size: number }>;
+    expect(Object.keys(formats)).toEqual(['mp3', 'wav']);
+    expect(formats.wav.size).toBe(fs.statSync(wav).size);
+    const audio = [formats.mp3.url, formats.wav.url];
+    for (const url of audio) expect((await fetch(url)).status).toBe(200);
+
+    await openTab(page, 'Beats');
+    await expect(beatCards(page).first().getAttribute('data-testid')).resolves.toBe('beat_night-drive');
+    await expect(page.getByTestId('tempo_key_night-drive').innerText()).resolves.toBe('128 BPM • Am');
+
+    await openTab(page, 'Sell Beats');
+    await openTab(page, 'My Uploads');
+    const card = page.getByTestId('my_beat_night-drive');
+    await card.waitFor(WAIT);
+    await editBeat(page, 'night-drive', (p) => p.getByTestId('edit-price').fill('10'));
+    await card.getByText('Price: $10.00').waitFor(WAIT);
+
+    await editBeat(page, 'night-drive', (p) => p.getByRole('switch', { name: 'Available for Sale' }).last().click());
+    await card.getByText('Inactive', { exact: true }).waitFor(WAIT);
+    await openTab(page, 'Beats');
+    await page.getByTestId('beat_night-drive').waitFor({ state: 'detached', ...WAIT });
+    await page.getByTestId('beat_old-groove').waitFor(WAIT);
+
+    await openTab(page, 'Sell Beats');
+    await card.getByText('Delete', { exact: true }).click();
+    await page.getByText('Are you sure you want to delete "Night Drive"? This action cannot be undone.').waitFor(WAIT);
+    await page.getByTestId('confirm-delete').click();
+    await page.getByText('Beat deleted successfully').waitFor(WAIT);
+    await card.waitFor({ state: 'detached', ...WAIT });
+    await page.getByText('No beats uploaded yet').waitFor(WAIT);
+    expect(serverDocs(app, 'beats')['night-drive']).toBeUndefined();
+    expect(serverDocs(app, 'users').nia.beatIds).toEqual([]);
+    for (const url of audio) expect((await fetch(url)).status).toBe(404);
+  }, 300_000);
+});
