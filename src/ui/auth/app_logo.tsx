@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { Icon } from '../common/themed_controls';
 
 export const LOGO_SOURCE = require('../../../assets/images/logo.png');
 

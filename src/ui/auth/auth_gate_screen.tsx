@@ -2,16 +2,16 @@ import { StackActions, useNavigation, useRoute } from '@react-navigation/native'
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { AppLogo } from './app_logo';
-import type { KeltoTheme } from '../../core/app_theme';
 import { log } from '../../core/logger';
 import { APP_TITLE, type RouteParams } from '../../core/routes';
 import type { UserProfile } from '../../data/models';
 import { authProvider } from '../../state/auth_providers';
 import { useFamily, useRead, useStore, useWatch } from '../../state/registry_react';
 import { userProfileProvider } from '../../state/user_providers';
+import { Button, Icon, IconButton } from '../common/themed_controls';
 
 /**
  * The first page: the sign-in page while nobody is signed in; once a user is known, it loads
@@ -95,7 +95,6 @@ function SignInPage() {
 function SignInArea() {
   const controller = useRead(authProvider);
   const { busy, error } = useStore(controller.status);
-  const theme = useTheme<KeltoTheme>();
 
   const _signIn = async () => {
     log('=== UI: Sign-in button pressed ===');
@@ -125,9 +124,6 @@ function SignInArea() {
         icon={busy ? undefined : 'login'}
         loading={busy}
         disabled={busy}
-        buttonColor={theme.kelto?.filledButton.backgroundColor}
-        textColor={theme.kelto?.filledButton.labelColor}
-        labelStyle={styles.buttonLabel}
         contentStyle={styles.buttonContent}
         onPress={() => void _signIn()}
       >
@@ -156,6 +152,5 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   errorText: { flex: 1, color: '#B71C1C', fontSize: 14, marginLeft: 8 },
-  buttonLabel: { fontWeight: '700' },
   buttonContent: { paddingHorizontal: 12, height: 48 },
 });

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { Beat } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
@@ -13,6 +13,7 @@ import { GlassPresets } from '../common/glass_style';
 import { TransportControls } from '../player/transport_controls';
 import { buyLabel, isPlatformBeat, tempoKeyText } from './beats_text';
 import { _bubble } from './bubble';
+import { Button, IconButton } from '../common/themed_controls';
 
 /** The card's actions; the page keeps them stable so cards rebuild only for their own changes. */
 export interface BeatCardActions {
@@ -39,7 +40,13 @@ export interface BeatCardProps {
 const ICON_SIZE = 36;
 
 /** The live play/pause icon: only the current beat's card shows (and listens for) it. */
-function CurrentPlayIcon({ audio, playerState }: { audio: AudioService; playerState: Store<PlayerState | null> }) {
+function CurrentPlayIcon({
+  audio,
+  playerState,
+}: {
+  audio: AudioService;
+  playerState: Store<PlayerState | null>;
+}) {
   const theme = useTheme();
   const playing = useStore(playerState) === 'playing';
   return (
@@ -60,7 +67,11 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
   const tempoKey = tempoKeyText(beat);
 
   const header = (
-    <Pressable onPress={() => actions.toggle(beat.id)} style={styles.header} accessibilityRole="button">
+    <Pressable
+      onPress={() => actions.toggle(beat.id)}
+      style={styles.header}
+      accessibilityRole="button"
+    >
       <MaterialCommunityIcons name="album" size={28} color={theme.colors.primary} />
       <View style={styles.titleBlock}>
         <View style={styles.titleRow}>
@@ -131,11 +142,19 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
               >
                 <MaterialCommunityIcons name="account" size={20} color={theme.colors.onSurface} />
                 <Text style={styles.byText}>{`by ${beat.ownerName}`}</Text>
-                <MaterialCommunityIcons name="chevron-right" size={20} color={theme.colors.onSurface} />
+                <MaterialCommunityIcons
+                  name="chevron-right"
+                  size={20}
+                  color={theme.colors.onSurface}
+                />
               </Pressable>,
             )}
             {_bubble(
-              <TransportControls audio={audio} onPrevious={() => actions.previous(index)} onNext={() => actions.next(index)} />,
+              <TransportControls
+                audio={audio}
+                onPrevious={() => actions.previous(index)}
+                onNext={() => actions.next(index)}
+              />,
               styles.gap,
             )}
             <Button

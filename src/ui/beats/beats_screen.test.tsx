@@ -1,9 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Exception } from '../../core/errors';
 import type { Beat } from '../../data/models';
 import { cartProvider } from '../../state/cart_controller';
-import { beatsFutureProvider, paginatedBeatsProvider, searchStateProvider } from '../../state/search_state';
+import {
+  beatsFutureProvider,
+  paginatedBeatsProvider,
+  searchStateProvider,
+} from '../../state/search_state';
 import { messengerProvider } from '../common/messenger';
 import { makeBeat } from './beats_fixtures';
 import { renderCatalogPage } from './beats_harness';
@@ -23,6 +28,9 @@ async function typeSearch(text: string) {
   fireEvent.changeText(screen.getByTestId('search_field'), text);
   await screen.findByText(/^Found \d+ results?$/);
 }
+
+const weightOf = (text: ReturnType<typeof screen.getByText>) =>
+  StyleSheet.flatten(text.props.style).fontWeight;
 
 function expand(id: string) {
   fireEvent.press(card(id).getByLabelText('Expand'));
@@ -96,13 +104,21 @@ describe('BeatsScreen', () => {
   });
 
   test('buy puts the beat in the cart once; removing it there re-enables the button', async () => {
-    const h = await open([makeBeat('a', { title: 'Night Drive', price: 12.5 }), makeBeat('b', { price: 0 })]);
+    const h = await open([
+      makeBeat('a', { title: 'Night Drive', price: 12.5 }),
+      makeBeat('b', { price: 0 }),
+    ]);
     expand('a');
     expand('b');
     expect(card('b').getByText('Buy (MP3+WAV+License)')).toBeTruthy();
+    // Filled buttons draw their labels bold.
+    expect(weightOf(card('a').getByText('Buy - $12.50 (MP3+WAV+License)'))).toBe('700');
     fireEvent.press(card('a').getByText('Buy - $12.50 (MP3+WAV+License)'));
     expect(h.registry.read(cartProvider).state.map((l) => l.beat.id)).toEqual(['a']);
-    expect(h.registry.read(messengerProvider).state).toMatchObject({ text: 'Added "Night Drive" to cart', kind: 'success' });
+    expect(h.registry.read(messengerProvider).state).toMatchObject({
+      text: 'Added "Night Drive" to cart',
+      kind: 'success',
+    });
     const added = card('a').getByRole('button', { name: 'Added to Cart' });
     expect(added).toBeDisabled();
 
@@ -112,11 +128,17 @@ describe('BeatsScreen', () => {
   });
 
   test('a platform beat has no "by" link in its header; a seller\'s link opens the artist route', async () => {
-    const h = await open([makeBeat('k', { ownerName: 'Kelto', ownerId: 'system' }), makeBeat('m', { ownerName: 'Mira', ownerId: 'mira' })]);
+    const h = await open([
+      makeBeat('k', { ownerName: 'Kelto', ownerId: 'system' }),
+      makeBeat('m', { ownerName: 'Mira', ownerId: 'mira' }),
+    ]);
     expect(screen.queryByTestId('artist_link_k')).toBeNull();
     fireEvent.press(screen.getByTestId('artist_link_m'));
     await screen.findByText(/page \/artist/);
-    expect(h.visits.at(-1)).toEqual({ name: '/artist', params: { userId: 'mira', artistName: 'Mira' } });
+    expect(h.visits.at(-1)).toEqual({
+      name: '/artist',
+      params: { userId: 'mira', artistName: 'Mira' },
+    });
   });
 
   test('the "by" row of an expanded platform beat opens the artist route', async () => {
@@ -124,7 +146,10 @@ describe('BeatsScreen', () => {
     expand('k');
     fireEvent.press(screen.getByTestId('artist_row_k'));
     await screen.findByText(/page \/artist/);
-    expect(h.visits.at(-1)).toEqual({ name: '/artist', params: { userId: 'system', artistName: 'Kelto' } });
+    expect(h.visits.at(-1)).toEqual({
+      name: '/artist',
+      params: { userId: 'system', artistName: 'Kelto' },
+    });
   });
 
   describe('previous and next wrap around the display list', () => {
@@ -148,8 +173,17 @@ describe('BeatsScreen', () => {
       await act(async () => fireEvent.press(card('solo').getByLabelText('Play')));
       const player = h.platform.players[0];
       player.calls.length = 0;
-      await act(async () => fireEvent.press(within(screen.getByTestId('transport_controls')).getByLabelText('Previous')));
-      expect(player.calls).toEqual(['stop', 'stop', 'setSourceUrl(https://cdn.test/solo.mp3)', 'resume']);
+      await act(async () =>
+        fireEvent.press(
+          within(screen.getByTestId('transport_controls')).getByLabelText('Previous'),
+        ),
+      );
+      expect(player.calls).toEqual([
+        'stop',
+        'stop',
+        'setSourceUrl(https://cdn.test/solo.mp3)',
+        'resume',
+      ]);
       // Collapsed as the previous card, then expanded again as the new current one.
       expect(card('solo').getByLabelText('Collapse')).toBeTruthy();
     });
@@ -178,7 +212,10 @@ describe('BeatsScreen', () => {
 
     h.platform.players[0].failNext.setSourceUrl = new Exception('Source error');
     await act(async () => fireEvent.press(card('a').getByLabelText('Play')));
-    expect(h.registry.read(messengerProvider).state).toMatchObject({ text: 'Playback error: Exception: Source error', kind: 'error' });
+    expect(h.registry.read(messengerProvider).state).toMatchObject({
+      text: 'Playback error: Exception: Source error',
+      kind: 'error',
+    });
     expect(card('a').getByLabelText('Collapse')).toBeTruthy();
   });
 
@@ -198,7 +235,9 @@ describe('BeatsScreen', () => {
   });
 
   describe('search', () => {
-    const tracks = Array.from({ length: 30 }, (_, i) => makeBeat(`t${i}`, { title: `Track ${i}`, ownerName: i < 3 ? 'Track Star' : 'Mira' }));
+    const tracks = Array.from({ length: 30 }, (_, i) =>
+      makeBeat(`t${i}`, { title: `Track ${i}`, ownerName: i < 3 ? 'Track Star' : 'Mira' }),
+    );
 
     test('pages of 25 with the page counter; page 2 enables Previous although nothing follows', async () => {
       await open(tracks);
@@ -206,6 +245,10 @@ describe('BeatsScreen', () => {
       expect(screen.getByTestId('beats_count')).toHaveTextContent('Found 25 results');
       expect(screen.getByTestId('beats_page')).toHaveTextContent('Page 1');
       expect(screen.getByRole('button', { name: 'Previous' })).toBeDisabled();
+      expect([weightOf(screen.getByText('Previous')), weightOf(screen.getByText('Next'))]).toEqual([
+        '700',
+        '700',
+      ]);
       fireEvent.press(screen.getByRole('button', { name: 'Next' }));
       await screen.findByText('Found 5 results');
       expect(screen.getByTestId('beats_page')).toHaveTextContent('Page 2');
@@ -242,7 +285,9 @@ describe('BeatsScreen', () => {
       fireEvent.changeText(screen.getByTestId('search_field'), 'tr');
       fireEvent.changeText(screen.getByTestId('search_field'), 'tra');
       await act(() => new Promise((r) => setTimeout(r, 650)));
-      expect(invalidate.mock.calls).toEqual([[paginatedBeatsProvider, h.registry.read(searchStateProvider).state]]);
+      expect(invalidate.mock.calls).toEqual([
+        [paginatedBeatsProvider, h.registry.read(searchStateProvider).state],
+      ]);
       expect(invalidate.mock.calls[0][1]).toMatchObject({ query: 'tra' });
       fireEvent.changeText(screen.getByTestId('search_field'), '');
       await act(() => new Promise((r) => setTimeout(r, 650)));

@@ -1,8 +1,17 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Platform, ScrollView, StyleSheet, TextInput, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Button, Chip, IconButton, Text, useTheme } from 'react-native-paper';
+import {
+  FlatList,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
+import { ActivityIndicator, Chip, Text, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { errorText } from '../../core/errors';
@@ -12,9 +21,21 @@ import { audioServiceProvider } from '../../services/audio_service';
 import { authProvider } from '../../state/auth_providers';
 import { cartProvider } from '../../state/cart_controller';
 import type { AsyncValue } from '../../state/registry_react';
-import { useFamily, useFuture, useRead, useRegistry, useSelect, useWatch } from '../../state/registry_react';
+import {
+  useFamily,
+  useFuture,
+  useRead,
+  useRegistry,
+  useSelect,
+  useWatch,
+} from '../../state/registry_react';
 import { SearchFilterType } from '../../state/search_filter_type';
-import { beatsFutureProvider, paginatedBeatsProvider, searchStateProvider, type SearchState } from '../../state/search_state';
+import {
+  beatsFutureProvider,
+  paginatedBeatsProvider,
+  searchStateProvider,
+  type SearchState,
+} from '../../state/search_state';
 import { ValueStore } from '../../core/store';
 import { Glass } from '../common/glass';
 import { GlassPresets, symmetric } from '../common/glass_style';
@@ -22,6 +43,7 @@ import { useMessenger } from '../common/messenger';
 import { BeatCard, type BeatCardActions } from './beat_card';
 import { CHIP_LABELS, _getSearchHint, countText, displayList } from './beats_text';
 import { startPreview } from '../player/start_preview';
+import { Button, IconButton } from '../common/themed_controls';
 
 /** How long typing must pause before the shown results are refreshed. */
 export const SEARCH_DELAY_MS = 500;
@@ -113,7 +135,10 @@ export function BeatsScreen() {
   );
 
   const openArtist = useCallback(
-    (beat: Beat) => navigation.dispatch(StackActions.push('/artist', { userId: beat.ownerId, artistName: beat.ownerName })),
+    (beat: Beat) =>
+      navigation.dispatch(
+        StackActions.push('/artist', { userId: beat.ownerId, artistName: beat.ownerName }),
+      ),
     [navigation],
   );
 
@@ -207,7 +232,13 @@ export function BeatsScreen() {
   return (
     <View style={[styles.page, { paddingTop: (safeArea?.top ?? 0) + APP_BAR_SPACE }]}>
       {/* The bar stays while a new page loads, so typing is never cut off. */}
-      <SearchBar text={text} search={search} onChangeText={onChangeText} onClear={clear} onSelectChip={selectChip} />
+      <SearchBar
+        text={text}
+        search={search}
+        onChangeText={onChangeText}
+        onClear={clear}
+        onSelectChip={selectChip}
+      />
       {searching ? (
         <SearchSource search={search}>{content}</SearchSource>
       ) : (
@@ -236,13 +267,17 @@ function BrowseSource({ children }: { children: Render }) {
 function SearchSource({ search, children }: { search: SearchState; children: Render }) {
   const registry = useRegistry();
   const value = useFamily(paginatedBeatsProvider, search);
-  const loaded = useMemo(() => mapValue(value, (r) => ({ beats: r.beats, hasMore: r.hasMore })), [value]);
+  const loaded = useMemo(
+    () => mapValue(value, (r) => ({ beats: r.beats, hasMore: r.hasMore })),
+    [value],
+  );
   return children(loaded, () => void registry.invalidate(paginatedBeatsProvider, search));
 }
 
 function mapValue<A, B>(value: AsyncValue<A>, f: (a: A) => B): AsyncValue<B> {
   if (value.status === 'data') return { ...value, data: f(value.data) };
-  if (value.status === 'error') return { ...value, data: value.data === undefined ? undefined : f(value.data) };
+  if (value.status === 'error')
+    return { ...value, data: value.data === undefined ? undefined : f(value.data) };
   return value;
 }
 
@@ -280,12 +315,23 @@ function SearchBar({ text, search, onChangeText, onClear, onSelectChip }: Search
             autoCorrect={false}
             autoCapitalize="none"
           />
-          {search.query !== '' ? <IconButton icon="close" accessibilityLabel="Clear search" onPress={onClear} /> : null}
+          {search.query !== '' ? (
+            <IconButton icon="close" accessibilityLabel="Clear search" onPress={onClear} />
+          ) : null}
         </View>
       </Glass>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+      >
         {CHIP_LABELS.map(([type, label]) => (
-          <FilterChip key={type} label={label} selected={type === search.filterType} onPress={() => onSelectChip(type)} />
+          <FilterChip
+            key={type}
+            label={label}
+            selected={type === search.filterType}
+            onPress={() => onSelectChip(type)}
+          />
         ))}
       </ScrollView>
     </View>
@@ -308,7 +354,15 @@ function _buildFilterChip(label: string, selected: boolean, onPress: () => void,
   );
 }
 
-function FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function FilterChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const theme = useTheme();
   return _buildFilterChip(label, selected, onPress, theme.colors.primary);
 }
@@ -353,7 +407,9 @@ function CatalogContent(props: CatalogContentProps) {
       <View style={styles.centered} testID="beats_error">
         <MaterialCommunityIcons name="alert-circle-outline" size={48} color={theme.colors.error} />
         <Text variant="titleMedium">Failed to load catalog</Text>
-        <Text style={[styles.centerText, { color: theme.colors.error }]}>{errorText(value.error)}</Text>
+        <Text style={[styles.centerText, { color: theme.colors.error }]}>
+          {errorText(value.error)}
+        </Text>
         <Button mode="contained" icon="refresh" onPress={props.retry} style={styles.gapTop}>
           Retry
         </Button>
@@ -370,11 +426,17 @@ function CatalogContent(props: CatalogContentProps) {
         <Text variant="bodyMedium" testID="beats_count">
           {countText(list.length, searching)}
         </Text>
-        {showPage ? <Text variant="bodyMedium" testID="beats_page">{`Page ${search.currentPage + 1}`}</Text> : null}
+        {showPage ? (
+          <Text variant="bodyMedium" testID="beats_page">{`Page ${search.currentPage + 1}`}</Text>
+        ) : null}
       </View>
       {list.length === 0 ? (
         <View style={styles.centered}>
-          <MaterialCommunityIcons name="music-box-multiple-outline" size={56} color={theme.colors.onSurfaceVariant} />
+          <MaterialCommunityIcons
+            name="music-box-multiple-outline"
+            size={56}
+            color={theme.colors.onSurfaceVariant}
+          />
           <Text variant="titleMedium" style={styles.centerText}>
             {searching ? 'No beats found matching your search' : 'No beats found'}
           </Text>
@@ -391,10 +453,16 @@ function CatalogContent(props: CatalogContentProps) {
         </View>
       ) : (
         <>
-          <BeatList {...props} list={list} bottomGap={showPage ? 16 : (insets?.bottom ?? 0) + LIST_BOTTOM_GAP} />
+          <BeatList
+            {...props}
+            list={list}
+            bottomGap={showPage ? 16 : (insets?.bottom ?? 0) + LIST_BOTTOM_GAP}
+          />
           {showPage ? (
             // Kept above the floating navigation bar, which the list itself scrolls behind.
-            <View style={[styles.pagingRow, { marginBottom: (insets?.bottom ?? 0) + LIST_BOTTOM_GAP }]}>
+            <View
+              style={[styles.pagingRow, { marginBottom: (insets?.bottom ?? 0) + LIST_BOTTOM_GAP }]}
+            >
               <Button
                 mode="contained"
                 icon="arrow-left"
@@ -405,7 +473,10 @@ function CatalogContent(props: CatalogContentProps) {
               >
                 Previous
               </Button>
-              <Text variant="bodyMedium" style={styles.pageText}>{`Page ${search.currentPage + 1}`}</Text>
+              <Text
+                variant="bodyMedium"
+                style={styles.pageText}
+              >{`Page ${search.currentPage + 1}`}</Text>
               <Button
                 mode="contained"
                 icon="arrow-right"
@@ -447,7 +518,8 @@ function BeatList(props: CatalogContentProps & { list: Beat[]; bottomGap: number
   const onLayout = (e: LayoutChangeEvent) => {
     const h = e.nativeEvent.layout.height;
     const offset = scrollOffsets.get(LIST_STORAGE_KEY) ?? 0;
-    if (height.current === 0 && h > 0 && offset > 0) ref.current?.scrollToOffset({ offset, animated: false });
+    if (height.current === 0 && h > 0 && offset > 0)
+      ref.current?.scrollToOffset({ offset, animated: false });
     height.current = h;
   };
 
@@ -482,13 +554,30 @@ const styles = StyleSheet.create({
   searchArea: { paddingHorizontal: 12, paddingTop: 12 },
   searchRow: { flexDirection: 'row', alignItems: 'center' },
   // The glass panel already frames the field; no browser focus ring inside it.
-  searchInput: { flex: 1, fontSize: 16, paddingVertical: 10, paddingHorizontal: 8, outlineStyle: 'none' } as never,
+  searchInput: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 10,
+    paddingHorizontal: 8,
+    outlineStyle: 'none',
+  } as never,
   chips: { gap: 8, paddingVertical: 8 },
   chip: { backgroundColor: 'transparent' },
   chipSelected: { color: '#FFFFFF', fontWeight: '700' },
   chipPlain: { color: 'rgba(255, 255, 255, 0.7)', fontWeight: '400' },
-  countRow: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 8 },
-  pagingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 8 },
+  countRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  pagingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    paddingVertical: 8,
+  },
   pageText: { marginHorizontal: 4 },
   iconAfter: { flexDirection: 'row-reverse' },
 });

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, type KeltoTheme } from '../../core/app_theme';
@@ -19,6 +19,7 @@ import { useRead, useRegistry, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { messengerProvider } from '../common/messenger';
+import { Button, Icon, IconButton } from '../common/themed_controls';
 
 export const GREEN_ACCENT = argb(0xff69f0ae);
 export const ERROR_RED = argb(0xfff44336);

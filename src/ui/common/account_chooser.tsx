@@ -1,10 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
-  Button,
   Divider,
   HelperText,
-  Icon,
   Modal,
   Portal,
   Text,
@@ -16,6 +14,7 @@ import type { GoogleAccount } from '../../platform/google_account';
 import type { LocalAccountChooser } from '../../platform/local/account_chooser';
 import { LocalGoogleAccountSignIn } from '../../platform/local/local_google_account';
 import { useRegistry, useStore } from '../../state/registry_react';
+import { Button, Icon } from './themed_controls';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

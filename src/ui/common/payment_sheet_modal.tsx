@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { KeltoTheme } from '../../core/app_theme';
 import { formatMoney } from '../../core/text';
@@ -10,6 +10,7 @@ import {
   type PaymentSheetSession,
 } from '../../platform/local/local_payment_sheet';
 import { useRegistry, useStore } from '../../state/registry_react';
+import { Button } from './themed_controls';
 
 /** "4242424242424242" as "4242 4242 4242 4242", as the payer types it. */
 export function formatCardNumber(text: string): string {

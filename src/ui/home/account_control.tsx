@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Avatar, Divider, Icon, IconButton, Menu, Tooltip } from 'react-native-paper';
+import { Avatar, Divider, Menu, Tooltip } from 'react-native-paper';
 
 import type { RouteParams } from '../../core/routes';
 import type { UserProfile } from '../../data/models';
@@ -11,6 +11,7 @@ import { authProvider } from '../../state/auth_providers';
 import { useFamily, useRead, useWatch } from '../../state/registry_react';
 import { userProfileProvider } from '../../state/user_providers';
 import { useMessenger } from '../common/messenger';
+import { Icon, IconButton, menuIcon } from '../common/themed_controls';
 
 export const SIGN_IN_LABEL = 'Sign in with Google';
 
@@ -176,13 +177,15 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
       />
       <Divider />
       <Menu.Item
-        leadingIcon="pencil"
+        testID="account-menu-edit"
+        leadingIcon={menuIcon('pencil')}
         title="Edit Profile"
         onPress={() => void _onSelected(MENU_EDIT_PROFILE)}
       />
       <Divider />
       <Menu.Item
-        leadingIcon="logout"
+        testID="account-menu-sign-out"
+        leadingIcon={menuIcon('logout')}
         title="Sign out"
         onPress={() => void _onSelected(MENU_SIGN_OUT)}
       />

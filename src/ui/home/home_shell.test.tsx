@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { captureLog } from '../../core/logger';
 import { createMemoryPlatform } from '../../platform/memory';
 import { authProvider } from '../../state/auth_providers';
 import { renderScreen } from '../auth/identity_harness';
 import { HomeShell } from './home_shell';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 // Each tab page counts its mockMounts and keeps a counter, so a page that is rebuilt shows it.
 const mockMounts: Record<string, number> = {};
@@ -136,6 +138,22 @@ describe('HomeShell account control', () => {
     fireEvent.press(await screen.findByLabelText('Nova G'));
     await waitFor(() => expect(screen.getAllByTestId('avatar-person')).toHaveLength(2));
     expect(screen.queryByTestId('avatar-picture')).toBeNull();
+  });
+
+  test("the menu's icons are drawn in the theme's icon colour", async () => {
+    await shell({ doc: { displayName: 'N' } });
+    fireEvent.press(await screen.findByLabelText('Nova G'));
+    for (const id of ['account-menu-edit', 'account-menu-sign-out']) {
+      const entry = await screen.findByTestId(id);
+      const glyphs = entry.findAll(
+        (n: ReactTestInstance) =>
+          typeof n.type === 'string' &&
+          StyleSheet.flatten(n.props.style)?.fontFamily === 'material-community',
+      );
+      expect(glyphs.map((g: ReactTestInstance) => StyleSheet.flatten(g.props.style).color)).toEqual(
+        ['rgba(225, 6, 0, 1)'],
+      );
+    }
   });
 
   test.each([/^N$/, 'Edit Profile'])('choosing %s opens the profile editor', async (entry) => {

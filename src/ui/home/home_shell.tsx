@@ -1,6 +1,6 @@
 import React, { useState, type ComponentType } from 'react';
 import { Image, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountControl } from './account_control';
@@ -12,6 +12,7 @@ import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { MyBeatsScreen } from '../mybeats/my_beats_screen';
 import { SellBeatsScreen } from '../sell/sell_beats_screen';
+import { Icon } from '../common/themed_controls';
 
 export interface HomeTab {
   readonly label: string;
@@ -66,11 +67,21 @@ export function HomeShell() {
         })}
       </View>
 
-      <View style={[styles.appBar, { top: safe.top + EDGE, left: safe.left + EDGE, right: safe.right + EDGE }]}>
+      <View
+        style={[
+          styles.appBar,
+          { top: safe.top + EDGE, left: safe.left + EDGE, right: safe.right + EDGE },
+        ]}
+      >
         <Glass {...GlassPresets.appBar}>
           <View style={styles.appBarRow}>
             <View style={styles.appBarSide} />
-            <Image source={LOGO_SOURCE} style={styles.logo} resizeMode="contain" accessibilityLabel="Kelto" />
+            <Image
+              source={LOGO_SOURCE}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityLabel="Kelto"
+            />
             <View style={[styles.appBarSide, styles.appBarActions]}>
               <AccountControl />
             </View>
@@ -79,13 +90,21 @@ export function HomeShell() {
       </View>
 
       <View
-        style={[styles.navBar, { bottom: safe.bottom + EDGE, left: safe.left + EDGE, right: safe.right + EDGE }]}
+        style={[
+          styles.navBar,
+          { bottom: safe.bottom + EDGE, left: safe.left + EDGE, right: safe.right + EDGE },
+        ]}
         accessibilityRole="tablist"
       >
         <Glass {...GlassPresets.navigationBar}>
           <View style={styles.navRow}>
             {HOME_TABS.map((tab, index) => (
-              <NavItem key={tab.label} tab={tab} selected={index === selected} onPress={() => select(index)} />
+              <NavItem
+                key={tab.label}
+                tab={tab}
+                selected={index === selected}
+                onPress={() => select(index)}
+              />
             ))}
           </View>
         </Glass>
@@ -94,7 +113,15 @@ export function HomeShell() {
   );
 }
 
-function NavItem({ tab, selected, onPress }: { tab: HomeTab; selected: boolean; onPress: () => void }) {
+function NavItem({
+  tab,
+  selected,
+  onPress,
+}: {
+  tab: HomeTab;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const color = selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.7)';
   return (
     <Pressable

@@ -1,17 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Dialog,
-  Divider,
-  Icon,
-  IconButton,
-  Portal,
-  Switch,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Dialog, Divider, Portal, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, type KeltoTheme } from '../../core/app_theme';
@@ -33,6 +22,7 @@ import { useMessenger } from '../common/messenger';
 import { PageTitleBar } from '../sell/page_title_bar';
 import { parsePrice } from '../upload/price_text';
 import { LICENSE_EXTENSIONS } from '../upload/upload_beat_screen';
+import { Button, Icon, IconButton } from '../common/themed_controls';
 
 const GREEN = argb(0xff4caf50);
 const RED = argb(0xfff44336);

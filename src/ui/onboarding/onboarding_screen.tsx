@@ -2,9 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
-import type { KeltoTheme } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import type { RouteParams } from '../../core/routes';
 import { authProvider } from '../../state/auth_providers';
@@ -14,13 +13,13 @@ import { AppLogo } from '../auth/app_logo';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
+import { Button } from '../common/themed_controls';
 
 /** Asks a new user whether they buy or sell; a seller also picks an artist name. */
 export function OnboardingScreen() {
   const registry = useRegistry();
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
   const messenger = useMessenger();
-  const theme = useTheme<KeltoTheme>();
   const [step, setStep] = useState<0 | 1>(0);
   const [artistName, setArtistName] = useState('');
   // Reading the entry starts the restore of a kept sign-in, so a page opened straight from
@@ -72,27 +71,37 @@ export function OnboardingScreen() {
     void _completeOnboarding(true, artistName);
   };
 
-  const filled = {
-    buttonColor: theme.kelto?.filledButton.backgroundColor,
-    textColor: theme.kelto?.filledButton.labelColor,
-    labelStyle: styles.buttonLabel,
-  };
-
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
         <AppLogo width={180} />
-        <Text style={styles.heading}>{step === 0 ? 'Welcome to Kelto Music!' : 'Set Up Your Artist Name'}</Text>
+        <Text style={styles.heading}>
+          {step === 0 ? 'Welcome to Kelto Music!' : 'Set Up Your Artist Name'}
+        </Text>
         <Text style={styles.subtitle}>
-          {step === 0 ? 'How would you like to use the app?' : 'This name will appear on your beats'}
+          {step === 0
+            ? 'How would you like to use the app?'
+            : 'This name will appear on your beats'}
         </Text>
         <Glass {...GlassPresets.standard} borderRadius={16} contentInset={24} style={styles.card}>
           {step === 0 ? (
             <View style={styles.roles}>
-              <Button mode="contained" icon="storefront" onPress={_sell} style={styles.roleButton} contentStyle={styles.roleContent} {...filled}>
+              <Button
+                mode="contained"
+                icon="storefront"
+                onPress={_sell}
+                style={styles.roleButton}
+                contentStyle={styles.roleContent}
+              >
                 {"I'm Selling Beats"}
               </Button>
-              <Button mode="contained" icon="shopping" onPress={_buy} style={styles.roleButton} contentStyle={styles.roleContent} {...filled}>
+              <Button
+                mode="contained"
+                icon="shopping"
+                onPress={_buy}
+                style={styles.roleButton}
+                contentStyle={styles.roleContent}
+              >
                 {"I'm Purchasing Beats"}
               </Button>
             </View>
@@ -114,7 +123,7 @@ export function OnboardingScreen() {
                 <Button mode="text" onPress={() => setStep(0)}>
                   Back
                 </Button>
-                <Button mode="contained" onPress={_continue} {...filled}>
+                <Button mode="contained" onPress={_continue}>
                   Continue
                 </Button>
               </View>
@@ -130,11 +139,21 @@ const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'center', backgroundColor: '#000' },
   column: { margin: 24, alignItems: 'center' },
   heading: { fontWeight: 'bold', fontSize: 24, marginTop: 24, textAlign: 'center' },
-  subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, marginTop: 8, marginBottom: 24, textAlign: 'center' },
+  subtitle: {
+    color: 'rgba(255, 255, 255, 0.7)',
+    fontSize: 16,
+    marginTop: 8,
+    marginBottom: 24,
+    textAlign: 'center',
+  },
   card: { alignSelf: 'center', maxWidth: 480, width: '100%' },
   roles: { alignItems: 'center', gap: 16 },
   roleButton: { minWidth: 250 },
   roleContent: { minHeight: 50 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 16 },
-  buttonLabel: { fontWeight: '700' },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 16,
+  },
 });

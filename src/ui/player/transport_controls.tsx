@@ -1,12 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { memo, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { argb } from '../../core/app_theme';
 import type { PlayerState } from '../../platform/audio_player';
 import type { AudioService } from '../../services/audio_service';
 import { Slider } from './slider';
+import { IconButton } from '../common/themed_controls';
 
 /** MM:SS of a time in milliseconds; whole hours are dropped. */
 export function _fmt(ms: number): string {
@@ -17,7 +18,12 @@ export function _fmt(ms: number): string {
 }
 
 /** What the strip shows for a length, a position, a state and a volume. */
-export function transportView(durationMs: number | null, positionMs: number, state: PlayerState, volume: number) {
+export function transportView(
+  durationMs: number | null,
+  positionMs: number,
+  state: PlayerState,
+  volume: number,
+) {
   const lengthMs = Math.trunc(durationMs ?? 0);
   const hasLength = lengthMs >= 1;
   const playing = state === 'playing';
@@ -43,7 +49,11 @@ export interface TransportControlsProps {
 const INACTIVE_TRACK = argb(0xff3a3a3c);
 
 /** The player strip: previous, play/pause, stop, next, volume and seek, with the times. */
-export const TransportControls = memo(function TransportControls({ audio, onPrevious, onNext }: TransportControlsProps) {
+export const TransportControls = memo(function TransportControls({
+  audio,
+  onPrevious,
+  onNext,
+}: TransportControlsProps) {
   const theme = useTheme();
   const [duration, setDuration] = useState<number | null>(0);
   const [position, setPosition] = useState(0);
@@ -66,7 +76,11 @@ export const TransportControls = memo(function TransportControls({ audio, onPrev
   return (
     <View style={styles.strip} testID="transport_controls">
       <View style={styles.row}>
-        <IconButton icon="skip-previous" accessibilityLabel="Previous" onPress={() => void onPrevious()} />
+        <IconButton
+          icon="skip-previous"
+          accessibilityLabel="Previous"
+          onPress={() => void onPrevious()}
+        />
         <IconButton
           icon={view.playing ? 'pause' : 'play'}
           accessibilityLabel={view.playing ? 'Pause' : 'Play'}
@@ -77,7 +91,11 @@ export const TransportControls = memo(function TransportControls({ audio, onPrev
         />
         <IconButton icon="stop" accessibilityLabel="Stop" onPress={() => void audio.stop()} />
         <IconButton icon="skip-next" accessibilityLabel="Next" onPress={() => void onNext()} />
-        <MaterialCommunityIcons name="volume-high" size={18} color={theme.colors.onSurfaceVariant} />
+        <MaterialCommunityIcons
+          name="volume-high"
+          size={18}
+          color={theme.colors.onSurfaceVariant}
+        />
         <Slider
           accessibilityLabel="Volume"
           value={view.volume}

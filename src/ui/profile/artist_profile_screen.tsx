@@ -1,8 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Animated, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { argb } from '../../core/app_theme';
@@ -24,6 +32,7 @@ import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
 import { startPreview } from '../player/start_preview';
 import { TransportControls } from '../player/transport_controls';
+import { IconButton } from '../common/themed_controls';
 
 export interface ArtistProfileScreenProps {
   userId: string;
@@ -43,7 +52,8 @@ export function ArtistProfileScreen({ userId, artistName }: ArtistProfileScreenP
   log(`ArtistProfileScreen: Found ${beats.length} beats for userId: "${userId}"`);
   const player = usePagePlayer(beats);
 
-  if (userId === 'system' || artistName === 'Kelto') return <FeaturedArtistPage beats={beats} player={player} />;
+  if (userId === 'system' || artistName === 'Kelto')
+    return <FeaturedArtistPage beats={beats} player={player} />;
   return <SellerPage userId={userId} beats={beats} player={player} />;
 }
 
@@ -134,10 +144,20 @@ function FeaturedArtistPage({ beats, player }: { beats: readonly Beat[]; player:
     <CollapsingPage
       headerHeight={FEATURED_HEADER}
       title="Kelto Music"
-      background={<HeaderPicture uri={settings.featuredArtistPhotoUrl} fallback={<Image source={LOGO_SOURCE} style={styles.fallbackLogo} resizeMode="contain" />} />}
+      background={
+        <HeaderPicture
+          uri={settings.featuredArtistPhotoUrl}
+          fallback={<Image source={LOGO_SOURCE} style={styles.fallbackLogo} resizeMode="contain" />}
+        />
+      }
       details={
         <View style={styles.details}>
-          <Image source={LOGO_SOURCE} style={styles.logo} resizeMode="contain" accessibilityLabel="Kelto" />
+          <Image
+            source={LOGO_SOURCE}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Kelto"
+          />
           <Text variant="headlineMedium" style={styles.featuredName}>
             NICO BRAVETTI
           </Text>
@@ -153,7 +173,15 @@ function FeaturedArtistPage({ beats, player }: { beats: readonly Beat[]; player:
   );
 }
 
-function SellerPage({ userId, beats, player }: { userId: string; beats: readonly Beat[]; player: PagePlayer }) {
+function SellerPage({
+  userId,
+  beats,
+  player,
+}: {
+  userId: string;
+  beats: readonly Beat[];
+  player: PagePlayer;
+}) {
   const profile = useFamily(artistProfileProvider, userId);
   const theme = useTheme();
   if (profile.status === 'loading') {
@@ -185,7 +213,12 @@ function SellerPage({ userId, beats, player }: { userId: string; beats: readonly
     <CollapsingPage
       headerHeight={SELLER_HEADER}
       title={nonEmpty(p.artistName) ?? p.displayName}
-      background={<HeaderPicture uri={picture ?? ''} fallback={<MaterialCommunityIcons name="account" size={96} color="#9E9E9E" />} />}
+      background={
+        <HeaderPicture
+          uri={picture ?? ''}
+          fallback={<MaterialCommunityIcons name="account" size={96} color="#9E9E9E" />}
+        />
+      }
       details={
         <View style={styles.details}>
           {bio ? <AboutCard text={bio} /> : null}
@@ -209,7 +242,12 @@ function BareState({ children }: { children: ReactNode }) {
   return (
     <View style={styles.page}>
       <View style={styles.bareBar}>
-        <IconButton icon="arrow-left" iconColor="#FFFFFF" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+        <IconButton
+          icon="arrow-left"
+          iconColor="#FFFFFF"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+        />
       </View>
       <View style={styles.centered}>{children}</View>
     </View>
@@ -267,7 +305,15 @@ interface CollapsingPageProps {
 }
 
 /** Black page whose header shrinks from its full height to a pinned bar as the list scrolls. */
-function CollapsingPage({ headerHeight, title, background, details, beats, emptyText, player }: CollapsingPageProps) {
+function CollapsingPage({
+  headerHeight,
+  title,
+  background,
+  details,
+  beats,
+  emptyText,
+  player,
+}: CollapsingPageProps) {
   const navigation = useNavigation();
   const safe = React.useContext(SafeAreaInsetsContext);
   const { height: windowHeight } = useWindowDimensions();
@@ -277,9 +323,19 @@ function CollapsingPage({ headerHeight, title, background, details, beats, empty
   const pinned = BAR_HEIGHT + top;
   const { height, pictureOpacity, onScroll } = useMemo(
     () => ({
-      height: scrollY.interpolate({ inputRange: [0, full - pinned], outputRange: [full, pinned], extrapolate: 'clamp' }),
-      pictureOpacity: scrollY.interpolate({ inputRange: [0, full - pinned], outputRange: [1, 0], extrapolate: 'clamp' }),
-      onScroll: Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false }),
+      height: scrollY.interpolate({
+        inputRange: [0, full - pinned],
+        outputRange: [full, pinned],
+        extrapolate: 'clamp',
+      }),
+      pictureOpacity: scrollY.interpolate({
+        inputRange: [0, full - pinned],
+        outputRange: [1, 0],
+        extrapolate: 'clamp',
+      }),
+      onScroll: Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+        useNativeDriver: false,
+      }),
     }),
     [scrollY, full, pinned],
   );
@@ -318,10 +374,22 @@ function CollapsingPage({ headerHeight, title, background, details, beats, empty
         testID="artist_list"
       />
       <Animated.View style={[styles.header, { height }]} pointerEvents="box-none">
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>{background}</Animated.View>
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
+          {background}
+        </Animated.View>
         <View style={[styles.headerBar, { marginTop: top }]}>
-          <IconButton icon="arrow-left" iconColor="#FFFFFF" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
-          <Text variant="titleLarge" style={styles.headerTitle} numberOfLines={1} testID="artist_title">
+          <IconButton
+            icon="arrow-left"
+            iconColor="#FFFFFF"
+            accessibilityLabel="Back"
+            onPress={() => navigation.goBack()}
+          />
+          <Text
+            variant="titleLarge"
+            style={styles.headerTitle}
+            numberOfLines={1}
+            testID="artist_title"
+          >
             {title}
           </Text>
         </View>
@@ -339,7 +407,15 @@ interface RowProps {
   actions: RowActions;
 }
 
-function RowPlayIcon({ isCurrent, playerState, onPress }: { isCurrent: boolean; playerState: Store<PlayerState | null>; onPress: () => void }) {
+function RowPlayIcon({
+  isCurrent,
+  playerState,
+  onPress,
+}: {
+  isCurrent: boolean;
+  playerState: Store<PlayerState | null>;
+  onPress: () => void;
+}) {
   const theme = useTheme();
   const state = useStore(playerState);
   const playing = isCurrent && state === 'playing';
@@ -354,7 +430,14 @@ function RowPlayIcon({ isCurrent, playerState, onPress }: { isCurrent: boolean; 
   );
 }
 
-const ArtistBeatRow = memo(function ArtistBeatRow({ beat, index, isCurrent, audio, playerState, actions }: RowProps) {
+const ArtistBeatRow = memo(function ArtistBeatRow({
+  beat,
+  index,
+  isCurrent,
+  audio,
+  playerState,
+  actions,
+}: RowProps) {
   const theme = useTheme();
   const tempoKey = tempoKeyText(beat);
   return (
@@ -364,7 +447,12 @@ const ArtistBeatRow = memo(function ArtistBeatRow({ beat, index, isCurrent, audi
           <View style={styles.rowHeader}>
             <MaterialCommunityIcons name="album" size={28} color={theme.colors.primary} />
             <View style={styles.rowTitle}>
-              <Text variant="titleMedium" style={styles.bold} numberOfLines={1} ellipsizeMode="tail">
+              <Text
+                variant="titleMedium"
+                style={styles.bold}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
                 {beat.title}
               </Text>
               {tempoKey !== '' ? <Text variant="bodySmall">{tempoKey}</Text> : null}
@@ -384,7 +472,11 @@ const ArtistBeatRow = memo(function ArtistBeatRow({ beat, index, isCurrent, audi
         )}
         {isCurrent
           ? _bubble(
-              <TransportControls audio={audio} onPrevious={() => actions.previous(index)} onNext={() => actions.next(index)} />,
+              <TransportControls
+                audio={audio}
+                onPrevious={() => actions.previous(index)}
+                onNext={() => actions.next(index)}
+              />,
               styles.gap,
             )
           : null}
@@ -400,8 +492,23 @@ const styles = StyleSheet.create({
   center: { textAlign: 'center' },
   bareBar: { height: BAR_HEIGHT, justifyContent: 'center' },
   // Black like the page, so rows scrolled under the pinned bar do not show through its title.
-  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor: '#000' },
-  headerBar: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', position: 'absolute', bottom: 0, left: 0, right: 0 },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    overflow: 'hidden',
+    backgroundColor: '#000',
+  },
+  headerBar: {
+    height: BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+  },
   headerTitle: { color: '#FFFFFF', flex: 1, fontWeight: '700' },
   fallbackBox: { backgroundColor: FALLBACK_GREY, alignItems: 'center', justifyContent: 'center' },
   fallbackLogo: { width: '60%', height: '60%' },

@@ -5,9 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   HelperText,
-  Icon,
   Text,
   TextInput,
   useTheme,
@@ -25,6 +23,7 @@ import { userProfileProvider, userServiceProvider } from '../../state/user_provi
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
+import { Button, Icon } from '../common/themed_controls';
 
 export const BIO_MAX_LENGTH = 500;
 export const PROFILE_PICTURE_CONTENT_TYPE = 'image/jpeg';

@@ -1,8 +1,9 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { KeltoTheme } from '../../core/app_theme';
+import { IconButton } from '../common/themed_controls';
 
 /** The title bar of a seller's page: a centred title, an optional back control and actions. */
 export function PageTitleBar({

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -9,6 +9,7 @@ import { authProvider } from '../../state/providers';
 import { useWatch } from '../../state/registry_react';
 import { MyBeatsManagementScreen } from '../mybeats/my_beats_management_screen';
 import { UploadBeatScreen } from '../upload/upload_beat_screen';
+import { Icon } from '../common/themed_controls';
 
 export const SELL_TABS = [
   { key: 'upload', title: 'Upload Beat' },

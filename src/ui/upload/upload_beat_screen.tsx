@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { Switch, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, type KeltoTheme } from '../../core/app_theme';
@@ -20,6 +20,7 @@ import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
 import { PageTitleBar } from '../sell/page_title_bar';
 import { parsePrice } from './price_text';
+import { Button } from '../common/themed_controls';
 
 export const LICENSE_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
 export const DEFAULT_PRICE_TEXT = '29.99';
