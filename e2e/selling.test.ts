@@ -7,28 +7,13 @@ import type { Page } from 'playwright-core';
 import { encodeWav } from '../server/demo/media';
 import { taggedMp3 } from '../src/services/media_fixtures';
 import { startApp, type RunningApp } from './harness';
-import { serverDocs, signInAs, WAIT } from './steps';
+import { serverDocs, WAIT } from './steps';
 
-const SELLER = { uid: 'nia', displayName: 'Nia Okoro', email: 'nia@example.com', photoUrl: null };
 const stamp = (iso: string) => ({ $timestamp: iso });
 
-/** A seller with an artist name and one older beat of someone else's, so a new upload has company. */
+/** One older beat of someone else's, so a new upload has company in the catalog. */
 function writeFixture(dir: string): string {
   const fixture = {
-    accounts: [SELLER],
-    users: {
-      nia: {
-        displayName: SELLER.displayName,
-        email: SELLER.email,
-        joinedAt: stamp('2024-05-01T12:00:00.000Z'),
-        beatIds: [],
-        isCreator: true,
-        artistName: 'Nia Tapes',
-        onboardingComplete: true,
-        totalEarnings: 0,
-        pendingPayouts: 0,
-      },
-    },
     beats: {
       'old-groove': {
         id: 'old-groove',
@@ -48,20 +33,40 @@ function writeFixture(dir: string): string {
   return file;
 }
 
+/** A new account in the chooser, onboarded as the seller `artistName`. */
+async function signUpAsSeller(app: RunningApp, artistName: string): Promise<Page> {
+  const page = await app.page('/');
+  await page.getByRole('button', { name: 'Continue with Google' }).click(WAIT);
+  await page.getByText('Use another account').click(WAIT);
+  await page.getByLabel('Name', { exact: true }).fill('Nia Okoro');
+  await page.getByLabel('Email', { exact: true }).fill('nia@example.com');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: "I'm Selling Beats" }).click(WAIT);
+  await page.getByLabel('Artist Name / Username').fill(artistName);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('tab', { name: 'Sell Beats', exact: true }).waitFor(WAIT);
+  return page;
+}
+
 async function pickFile(page: Page, button: string, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser', WAIT);
   await page.getByText(button, { exact: true }).click();
   await (await chooser).setFiles(file);
 }
 
-const beatCards = (page: Page) => page.locator('[data-testid^="beat_"]:not([data-testid^="beat_title_"])');
+const beatCards = (page: Page) =>
+  page.locator('[data-testid^="beat_"]:not([data-testid^="beat_title_"])');
 
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name, exact: true }).first().click();
 }
 
 /** Opens "My Uploads" and edits one beat's card with `change`, then saves. */
-async function editBeat(page: Page, id: string, change: (page: Page) => Promise<void>): Promise<void> {
+async function editBeat(
+  page: Page,
+  id: string,
+  change: (page: Page) => Promise<void>,
+): Promise<void> {
   await page.getByTestId(`my_beat_${id}`).getByText('Edit', { exact: true }).click();
   await page.getByText('Edit: Night Drive').waitFor(WAIT);
   await change(page);
@@ -96,8 +101,8 @@ describe('selling in the browser', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('a seller uploads a tagged beat, finds it first in the catalog, edits it and deletes it', async () => {
-    const page = await signInAs(app, 'Nia Okoro nia@example.com');
+  test('a new seller uploads a tagged beat, finds it first in the catalog, edits it and deletes it', async () => {
+    const page = await signUpAsSeller(app, 'Nia Tapes');
     await openTab(page, 'Sell Beats');
     const title = page.getByTestId('upload-title');
     await title.waitFor(WAIT);
@@ -114,11 +119,24 @@ describe('selling in the browser', () => {
     await page.getByText('Beat "Night Drive" uploaded successfully!').waitFor(WAIT);
     await expect(title.inputValue()).resolves.toBe('');
     await expect(page.getByTestId('upload-price').inputValue()).resolves.toBe('29.99');
-    await expect(page.getByRole('switch', { name: 'Available for Sale' }).isChecked()).resolves.toBe(true);
+    await expect(
+      page.getByRole('switch', { name: 'Available for Sale' }).isChecked(),
+    ).resolves.toBe(true);
     await expect(page.getByText('MP3: night drive.mp3').count()).resolves.toBe(0);
 
     const doc = serverDocs(app, 'beats')['night-drive'];
-    expect(doc).toMatchObject({ bpm: 128, key: 'Am', price: 19.99, priceCents: 1999, ownerId: 'nia', artist: 'Nia Tapes' });
+    expect(doc).toMatchObject({
+      bpm: 128,
+      key: 'Am',
+      price: 19.99,
+      priceCents: 1999,
+      artist: 'Nia Tapes',
+    });
+    const uid = doc.ownerId as string;
+    expect(serverDocs(app, 'users')[uid]).toMatchObject({
+      artistName: 'Nia Tapes',
+      beatIds: ['night-drive'],
+    });
     const formats = doc.formats as Record<string, { url: string; size: number }>;
     expect(Object.keys(formats)).toEqual(['mp3', 'wav']);
     expect(formats.wav.size).toBe(fs.statSync(wav).size);
@@ -126,8 +144,12 @@ describe('selling in the browser', () => {
     for (const url of audio) expect((await fetch(url)).status).toBe(200);
 
     await openTab(page, 'Beats');
-    await expect(beatCards(page).first().getAttribute('data-testid')).resolves.toBe('beat_night-drive');
-    await expect(page.getByTestId('tempo_key_night-drive').innerText()).resolves.toBe('128 BPM • Am');
+    await expect(beatCards(page).first().getAttribute('data-testid')).resolves.toBe(
+      'beat_night-drive',
+    );
+    await expect(page.getByTestId('tempo_key_night-drive').innerText()).resolves.toBe(
+      '128 BPM • Am',
+    );
 
     await openTab(page, 'Sell Beats');
     await openTab(page, 'My Uploads');
@@ -136,7 +158,9 @@ describe('selling in the browser', () => {
     await editBeat(page, 'night-drive', (p) => p.getByTestId('edit-price').fill('10'));
     await card.getByText('Price: $10.00').waitFor(WAIT);
 
-    await editBeat(page, 'night-drive', (p) => p.getByRole('switch', { name: 'Available for Sale' }).last().click());
+    await editBeat(page, 'night-drive', (p) =>
+      p.getByRole('switch', { name: 'Available for Sale' }).last().click(),
+    );
     await card.getByText('Inactive', { exact: true }).waitFor(WAIT);
     await openTab(page, 'Beats');
     await page.getByTestId('beat_night-drive').waitFor({ state: 'detached', ...WAIT });
@@ -144,13 +168,15 @@ describe('selling in the browser', () => {
 
     await openTab(page, 'Sell Beats');
     await card.getByText('Delete', { exact: true }).click();
-    await page.getByText('Are you sure you want to delete "Night Drive"? This action cannot be undone.').waitFor(WAIT);
+    await page
+      .getByText('Are you sure you want to delete "Night Drive"? This action cannot be undone.')
+      .waitFor(WAIT);
     await page.getByTestId('confirm-delete').click();
     await page.getByText('Beat deleted successfully').waitFor(WAIT);
     await card.waitFor({ state: 'detached', ...WAIT });
     await page.getByText('No beats uploaded yet').waitFor(WAIT);
     expect(serverDocs(app, 'beats')['night-drive']).toBeUndefined();
-    expect(serverDocs(app, 'users').nia.beatIds).toEqual([]);
+    expect(serverDocs(app, 'users')[uid].beatIds).toEqual([]);
     for (const url of audio) expect((await fetch(url)).status).toBe(404);
   }, 300_000);
 });
