@@ -13,13 +13,51 @@ import { ApiError, badRequest, tooLarge } from './errors';
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 export interface StoredDoc {
-  id: string;
-  data: DocData;
+  readonly id: string;
+  readonly data: DocData;
+  /** The document's wire encoding as stored: what replies carry, without encoding it again. */
+  readonly text: string;
+  /** `{"id":…,"data":…}` as UTF-8, made on first use: a query reply is these bytes joined. */
+  entry?: Buffer;
+}
+
+/** `{"exists": false}` or `{"exists": true, "data": ...}` from the stored text. */
+export function docReplyText(doc: StoredDoc | undefined): string {
+  return doc === undefined ? '{"exists":false}' : `{"exists":true,"data":${doc.text}}`;
+}
+
+const COMMA = Buffer.from(',');
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
+
+function entryOf(doc: StoredDoc): Buffer {
+  doc.entry ??= Buffer.from(`{"id":${JSON.stringify(doc.id)},"data":${doc.text}}`);
+  return doc.entry;
+}
+
+/**
+ * A JSON list of `{"id", "data"}` entries joined from the stored bytes, between `head` and
+ * `tail` (e.g. '{"docs":' and '}'): no document is encoded, stringified or copied twice.
+ */
+export function docsListBytes(docs: readonly StoredDoc[], head = '', tail = ''): Buffer {
+  const parts: Buffer[] = [Buffer.from(head), OPEN_LIST];
+  for (let i = 0; i < docs.length; i++) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(entryOf(docs[i]));
+  }
+  parts.push(CLOSE_LIST, Buffer.from(tail));
+  return Buffer.concat(parts);
 }
 
 export type WriteCheck = (existing: DocData | undefined, result: DocData) => void;
 export type DeleteCheck = (existing: DocData | undefined) => void;
-export type ChangeListener = (collection: string, id: string) => void;
+/** Called after a committed change with the document before and after it (absent: none). */
+export type ChangeListener = (
+  collection: string,
+  id: string,
+  before: StoredDoc | undefined,
+  after: StoredDoc | undefined,
+) => void;
 
 /**
  * A stored row that no longer decodes (written before the nesting limit existed): it reads as
@@ -62,12 +100,64 @@ function decodeRow(text: string): DocData {
   }
 }
 
+const byId = (a: StoredDoc, b: StoredDoc) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** One cached collection: its documents by id, kept in id order too, and a change counter. */
+class Collection {
+  readonly byId = new Map<string, StoredDoc>();
+  /** Bumped by every change; with the store's epoch it tags the collection's state. */
+  version = 0;
+  /** Ids of stored rows that do not decode; only rows loaded from the file can be such. */
+  readonly unreadableIds = new Set<string>();
+  private order: StoredDoc[] | null = null;
+
+  /** The documents in id order (the order of an unordered query); callers must not change it. */
+  ordered(): StoredDoc[] {
+    this.order ??= [...this.byId.values()].sort(byId);
+    return this.order;
+  }
+
+  /** Where `id` is or would go in id order. */
+  private indexOf(id: string): number {
+    const order = this.ordered();
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (order[mid].id < id) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  put(doc: StoredDoc): void {
+    const had = this.byId.has(doc.id);
+    this.byId.set(doc.id, doc);
+    this.unreadableIds.delete(doc.id);
+    this.version++;
+    if (!this.order) return;
+    const i = this.indexOf(doc.id);
+    if (had) this.order[i] = doc;
+    else this.order.splice(i, 0, doc);
+  }
+
+  remove(id: string): void {
+    if (!this.byId.delete(id)) return;
+    this.unreadableIds.delete(id);
+    this.version++;
+    if (this.order) this.order.splice(this.indexOf(id), 1);
+  }
+}
+
 /**
- * Documents in SQLite, one row per document holding its wire encoding. Decoded collections
- * are cached in memory; every write goes through this class, so the cache stays exact.
+ * Documents in SQLite, one row per document holding its wire encoding. Collections are cached
+ * in memory, decoded for queries and rules and as stored text for replies; every write goes
+ * through this class, so the cache stays exact.
  */
 export class DocumentStore {
-  private readonly cache = new Map<string, Map<string, DocData>>();
+  private readonly cache = new Map<string, Collection>();
+  /** Differs between runs of the server, so a version tag never outlives the data it tagged. */
+  private readonly epoch = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
   private readonly listeners = new Set<ChangeListener>();
   private readonly selectCollection: Database.Statement<[string], { id: string; data: string }>;
   private readonly upsert: Database.Statement<[string, string, string]>;
@@ -84,11 +174,15 @@ export class DocumentStore {
     this.remove = sqlite.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
   }
 
-  private col(collection: string): Map<string, DocData> {
+  private col(collection: string): Collection {
     let c = this.cache.get(collection);
     if (!c) {
-      c = new Map();
-      for (const row of this.selectCollection.all(collection)) c.set(row.id, decodeRow(row.data));
+      c = new Collection();
+      for (const row of this.selectCollection.all(collection)) {
+        const data = decodeRow(row.data);
+        c.byId.set(row.id, { id: row.id, data, text: row.data });
+        if (unreadable.has(data)) c.unreadableIds.add(row.id);
+      }
       this.cache.set(collection, c);
     }
     return c;
@@ -96,16 +190,27 @@ export class DocumentStore {
 
   /** The stored data; callers must not change it. */
   get(collection: string, id: string): DocData | undefined {
-    return this.col(collection).get(id);
+    return this.col(collection).byId.get(id)?.data;
   }
 
-  /** The readable documents a query selects. */
+  /** The stored document with its text; callers must not change it. */
+  getStored(collection: string, id: string): StoredDoc | undefined {
+    return this.col(collection).byId.get(id);
+  }
+
+  /** The readable documents a query selects, in its order; callers must not change them. */
   query(q: Query): StoredDoc[] {
-    const readable: StoredDoc[] = [];
-    for (const [id, data] of this.col(q.collection)) {
-      if (!unreadable.has(data)) readable.push({ id, data });
-    }
-    return runQuery(readable, q);
+    const c = this.col(q.collection);
+    const docs = c.ordered();
+    return runQuery(
+      c.unreadableIds.size === 0 ? docs : docs.filter((d) => !c.unreadableIds.has(d.id)),
+      q,
+    );
+  }
+
+  /** Tags the collection's current state: it changes with every change to the collection. */
+  version(collection: string): string {
+    return `${this.epoch}.${this.col(collection).version}`;
   }
 
   /** How many collections are held in memory. */
@@ -123,8 +228,9 @@ export class DocumentStore {
    */
   write(collection: string, id: string, mode: WriteMode, data: DocData, check?: WriteCheck): void {
     const c = this.col(collection);
+    const before = c.byId.get(id);
     const run = this.sqlite.transaction(() => {
-      const existing = c.get(id);
+      const existing = before?.data;
       if (mode === 'update' && !existing)
         throw new ApiError(404, 'not-found', `No document to update: ${collection}/${id}`);
       const result = applyWrite(existing, data, mode, DbTimestamp.now());
@@ -139,19 +245,20 @@ export class DocumentStore {
         throw tooLarge(`The document ${collection}/${id} would be larger than the limit of 1 MiB.`);
       }
       this.upsert.run(collection, id, text);
-      return result;
+      return { id, data: result, text };
     });
-    const result = run();
-    c.set(id, result);
-    this.emit(collection, id);
+    const after: StoredDoc = run();
+    c.put(after);
+    this.emit(collection, id, before, after);
   }
 
   delete(collection: string, id: string, check?: DeleteCheck): void {
     const c = this.col(collection);
-    check?.(c.get(id));
+    const before = c.byId.get(id);
+    check?.(before?.data);
     const changed = this.remove.run(collection, id).changes > 0;
-    c.delete(id);
-    if (changed) this.emit(collection, id);
+    c.remove(id);
+    if (changed) this.emit(collection, id, before, undefined);
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -159,10 +266,15 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  private emit(collection: string, id: string): void {
+  private emit(
+    collection: string,
+    id: string,
+    before: StoredDoc | undefined,
+    after: StoredDoc | undefined,
+  ): void {
     for (const l of [...this.listeners]) {
       try {
-        l(collection, id);
+        l(collection, id, before, after);
       } catch {
         // A failing listener must not undo or hide a committed write.
       }

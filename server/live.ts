@@ -9,16 +9,17 @@
 import type { WebSocket } from 'ws';
 
 import type { Query } from '../src/platform/document_database';
-import { encodeDoc } from '../src/platform/local/wire';
 import type { AuthService } from './auth';
-import { checkReadable, type DocumentStore } from './documents';
+import { checkReadable, docReplyText, docsListBytes, type DocumentStore } from './documents';
 import { ApiError, badRequest, unauthenticated } from './errors';
 import type { Rules } from './rules';
 import { checkName, parseQuery } from './validate';
 
 interface Listener {
   collection: string;
-  evaluate: (uid: string) => Record<string, unknown>;
+  kind: 'doc' | 'query';
+  /** The listener's current body as JSON text: {"exists", "data"} or {"docs"}. */
+  evaluate: (uid: string) => string;
   last: string | null;
 }
 
@@ -79,8 +80,11 @@ export class LiveHub {
   }
 
   private send(client: Client, message: unknown): void {
-    if (client.socket.readyState === client.socket.OPEN)
-      client.socket.send(JSON.stringify(message));
+    this.sendText(client, JSON.stringify(message));
+  }
+
+  private sendText(client: Client, text: string): void {
+    if (client.socket.readyState === client.socket.OPEN) client.socket.send(text);
   }
 
   private handle(client: Client, msg: unknown): void {
@@ -139,12 +143,13 @@ export class LiveHub {
       this.rules.checkCollection(collection);
       return {
         collection,
+        kind: 'doc',
         last: null,
         evaluate: (uid) => {
-          const data = this.docs.get(collection, docId);
-          this.rules.checkRead(uid, collection, data);
-          checkReadable(collection, docId, data);
-          return data === undefined ? { exists: false } : { exists: true, data: encodeDoc(data) };
+          const stored = this.docs.getStored(collection, docId);
+          this.rules.checkRead(uid, collection, stored?.data);
+          checkReadable(collection, docId, stored?.data);
+          return docReplyText(stored);
         },
       };
     }
@@ -152,16 +157,17 @@ export class LiveHub {
     this.rules.checkCollection(q.collection);
     return {
       collection: q.collection,
+      kind: 'query',
       last: null,
       evaluate: (uid) => {
         this.rules.checkQuery(uid, q);
-        return { docs: this.docs.query(q).map((d) => ({ id: d.id, data: encodeDoc(d.data) })) };
+        return docsListBytes(this.docs.query(q), '{"docs":', '}').toString();
       },
     };
   }
 
   private push(client: Client, id: number, l: Listener): void {
-    let body: Record<string, unknown>;
+    let body: string;
     if (client.uid === null && client.authFailed) return;
     try {
       if (client.uid === null) throw unauthenticated();
@@ -173,9 +179,8 @@ export class LiveHub {
       this.send(client, { type: 'error', id, code: error.code, message: error.message });
       return;
     }
-    const text = JSON.stringify(body);
-    if (text === l.last) return;
-    l.last = text;
-    this.send(client, { type: 'doc' in body || 'exists' in body ? 'doc' : 'query', id, ...body });
+    if (body === l.last) return;
+    l.last = body;
+    this.sendText(client, `{"type":"${l.kind}","id":${id},${body.slice(1)}`);
   }
 }

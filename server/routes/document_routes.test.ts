@@ -1,3 +1,5 @@
+import { DbTimestamp } from '../../src/platform/document_database';
+import { encodeDoc } from '../../src/platform/local/wire';
 import {
   rawRequest,
   signInDirect,
@@ -164,5 +166,56 @@ describe('document routes', () => {
     );
     expect(results.every((r) => r.status === 200)).toBe(true);
     expect(server.ctx.docs.get('users', alice.uid)?.totalEarnings).toBe(100);
+  });
+
+  test('replies joined from the stored text equal encoding the decoded documents, for every value kind', async () => {
+    const every = {
+      ownerId: alice.uid,
+      text: 'héllo "quoted" \\ \n \u0000 ✓ 𝄞',
+      integer: 42,
+      fraction: -19.99,
+      big: Number.MAX_SAFE_INTEGER,
+      tiny: 5e-324,
+      nan: NaN,
+      inf: Infinity,
+      negInf: -Infinity,
+      negZero: -0,
+      yes: true,
+      nothing: null,
+      stamp: new DbTimestamp(1700000000, 123000000),
+      secondsMap: { _seconds: 1700000000 },
+      tagLike: { $timestamp: 'not a time', inner: { $number: 'x' } },
+      list: ['a', 1, false, null, [new DbTimestamp(0, 0)], { deep: { $map: 1 } }],
+      emptyList: [],
+      emptyMap: {},
+    };
+    server.ctx.docs.write('beats', 'every', 'set', every);
+    server.ctx.docs.write('beats', 'plain', 'set', { ownerId: alice.uid, title: 'Plain' });
+    // A row written by an older build, spaced differently, is served as it is stored.
+    server.ctx.sqlite
+      .prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)')
+      .run('legacy', 'x', '{ "a" : 1 }');
+    const expected = (id: string) => encodeDoc(server.ctx.docs.get('beats', id)!);
+    const get = async (p: string) =>
+      (
+        await fetch(`${server.url}${p}`, { headers: { Authorization: `Bearer ${bob.idToken}` } })
+      ).json();
+    const query = await fetch(`${server.url}/api/db/query`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bob.idToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ query: { collection: 'beats', where: [] } }),
+    });
+    expect(await query.json()).toEqual({
+      docs: [
+        { id: 'every', data: expected('every') },
+        { id: 'plain', data: expected('plain') },
+      ],
+    });
+    expect(await get('/api/db/docs/beats/every')).toEqual({
+      exists: true,
+      data: expected('every'),
+    });
+    expect(await get('/api/db/docs/beats/none')).toEqual({ exists: false });
+    expect(server.ctx.docs.getStored('legacy', 'x')?.text).toBe('{ "a" : 1 }');
   });
 });

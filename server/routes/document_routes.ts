@@ -3,11 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DocData } from '../../src/platform/document_database';
 import type { WriteMode } from '../../src/platform/doc_values';
-import { decodeWriteData, encodeDoc, WireFormatError } from '../../src/platform/local/wire';
+import { decodeWriteData, WireFormatError } from '../../src/platform/local/wire';
 import type { RouteHandler, ServerContext } from '../context';
-import { checkReadable, MAX_DOCUMENT_BYTES } from '../documents';
+import { checkReadable, docReplyText, docsListBytes, MAX_DOCUMENT_BYTES } from '../documents';
 import { ApiError, badRequest } from '../errors';
-import { readJson, sendJson } from '../http_util';
+import { readJson, sendJson, sendJsonText } from '../http_util';
 import { checkName, parseQuery } from '../validate';
 
 const DOCS_PREFIX = '/api/db/docs/';
@@ -33,14 +33,10 @@ export function createDocumentRoutes(ctx: ServerContext): RouteHandler {
     checkName(id, 'document id');
     rules.checkCollection(collection);
     if (req.method === 'GET') {
-      const data = docs.get(collection, id);
-      rules.checkRead(uid, collection, data);
-      checkReadable(collection, id, data);
-      sendJson(
-        res,
-        200,
-        data === undefined ? { exists: false } : { exists: true, data: encodeDoc(data) },
-      );
+      const stored = docs.getStored(collection, id);
+      rules.checkRead(uid, collection, stored?.data);
+      checkReadable(collection, id, stored?.data);
+      sendJsonText(res, 200, docReplyText(stored));
       return;
     }
     if (req.method === 'DELETE') {
@@ -71,7 +67,7 @@ export function createDocumentRoutes(ctx: ServerContext): RouteHandler {
     const body = await readJson(req, QUERY_BODY_LIMIT);
     const q = parseQuery(body.query);
     rules.checkQuery(uid, q);
-    sendJson(res, 200, { docs: docs.query(q).map((d) => ({ id: d.id, data: encodeDoc(d.data) })) });
+    sendJsonText(res, 200, docsListBytes(docs.query(q), '{"docs":', '}'));
   };
 
   return async (req, res, url) => {

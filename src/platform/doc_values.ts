@@ -146,7 +146,8 @@ export function runQuery<T extends { id: string; data: DocData }>(
   docs: Iterable<T>,
   q: Query,
 ): T[] {
-  let out = [...docs].filter((d) => q.where.every((w) => valuesEqual(d.data[w.field], w.value)));
+  // Filter values are never maps, lists or timestamps, so equality with them is ===.
+  let out = [...docs].filter((d) => q.where.every((w) => d.data[w.field] === w.value));
   if (q.orderBy) {
     const { field, direction } = q.orderBy;
     // Documents that lack the ordered field are not part of an ordered query.

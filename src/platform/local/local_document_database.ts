@@ -1,4 +1,11 @@
-import type { DocData, DocSnapshot, DocumentDatabase, Query, QuerySnapshot, Unsubscribe } from '../document_database';
+import type {
+  DocData,
+  DocSnapshot,
+  DocumentDatabase,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+} from '../document_database';
 import { DbError, isDbErrorCode } from '../errors';
 import { LocalApiError, type LocalConnection } from './local_connection';
 import { decodeDoc, encodeWriteData, WireFormatError } from './wire';
@@ -6,7 +13,12 @@ import { decodeDoc, encodeWriteData, WireFormatError } from './wire';
 function dbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
   if (e instanceof LocalApiError) {
-    const code = e.code === 'id-token-expired' ? 'unauthenticated' : (isDbErrorCode(e.code) ? e.code : 'unknown');
+    const code =
+      e.code === 'id-token-expired'
+        ? 'unauthenticated'
+        : isDbErrorCode(e.code)
+          ? e.code
+          : 'unknown';
     return new DbError(code, e.message);
   }
   if (e instanceof WireFormatError) return new DbError('invalid-argument', e.message);
@@ -15,16 +27,29 @@ function dbError(e: unknown): DbError {
 
 function snapshotOf(id: string, wire: unknown): DocSnapshot {
   if (wire === undefined) return { id, exists: false, data: () => undefined };
-  // Decode on every call so that callers get their own copies.
-  decodeDoc(wire);
-  return { id, exists: true, data: () => decodeDoc(wire) };
+  // Decoded once here, which also checks it; later calls decode again so each caller gets its own copy.
+  let first: DocData | undefined = decodeDoc(wire);
+  return {
+    id,
+    exists: true,
+    data: () => {
+      const data = first ?? decodeDoc(wire);
+      first = undefined;
+      return data;
+    },
+  };
 }
 
 const docPath = (collection: string, id: string) =>
   `/api/db/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 
 function wireQuery(q: Query): unknown {
-  return { collection: q.collection, where: q.where, orderBy: q.orderBy ?? null, limit: q.limit ?? null };
+  return {
+    collection: q.collection,
+    where: q.where,
+    orderBy: q.orderBy ?? null,
+    limit: q.limit ?? null,
+  };
 }
 
 /** The document database on the local cloud server. */
@@ -41,14 +66,24 @@ export class LocalDocumentDatabase implements DocumentDatabase {
 
   getDoc(collection: string, id: string): Promise<DocSnapshot> {
     return this.call(async () => {
-      const res = await this.conn.request<{ exists: boolean; data?: unknown }>('GET', docPath(collection, id));
+      const res = await this.conn.request<{ exists: boolean; data?: unknown }>(
+        'GET',
+        docPath(collection, id),
+      );
       return snapshotOf(id, res.exists ? res.data : undefined);
     });
   }
 
-  private write(method: 'PUT' | 'POST' | 'PATCH', collection: string, id: string, data: DocData): Promise<void> {
+  private write(
+    method: 'PUT' | 'POST' | 'PATCH',
+    collection: string,
+    id: string,
+    data: DocData,
+  ): Promise<void> {
     return this.call(async () => {
-      await this.conn.request(method, docPath(collection, id), { json: { data: encodeWriteData(data) } });
+      await this.conn.request(method, docPath(collection, id), {
+        json: { data: encodeWriteData(data) },
+      });
     });
   }
 
@@ -72,21 +107,41 @@ export class LocalDocumentDatabase implements DocumentDatabase {
 
   getDocs(q: Query): Promise<QuerySnapshot> {
     return this.call(async () => {
-      const res = await this.conn.request<{ docs: { id: string; data: unknown }[] }>('POST', '/api/db/query', {
-        json: { query: wireQuery(q) },
-      });
+      const res = await this.conn.request<{ docs: { id: string; data: unknown }[] }>(
+        'POST',
+        '/api/db/query',
+        {
+          json: { query: wireQuery(q) },
+        },
+      );
       return { docs: res.docs.map((d) => snapshotOf(d.id, d.data)) };
     });
   }
 
-  onDoc(collection: string, id: string, onNext: (s: DocSnapshot) => void, onError?: (e: DbError) => void): Unsubscribe {
-    return this.listen({ doc: { collection, id } }, (msg) => snapshotOf(id, msg.exists ? msg.data : undefined), onNext, onError);
+  onDoc(
+    collection: string,
+    id: string,
+    onNext: (s: DocSnapshot) => void,
+    onError?: (e: DbError) => void,
+  ): Unsubscribe {
+    return this.listen(
+      { doc: { collection, id } },
+      (msg) => snapshotOf(id, msg.exists ? msg.data : undefined),
+      onNext,
+      onError,
+    );
   }
 
-  onQuery(q: Query, onNext: (s: QuerySnapshot) => void, onError?: (e: DbError) => void): Unsubscribe {
+  onQuery(
+    q: Query,
+    onNext: (s: QuerySnapshot) => void,
+    onError?: (e: DbError) => void,
+  ): Unsubscribe {
     return this.listen(
       { query: wireQuery(q) },
-      (msg) => ({ docs: (msg.docs as { id: string; data: unknown }[]).map((d) => snapshotOf(d.id, d.data)) }),
+      (msg) => ({
+        docs: (msg.docs as { id: string; data: unknown }[]).map((d) => snapshotOf(d.id, d.data)),
+      }),
       onNext,
       onError,
     );

@@ -1,5 +1,13 @@
 import { DbTimestamp, FieldValue } from '../document_database';
-import { decodeDoc, decodeWriteData, encodeDoc, encodeWriteData, WireFormatError } from './wire';
+import {
+  decodeDoc,
+  decodeStoredValue,
+  decodeValue,
+  decodeWriteData,
+  encodeDoc,
+  encodeWriteData,
+  WireFormatError,
+} from './wire';
 
 const roundTrip = (data: Record<string, unknown>) =>
   decodeDoc(JSON.parse(JSON.stringify(encodeDoc(data))));
@@ -77,6 +85,30 @@ describe('wire encoding', () => {
   ])('refuses %s with a message naming the problem', (_what, wire, message) => {
     expect(() => decodeWriteData(wire)).toThrow(WireFormatError);
     expect(() => decodeWriteData(wire)).toThrow(message);
+  });
+
+  test('the quick decoder of stored values gives what the full one gives', () => {
+    const wire = JSON.parse(
+      JSON.stringify(
+        encodeDoc({
+          t: new DbTimestamp(5, 6),
+          n: [NaN, -0, 1.5, { $odd: [true, null] }],
+          m: { a: { b: 'c' }, e: {} },
+        }),
+      ),
+    );
+    const quick = decodeStoredValue(wire);
+    expect(quick).toEqual(decodeValue(wire));
+    expect((quick as { t: unknown }).t).toBeInstanceOf(DbTimestamp);
+  });
+
+  test.each([
+    ['a bad timestamp deep in a list', { a: { b: [1, { $timestamp: { seconds: 1 } }] } }, 'a.b[1]'],
+    ['a field operation in a stored map', { m: { $map: { k: { $increment: 1 } } } }, 'm.k'],
+    ['an unknown tag', { x: { $date: 1 } }, 'at x:'],
+  ])('a stored value that cannot be read names its path: %s', (_what, wire, path) => {
+    expect(() => decodeDoc(wire)).toThrow(WireFormatError);
+    expect(() => decodeDoc(wire)).toThrow(path);
   });
 });
 

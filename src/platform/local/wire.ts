@@ -220,10 +220,82 @@ export function decodeValue(value: unknown, path = ''): unknown {
   return decodeAt(value, path, 0, {});
 }
 
+/** Thrown by the quick decoder at anything unusual; the full decoder then runs and explains. */
+const UNUSUAL: unique symbol = Symbol('unusual');
+
+/**
+ * The common case of `decodeValue`: it builds no error paths, so reading a large reply costs
+ * little more than copying it. Anything it does not expect throws `UNUSUAL`. Values come from
+ * JSON.parse: plain objects without inherited enumerable keys.
+ */
+function quickDecode(value: unknown, depth: number): unknown {
+  if (typeof value !== 'object') {
+    if (typeof value === 'string' || typeof value === 'boolean') return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    throw UNUSUAL;
+  }
+  if (value === null) return null;
+  if (depth > MAX_NESTING_DEPTH) throw UNUSUAL;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = quickDecode(value[i], depth + 1);
+    return out;
+  }
+  const obj = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k in obj) {
+    if (k.charCodeAt(0) === 36) return quickTagged(obj, depth);
+    // Assigning "__proto__" would change the copy's prototype instead of adding a field.
+    if (k === '__proto__') throw UNUSUAL;
+    out[k] = quickDecode(obj[k], depth + 1);
+  }
+  return out;
+}
+
+function quickTagged(obj: Record<string, unknown>, depth: number): unknown {
+  const keys = Object.keys(obj);
+  if (keys.length !== 1) throw UNUSUAL;
+  const inner = obj[keys[0]] as Record<string, unknown> | null;
+  if (keys[0] === '$timestamp') {
+    const seconds = inner?.seconds;
+    const nanoseconds = inner?.nanoseconds;
+    if (
+      typeof inner !== 'object' ||
+      !isInt(seconds) ||
+      !isInt(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds > 999_999_999
+    ) {
+      throw UNUSUAL;
+    }
+    return new DbTimestamp(seconds, nanoseconds);
+  }
+  if (keys[0] === '$map' && inner && typeof inner === 'object' && !Array.isArray(inner)) {
+    // Always a plain map: its keys are the map's own, whatever they look like.
+    const out: Record<string, unknown> = {};
+    for (const k in inner) {
+      if (k === '__proto__') throw UNUSUAL;
+      out[k] = quickDecode(inner[k], depth + 1);
+    }
+    return out;
+  }
+  throw UNUSUAL;
+}
+
+/** Decodes a stored or sent value (no field operations); failures name the path at fault. */
+export function decodeStoredValue(value: unknown): unknown {
+  try {
+    return quickDecode(value, 0);
+  } catch (e) {
+    if (e !== UNUSUAL) throw e;
+    return decodeValue(value);
+  }
+}
+
 export function decodeDoc(value: unknown): DocData {
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw new WireFormatError('Document data must be an object.');
-  const decoded = decodeValue(value);
+  const decoded = decodeStoredValue(value);
   if (
     !decoded ||
     typeof decoded !== 'object' ||

@@ -1,0 +1,51 @@
+/**
+ * The local cloud server in its own process for the benchmarks, so that the bench's own work
+ * never delays its answers. Prints "READY <url>"; then reads JSON commands, one per line:
+ *   {"seed": {"from", "to", "ownerId", "now"}}  writes beats from..to-1 in one transaction
+ * and answers each with one line "OK" (or "FAIL <message>").
+ *
+ *   tsx bench/bench_server.ts DATA_DIR [WEB_DIR]
+ */
+import readline from 'node:readline';
+
+import { startServer } from '../server/app';
+import { beatDoc } from './beat_docs';
+
+async function main(): Promise<void> {
+  const [dataDir, webDir] = process.argv.slice(2);
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    seed: 'none',
+    webDir: webDir ?? null,
+    log: () => {},
+  });
+  const { sqlite, docs } = server.admin;
+  const seed = sqlite.transaction((from: number, to: number, ownerId: string, now: number) => {
+    for (let i = from; i < to; i++) {
+      const doc = beatDoc(i, ownerId, now);
+      docs.write('beats', doc.id as string, 'set', doc);
+    }
+  });
+  const lines = readline.createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    try {
+      const cmd = JSON.parse(line) as {
+        seed?: { from: number; to: number; ownerId: string; now: number };
+      };
+      if (cmd.seed) seed(cmd.seed.from, cmd.seed.to, cmd.seed.ownerId, cmd.seed.now);
+      process.stdout.write('OK\n');
+    } catch (e) {
+      process.stdout.write(`FAIL ${(e as Error).message}\n`);
+    }
+  });
+  lines.on('close', () => {
+    void server.close().finally(() => process.exit(0));
+  });
+  process.stdout.write(`READY ${server.url}\n`);
+}
+
+void main().catch((e) => {
+  process.stderr.write(`bench server failed: ${(e as Error)?.stack ?? e}\n`);
+  process.exit(1);
+});
