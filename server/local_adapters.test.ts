@@ -2,7 +2,10 @@ import net from 'node:net';
 
 import WebSocket from 'ws';
 
-import { describeDocumentDatabaseContract, eventually } from '../src/platform/contract/document_database_contract';
+import {
+  describeDocumentDatabaseContract,
+  eventually,
+} from '../src/platform/contract/document_database_contract';
 import { describeObjectStoreContract } from '../src/platform/contract/object_store_contract';
 import type { GoogleAccount } from '../src/platform/google_account';
 import { LocalCloudAuth } from '../src/platform/local/local_cloud_auth';
@@ -12,17 +15,30 @@ import { LocalGoogleAccountSignIn } from '../src/platform/local/local_google_acc
 import { LocalObjectStore } from '../src/platform/local/local_object_store';
 import { memorySessionStorage, type SessionStorage } from '../src/platform/local/session_storage';
 import type { AccountChooserPresenter } from '../src/platform/local/account_chooser';
+import type { DocData } from '../src/platform/document_database';
 import { CloudAuthError, DbError, PlatformError } from '../src/platform/errors';
 import { startTestServer, type TestServer } from './testing';
 
-const openSocket: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
+const openSocket: SocketFactory = (url) =>
+  new WebSocket(url) as unknown as ReturnType<SocketFactory>;
 
 /** One app instance on the local backend: connection, sign-in and adapters over one storage. */
-function client(server: TestServer, storage: SessionStorage = memorySessionStorage(), presenter: AccountChooserPresenter | null = null) {
+function client(
+  server: TestServer,
+  storage: SessionStorage = memorySessionStorage(),
+  presenter: AccountChooserPresenter | null = null,
+) {
   const conn = new LocalConnection(server.url, { openSocket, reconnectDelayMs: 50 });
   const auth = new LocalCloudAuth(conn, storage);
   const google = new LocalGoogleAccountSignIn(conn, storage, () => presenter);
-  return { conn, auth, google, db: new LocalDocumentDatabase(conn), objects: new LocalObjectStore(conn), storage };
+  return {
+    conn,
+    auth,
+    google,
+    db: new LocalDocumentDatabase(conn),
+    objects: new LocalObjectStore(conn),
+    storage,
+  };
 }
 
 /** A presenter that adds a new account through the chooser's form and picks it. */
@@ -41,7 +57,11 @@ let counter = 0;
 const uniqueEmail = () => `user${++counter}.${Date.now()}@example.com`;
 
 async function contractClient(server: TestServer) {
-  const c = client(server, memorySessionStorage(), addingPresenter('Contract Runner', uniqueEmail()));
+  const c = client(
+    server,
+    memorySessionStorage(),
+    addingPresenter('Contract Runner', uniqueEmail()),
+  );
   await signIn(c);
   return c;
 }
@@ -66,7 +86,11 @@ describe('local adapters against a running server', () => {
 
   describeObjectStoreContract('local', async () => {
     const c = await contractClient(server);
-    return { store: c.objects, fetchUrl: (url, init) => fetch(url, init), cleanup: async () => c.conn.close() };
+    return {
+      store: c.objects,
+      fetchUrl: (url, init) => fetch(url, init),
+      cleanup: async () => c.conn.close(),
+    };
   });
 
   describe('sign-in', () => {
@@ -79,7 +103,12 @@ describe('local adapters against a running server', () => {
 
       const account = await signIn(c);
       const user = c.auth.currentUser();
-      expect(user).toMatchObject({ uid: account.id, displayName: 'Mara Lind', email: account.email, photoUrl: null });
+      expect(user).toMatchObject({
+        uid: account.id,
+        displayName: 'Mara Lind',
+        email: account.email,
+        photoUrl: null,
+      });
       expect(changes).toEqual([account.id]);
       await c.db.setDoc('users', account.id, { displayName: 'Mara Lind' });
       expect((await c.db.getDoc('users', account.id)).data()).toEqual({ displayName: 'Mara Lind' });
@@ -109,7 +138,9 @@ describe('local adapters against a running server', () => {
       expect(await reloaded.google.signInSilently()).toBeNull();
       expect(storage.values.size).toBe(0);
       // Every token of the session is void on the server, not only forgotten here.
-      const res = await fetch(`${server.url}/api/db/docs/beats/x`, { headers: { Authorization: `Bearer ${oldToken}` } });
+      const res = await fetch(`${server.url}/api/db/docs/beats/x`, {
+        headers: { Authorization: `Bearer ${oldToken}` },
+      });
       expect(res.status).toBe(401);
       const again = client(server, storage);
       await again.auth.ready();
@@ -129,7 +160,9 @@ describe('local adapters against a running server', () => {
     });
 
     test('signing in without an account chooser fails with a clear platform error', async () => {
-      const error = await client(server).google.signIn().catch((e: unknown) => e);
+      const error = await client(server)
+        .google.signIn()
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformError);
       expect(String(error)).toContain('No account chooser is available');
     });
@@ -150,7 +183,11 @@ describe('local adapters against a running server', () => {
           return create('Someone', email);
         },
       });
-      await client(server, memorySessionStorage(), addingPresenter('Listed Before', uniqueEmail())).google.signIn();
+      await client(
+        server,
+        memorySessionStorage(),
+        addingPresenter('Listed Before', uniqueEmail()),
+      ).google.signIn();
       const chosen = await c.google.signIn();
       expect(listed.some((a) => a.displayName === 'Listed Before')).toBe(true);
       expect(String(refusal)).toContain('"not-an-email" is not a valid e-mail address.');
@@ -160,13 +197,21 @@ describe('local adapters against a running server', () => {
     test('an expired ID token is refreshed with the refresh token', async () => {
       const short = await startTestServer({ idTokenTtlMs: 300 });
       try {
-        const c = client(short, memorySessionStorage(), addingPresenter('Short Lived', uniqueEmail()));
+        const c = client(
+          short,
+          memorySessionStorage(),
+          addingPresenter('Short Lived', uniqueEmail()),
+        );
         const account = await signIn(c);
         const first = await c.auth.currentUser()!.getIdToken();
         await new Promise((r) => setTimeout(r, 400));
-        const raw = await fetch(`${short.url}/api/db/docs/users/${account.id}`, { headers: { Authorization: `Bearer ${first}` } });
+        const raw = await fetch(`${short.url}/api/db/docs/users/${account.id}`, {
+          headers: { Authorization: `Bearer ${first}` },
+        });
         expect(raw.status).toBe(401);
-        expect(((await raw.json()) as { error: { code: string } }).error.code).toBe('id-token-expired');
+        expect(((await raw.json()) as { error: { code: string } }).error.code).toBe(
+          'id-token-expired',
+        );
         await expect(c.db.getDoc('users', account.id)).resolves.toMatchObject({ exists: false });
         expect(await c.auth.currentUser()!.getIdToken()).not.toBe(first);
         c.conn.close();
@@ -176,7 +221,9 @@ describe('local adapters against a running server', () => {
     });
 
     test('data requests without a session fail with unauthenticated', async () => {
-      const error = await client(server).db.getDoc('beats', 'x').catch((e: unknown) => e);
+      const error = await client(server)
+        .db.getDoc('beats', 'x')
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(DbError);
       expect((error as DbError).code).toBe('unauthenticated');
     });
@@ -195,12 +242,55 @@ describe('local adapters against a running server', () => {
     );
   });
 
+  test('a repeated query is answered "unchanged" until its collection changes, and then gives the new set', async () => {
+    const replies: string[] = [];
+    const recording: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (String(input).endsWith('/api/db/query')) replies.push(await res.clone().text());
+      return res;
+    };
+    const c = client(
+      server,
+      memorySessionStorage(),
+      addingPresenter('Repeat Reader', uniqueEmail()),
+    );
+    const conn = new LocalConnection(server.url, { openSocket, fetch: recording });
+    conn.tokenSource = c.conn.tokenSource;
+    await signIn(c);
+    const db = new LocalDocumentDatabase(conn);
+    const q = { collection: 'contractcond', where: [{ field: 'on', value: true }] };
+    const read = async () =>
+      (await db.getDocs(q)).docs.map((d) => [d.id, d.data()] as [string, DocData | undefined]);
+    await c.db.setDoc('contractcond', 'a', { on: true, tags: ['x'] });
+    await c.db.setDoc('contractcond', 'b', { on: false });
+
+    expect(await read()).toEqual([['a', { on: true, tags: ['x'] }]]);
+    const first = (await db.getDocs(q)).docs[0].data()!;
+    first.on = 'changed by a caller';
+    expect(() => (first.tags as string[]).push('y')).toThrow(TypeError);
+    await c.db.setDoc('contractother', 'z', { on: true });
+    expect(await read()).toEqual([['a', { on: true, tags: ['x'] }]]);
+    expect(replies.map((r) => JSON.parse(r).unchanged)).toEqual([undefined, true, true]);
+
+    await c.db.updateDoc('contractcond', 'b', { on: true });
+    await c.db.deleteDoc('contractcond', 'a');
+    await c.db.setDoc('contractcond', 'c', { on: true, n: 1 });
+    expect(await read()).toEqual([
+      ['b', { on: true }],
+      ['c', { on: true, n: 1 }],
+    ]);
+    expect(JSON.parse(replies[replies.length - 1]).unchanged).toBeUndefined();
+    c.conn.close();
+  });
+
   describe('live listeners', () => {
     test('a listener whose socket drops reconnects and gets the changes made meanwhile', async () => {
       const c = await contractClient(server);
       const writer = await contractClient(server);
       const seen: unknown[] = [];
-      const stop = c.db.onDoc('contractlive', 'd1', (s) => seen.push(s.exists ? s.data()?.v : 'missing'));
+      const stop = c.db.onDoc('contractlive', 'd1', (s) =>
+        seen.push(s.exists ? s.data()?.v : 'missing'),
+      );
       try {
         await eventually(() => expect(seen).toEqual(['missing']));
         c.conn.dropSocket();
@@ -220,7 +310,11 @@ describe('local adapters against a running server', () => {
     test('a listener the rules refuse ends with permission-denied', async () => {
       const c = await contractClient(server);
       const errors: DbError[] = [];
-      c.db.onQuery({ collection: 'purchases', where: [] }, () => {}, (e) => errors.push(e));
+      c.db.onQuery(
+        { collection: 'purchases', where: [] },
+        () => {},
+        (e) => errors.push(e),
+      );
       await eventually(() => expect(errors.map((e) => e.code)).toEqual(['permission-denied']));
       c.conn.close();
     });

@@ -51,7 +51,7 @@ describe('local cloud server', () => {
           query: { collection: 'beats' },
         })
       ).body,
-    ).toEqual({ docs: [] });
+    ).toEqual({ docs: [], version: expect.any(String) });
 
     const p = `users/${alice.uid}/take.mp3`;
     const put = await fetch(`${server.url}/api/objects?path=${encodeURIComponent(p)}`, {

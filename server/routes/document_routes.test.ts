@@ -210,6 +210,7 @@ describe('document routes', () => {
         { id: 'every', data: expected('every') },
         { id: 'plain', data: expected('plain') },
       ],
+      version: expect.any(String),
     });
     expect(await get('/api/db/docs/beats/every')).toEqual({
       exists: true,

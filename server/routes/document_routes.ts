@@ -67,7 +67,11 @@ export function createDocumentRoutes(ctx: ServerContext): RouteHandler {
     const body = await readJson(req, QUERY_BODY_LIMIT);
     const q = parseQuery(body.query);
     rules.checkQuery(uid, q);
-    sendJsonText(res, 200, docsListBytes(docs.query(q), '{"docs":', '}'));
+    // A client that still holds the result of this version gets no documents again.
+    const version = docs.version(q.collection);
+    const tail = `,"version":${JSON.stringify(version)}}`;
+    if (body.ifVersion === version) sendJsonText(res, 200, `{"unchanged":true${tail}`);
+    else sendJsonText(res, 200, docsListBytes(docs.query(q), '{"docs":', tail));
   };
 
   return async (req, res, url) => {

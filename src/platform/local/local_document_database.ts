@@ -40,6 +40,45 @@ function snapshotOf(id: string, wire: unknown): DocSnapshot {
   };
 }
 
+/** A document of a query result, decoded once and shared by every snapshot that holds it. */
+interface SharedDoc {
+  readonly id: string;
+  readonly data: DocData;
+}
+
+function freezeNested(value: unknown): void {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) {
+    if (v !== null && typeof v === 'object') {
+      freezeNested(v);
+      Object.freeze(v);
+    }
+  }
+}
+
+function sharedDocOf(id: string, wire: unknown): SharedDoc {
+  const data = decodeDoc(wire);
+  // Shared between reads: nested maps and lists are frozen, so a caller can never change them
+  // for the next reader; each data() call still gets its own top-level map.
+  freezeNested(data);
+  return { id, data };
+}
+
+function querySnapshotOf(docs: readonly SharedDoc[]): QuerySnapshot {
+  return {
+    docs: docs.map((d) => ({ id: d.id, exists: true, data: () => ({ ...d.data }) })),
+  };
+}
+
+/** The last result of a query and the collection version it was read at. */
+interface CachedResult {
+  readonly version: string;
+  readonly docs: readonly SharedDoc[];
+}
+
+/** Queries whose last result is kept for conditional reads. */
+const CACHED_QUERIES = 16;
+
 const docPath = (collection: string, id: string) =>
   `/api/db/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 
@@ -54,6 +93,9 @@ function wireQuery(q: Query): unknown {
 
 /** The document database on the local cloud server. */
 export class LocalDocumentDatabase implements DocumentDatabase {
+  /** Query results by query, newest last, for reads that the server answers "unchanged". */
+  private readonly results = new Map<string, CachedResult>();
+
   constructor(private readonly conn: LocalConnection) {}
 
   private async call<T>(run: () => Promise<T>): Promise<T> {
@@ -107,14 +149,29 @@ export class LocalDocumentDatabase implements DocumentDatabase {
 
   getDocs(q: Query): Promise<QuerySnapshot> {
     return this.call(async () => {
-      const res = await this.conn.request<{ docs: { id: string; data: unknown }[] }>(
-        'POST',
-        '/api/db/query',
-        {
-          json: { query: wireQuery(q) },
-        },
-      );
-      return { docs: res.docs.map((d) => snapshotOf(d.id, d.data)) };
+      const query = wireQuery(q);
+      const key = JSON.stringify(query);
+      const cached = this.results.get(key);
+      const res = await this.conn.request<{
+        docs?: { id: string; data: unknown }[];
+        unchanged?: boolean;
+        version?: string;
+      }>('POST', '/api/db/query', { json: { query, ifVersion: cached?.version } });
+      let docs: readonly SharedDoc[];
+      if (res.unchanged === true && cached) {
+        docs = cached.docs;
+      } else {
+        if (!Array.isArray(res.docs))
+          throw new DbError('unknown', 'The query reply holds no documents.');
+        docs = res.docs.map((d) => sharedDocOf(d.id, d.data));
+      }
+      this.results.delete(key);
+      if (typeof res.version === 'string') {
+        this.results.set(key, { version: res.version, docs });
+        if (this.results.size > CACHED_QUERIES)
+          this.results.delete(this.results.keys().next().value!);
+      }
+      return querySnapshotOf(docs);
     });
   }
 
@@ -139,9 +196,10 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   ): Unsubscribe {
     return this.listen(
       { query: wireQuery(q) },
-      (msg) => ({
-        docs: (msg.docs as { id: string; data: unknown }[]).map((d) => snapshotOf(d.id, d.data)),
-      }),
+      (msg) =>
+        querySnapshotOf(
+          (msg.docs as { id: string; data: unknown }[]).map((d) => sharedDocOf(d.id, d.data)),
+        ),
       onNext,
       onError,
     );
