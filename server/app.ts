@@ -106,7 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     createDocumentRoutes(ctx),
     createObjectRoutes(ctx),
     createAuthRoutes(ctx),
-    createPaymentRoutes({ sqlite, dataDir, log }),
+    createPaymentRoutes({ sqlite, dataDir, log, beat: (id) => ctx.docs.get('beats', id) }),
   ];
   const webDir = options.webDir === undefined ? path.join(REPO_ROOT, 'dist') : options.webDir;
 

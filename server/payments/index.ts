@@ -7,6 +7,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type Database from 'better-sqlite3';
 
+import { toCents } from '../../src/core/text';
+import type { DocData } from '../../src/platform/document_database';
+
 import { ApiError } from '../errors';
 import { readJson, sendError, sendJson } from '../http_util';
 
@@ -17,6 +20,8 @@ import { StripePaymentProvider, type StripeClient } from './stripe_provider';
 
 export interface PaymentRoutesContext {
   sqlite: Database.Database;
+  /** The stored `beats` document of an id, so that a charge can be held to the beat's price. */
+  beat: (beatId: string) => DocData | undefined;
   dataDir: string;
   /** Server settings; the process environment when absent. */
   env?: Record<string, string | undefined>;
@@ -105,6 +110,12 @@ export function validateIntentRequest(body: unknown): IntentRequest {
   return { amount, currency, metadata: clean };
 }
 
+/** What checkout charges for a beat: its price in whole cents, "priceCents" when it has none. */
+export function beatPriceCents(beat: DocData): number {
+  if (typeof beat.price === 'number') return toCents(beat.price);
+  return typeof beat.priceCents === 'number' ? beat.priceCents : 0;
+}
+
 function text(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -136,7 +147,7 @@ export function redactSecrets(text: string): string {
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 /** The real provider when a secret key is set, the server's own ledger otherwise. */
-export function choosePaymentProvider(ctx: PaymentRoutesContext): PaymentProvider {
+export function choosePaymentProvider(ctx: Omit<PaymentRoutesContext, 'beat'>): PaymentProvider {
   if (ctx.stripe) return new StripePaymentProvider(ctx.stripe);
   const key = (ctx.env ?? process.env).STRIPE_SECRET_KEY?.trim();
   if (key) {
@@ -158,6 +169,13 @@ export function createPaymentRoutes(
   const routes: Record<string, (body: unknown, res: ServerResponse) => Promise<void>> = {
     [PAYMENT_PATHS.create]: async (body, res) => {
       const request = validateIntentRequest(body);
+      const beatId = request.metadata.beatId;
+      const beat = ctx.beat(beatId);
+      if (!beat) throw refusal(404, `There is no beat "${beatId.slice(0, 100)}".`);
+      const price = beatPriceCents(beat);
+      if (request.amount !== price) {
+        throw refusal(400, `"amount" must be the beat's price in cents (${price}).`);
+      }
       const { id, clientSecret } = await provider.create(request);
       sendJson(res, 200, { clientSecret, paymentIntentId: id });
     },
@@ -165,9 +183,12 @@ export function createPaymentRoutes(
       if (!isObject(body) || typeof body.paymentIntentId !== 'string' || !body.paymentIntentId) {
         throw refusal(400, '"paymentIntentId" must be a non-empty string.');
       }
+      if (typeof body.beatId !== 'string' || !body.beatId) {
+        throw refusal(400, '"beatId" must be a non-empty string.');
+      }
       const intent = await provider.retrieve(body.paymentIntentId);
       if (!intent) throw refusal(404, 'No such PaymentIntent.');
-      if (typeof body.beatId === 'string' && body.beatId !== intent.metadata.beatId) {
+      if (body.beatId !== intent.metadata.beatId) {
         throw refusal(409, 'The PaymentIntent was not made for this beat.');
       }
       if (intent.status !== 'succeeded')

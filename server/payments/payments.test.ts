@@ -8,6 +8,14 @@ import type { StripeClient, StripeIntent } from './stripe_provider';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 
+/** The catalog the create calls are checked against. */
+const BEATS: Record<string, Record<string, unknown>> = {
+  'night-drive': { title: 'Night Drive', price: 19.99, priceCents: 1999 },
+  b: { title: 't', price: 0.5 },
+  'cents-only': { title: 'c', priceCents: 2499 },
+  'price-wins': { title: 'p', price: 24.99, priceCents: 50 },
+};
+
 async function start(extra: Partial<PaymentRoutesContext> = {}) {
   const sqlite = new Database(':memory:');
   const handle = createPaymentRoutes({
@@ -15,6 +23,7 @@ async function start(extra: Partial<PaymentRoutesContext> = {}) {
     dataDir: '/nonexistent',
     env: {},
     now: () => NOW,
+    beat: (id: string) => BEATS[id],
     ...extra,
   });
   const server: Server = createServer((req, res) => {
@@ -212,6 +221,71 @@ describe('local payment functions', () => {
       validBody({ amount: 50, metadata: { beatId: 'b', beatTitle: 't' } }),
     );
     expect(res.status).toBe(200);
+  });
+
+  it.each([
+    [
+      '50 cents for a $19.99 beat',
+      validBody({ amount: 50 }),
+      400,
+      "the beat's price in cents (1999)",
+    ],
+    ['a cent too much', validBody({ amount: 2000 }), 400, '(1999)'],
+    [
+      'the "priceCents" of a beat whose price says otherwise',
+      validBody({ amount: 50, metadata: { beatId: 'price-wins', beatTitle: 'p' } }),
+      400,
+      '(2499)',
+    ],
+    [
+      'a beat that does not exist',
+      validBody({ metadata: { beatId: 'nothing', beatTitle: 'x' } }),
+      404,
+      'There is no beat "nothing"',
+    ],
+    [
+      'a beat id that is not text',
+      validBody({ metadata: { beatId: 7, beatTitle: 'x' } }),
+      400,
+      '"metadata.beatId" must be a non-empty string.',
+    ],
+    [
+      'a blank beat id',
+      validBody({ metadata: { beatId: ' ', beatTitle: 'x' } }),
+      400,
+      '"metadata.beatId" must be a non-empty string.',
+    ],
+  ])('refuses a charge of %s and creates nothing', async (_name, body, status, reason) => {
+    const res = await h.post('/create-payment-intent', body);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(reason);
+    expect(h.sqlite.prepare('SELECT COUNT(*) AS n FROM payment_intents').get()).toEqual({ n: 0 });
+  });
+
+  it('charges the stored price: "price" in cents, else "priceCents"', async () => {
+    for (const [beatId, amount] of [
+      ['cents-only', 2499],
+      ['price-wins', 2499],
+    ] as const) {
+      const res = await h.post('/create-payment-intent', {
+        amount,
+        currency: 'usd',
+        metadata: { beatId, beatTitle: 'x' },
+      });
+      expect(res.status).toBe(200);
+    }
+  });
+
+  it.each([
+    ['a beat id that is a number', 7],
+    ['a beat id that is a list', ['night-drive']],
+    ['no beat id', undefined],
+  ])('refuses to confirm with %s', async (_name, beatId) => {
+    const { clientSecret, paymentIntentId } = await create();
+    await h.post('/payment-sheet/confirm', { clientSecret, card: card('4242424242424242') });
+    const res = await h.post('/confirm-payment', { paymentIntentId, beatId });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toBe('"beatId" must be a non-empty string.');
   });
 
   it.each([
