@@ -13,7 +13,7 @@ import { createContext, resetDataDir, type RouteHandler } from './context';
 import type { DocumentStore } from './documents';
 import { ApiError, notFound } from './errors';
 import type { SeedData } from './fixture';
-import { answerFailure, sendJson } from './http_util';
+import { answerFailure, rawErrorAnswer, sendJson } from './http_util';
 import { listenLoopback } from './listen';
 import type { ObjectFiles } from './objects';
 import { createPaymentRoutes } from './payments';
@@ -146,15 +146,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       socket.on('error', () => socket.destroy());
-      const body = JSON.stringify({ error: { code: refusal.code, message: refusal.message } });
-      socket.end(
-        `HTTP/1.1 ${refusal.status} Forbidden\r\nContent-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+      socket.end(rawErrorAnswer(refusal.status, 'Forbidden', refusal.code, refusal.message));
     });
-    s.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
+    s.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      socket.end(
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? rawErrorAnswer(
+              431,
+              'Request Header Fields Too Large',
+              'invalid-argument',
+              'The request headers are larger than the limit of 16 KiB.',
+            )
+          : rawErrorAnswer(
+              400,
+              'Bad Request',
+              'invalid-argument',
+              'The request is not valid HTTP.',
+            ),
+      );
     });
     return s;
   };
@@ -166,7 +179,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sqlite.close();
     throw e;
   }
+  // Expired sessions and tokens are dropped at start and every hour.
+  ctx.auth.purgeExpired();
+  const purge = setInterval(() => ctx.auth.purgeExpired(), 60 * 60 * 1000);
+  purge.unref();
   const close = async () => {
+    clearInterval(purge);
     live.close();
     await listening.close();
     if (sqlite.open) sqlite.close();

@@ -27,6 +27,8 @@ type TokenKind = 'google-session' | 'google-id' | 'google-access' | 'id' | 'refr
 
 export const DEFAULT_ID_TOKEN_TTL_MS = 60 * 60 * 1000;
 const GOOGLE_TOKEN_TTL_MS = 10 * 60 * 1000;
+/** An account chooser session lasts this long after its last use. */
+export const GOOGLE_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function hashToken(token: string): string {
@@ -82,6 +84,12 @@ export class AuthService {
         hash TEXT PRIMARY KEY, kind TEXT NOT NULL, uid TEXT NOT NULL,
         expires_at INTEGER, parent TEXT);
       CREATE INDEX IF NOT EXISTS tokens_parent ON tokens (parent);`);
+    // Account chooser sessions of older data folders had no end; they get one from now.
+    sqlite
+      .prepare(
+        "UPDATE tokens SET expires_at = ? WHERE kind = 'google-session' AND expires_at IS NULL",
+      )
+      .run(this.now() + GOOGLE_SESSION_TTL_MS);
   }
 
   listAccounts(): Account[] {
@@ -159,6 +167,20 @@ export class AuthService {
     return { uid: row.uid, hash, expired: row.expires_at !== null && row.expires_at <= this.now() };
   }
 
+  /** Drops every expired token, with the ID tokens of expired sessions. */
+  purgeExpired(): number {
+    const run = this.sqlite.transaction(() => {
+      const now = this.now();
+      const gone = this.sqlite
+        .prepare('SELECT hash FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= ?')
+        .all(now) as { hash: string }[];
+      const drop = this.sqlite.prepare('DELETE FROM tokens WHERE hash = ? OR parent = ?');
+      for (const { hash } of gone) drop.run(hash, hash);
+      return gone.length;
+    });
+    return run();
+  }
+
   private revoke(hash: string): void {
     this.sqlite.prepare('DELETE FROM tokens WHERE hash = ? OR parent = ?').run(hash, hash);
   }
@@ -167,16 +189,29 @@ export class AuthService {
   googleSignIn(uid: unknown): { account: Account; googleSession: string } {
     const account = typeof uid === 'string' ? this.account(uid) : null;
     if (!account) throw new ApiError(404, 'not-found', 'There is no account with this id.');
-    return { account, googleSession: this.issue('google-session', account.uid, null) };
+    return {
+      account,
+      googleSession: this.issue('google-session', account.uid, GOOGLE_SESSION_TTL_MS),
+    };
+  }
+
+  /** A live account chooser session, kept alive by this use; null when unknown or expired. */
+  private googleSession(googleSession: unknown): { uid: string; hash: string } | null {
+    const found = this.lookup('google-session', googleSession);
+    if (!found || found.expired) return null;
+    this.sqlite
+      .prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?')
+      .run(this.now() + GOOGLE_SESSION_TTL_MS, found.hash);
+    return found;
   }
 
   googleSessionAccount(googleSession: unknown): Account | null {
-    const found = this.lookup('google-session', googleSession);
+    const found = this.googleSession(googleSession);
     return found ? this.account(found.uid) : null;
   }
 
   googleTokens(googleSession: unknown): { idToken: string; accessToken: string } {
-    const found = this.lookup('google-session', googleSession);
+    const found = this.googleSession(googleSession);
     if (!found || !this.account(found.uid)) throw invalidCredential();
     return {
       idToken: this.issue('google-id', found.uid, GOOGLE_TOKEN_TTL_MS, found.hash),
@@ -204,7 +239,14 @@ export class AuthService {
         accessToken === null || accessToken === undefined
           ? null
           : this.lookup('google-access', accessToken);
-      if (access && access.uid !== id.uid) throw invalidCredential();
+      // An access token is optional, but one that is given must be the pair of the ID token.
+      if (
+        accessToken !== null &&
+        accessToken !== undefined &&
+        (!access || access.expired || access.uid !== id.uid)
+      ) {
+        throw invalidCredential();
+      }
       const user = this.account(id.uid);
       if (!user) throw invalidCredential();
       this.sqlite.prepare('DELETE FROM tokens WHERE hash = ?').run(id.hash);
@@ -252,4 +294,10 @@ export class AuthService {
       );
     return found.uid;
   }
+}
+
+/** The token of an "Authorization: Bearer <token>" header, exactly as sent; null otherwise. */
+export function bearerToken(header: string | undefined): string | null {
+  const m = /^Bearer ([^\s]+)$/.exec(header ?? '');
+  return m ? m[1] : null;
 }

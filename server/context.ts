@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { AuthService, DEFAULT_ID_TOKEN_TTL_MS } from './auth';
+import { AuthService, bearerToken, DEFAULT_ID_TOKEN_TTL_MS } from './auth';
 import { DocumentStore } from './documents';
 import { unauthenticated } from './errors';
 import { LiveHub } from './live';
@@ -63,11 +63,6 @@ export function resetDataDir(dataDir: string): void {
   }
 }
 
-function bearer(req: IncomingMessage): string | null {
-  const h = req.headers.authorization;
-  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : null;
-}
-
 /** Opens the data folder's database and builds the stores over it. */
 export function createContext(options: ContextOptions): ServerContext {
   const sqlite = openDatabase(options.dataDir);
@@ -86,7 +81,7 @@ export function createContext(options: ContextOptions): ServerContext {
     log: options.log,
     baseUrl: options.baseUrl,
     uidOf: (req) => {
-      const token = bearer(req);
+      const token = bearerToken(req.headers.authorization);
       if (!token) throw unauthenticated();
       return auth.verifyIdToken(token);
     },

@@ -25,6 +25,20 @@ export function sendError(res: ServerResponse, error: ApiError): void {
   sendJson(res, error.status, { error: { code: error.code, message: error.message } });
 }
 
+/** A whole HTTP answer with a JSON error body, for sockets that have no response object. */
+export function rawErrorAnswer(
+  status: number,
+  statusText: string,
+  code: string,
+  message: string,
+): string {
+  const body = JSON.stringify({ error: { code, message } });
+  return (
+    `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 /**
  * Answers a failed request: an ApiError as itself, anything else as a 500 whose cause is logged.
  */
@@ -36,6 +50,10 @@ export function answerFailure(
 ): void {
   if (e instanceof ApiError) {
     sendError(res, e);
+  } else if (req.destroyed && !req.complete) {
+    // The client went away mid-request: nothing failed here, and nobody is left to answer.
+    res.destroy();
+    return;
   } else {
     // Only the failure's message: requests can carry tokens in headers and addresses.
     log(`Error: request failed: ${(e as Error)?.message ?? String(e)}`);

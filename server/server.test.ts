@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -93,6 +94,70 @@ describe('local cloud server', () => {
     });
     expect(reply).toContain('400 Bad Request');
     expect((await api(server, 'GET', '/api/health', null)).status).toBe(200);
+  });
+
+  /** Writes `text` on a raw connection; gives what came back before the server closed it. */
+  const rawExchange = (text: string, cutAfterMs?: number) =>
+    new Promise<string>((resolve) => {
+      const s = net.connect(server.port, '127.0.0.1', () => s.write(text));
+      let reply = '';
+      s.on('data', (d) => (reply += d));
+      s.on('close', () => resolve(reply));
+      s.on('error', () => resolve(reply));
+      if (cutAfterMs !== undefined) setTimeout(() => s.destroy(), cutAfterMs);
+    });
+
+  describe('requests cut short or malformed', () => {
+    test.each([
+      ['a document write', `PUT /api/db/docs/users/x HTTP/1.1`],
+      ['a payment call', 'POST /create-payment-intent HTTP/1.1'],
+      ['an upload', 'PUT /api/objects?path=users%2Fx%2Fa.mp3 HTTP/1.1'],
+    ])('%s whose body is cut off is not logged as a failure', async (_what, line) => {
+      const before = logLines.length;
+      await rawExchange(
+        `${line}\r\nHost: localhost:${server.port}\r\nAuthorization: Bearer ${alice.idToken}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"data": {',
+        100,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      expect(logLines.slice(before)).toEqual([]);
+      expect((await api(server, 'GET', '/api/health', null)).status).toBe(200);
+    });
+
+    test('over-long headers get the JSON error body', async () => {
+      const reply = await rawExchange(
+        `GET /api/health HTTP/1.1\r\nHost: localhost:${server.port}\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 431 /);
+      const body = JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
+      expect(body.error).toEqual({
+        code: 'invalid-argument',
+        message: expect.stringContaining('headers'),
+      });
+    });
+
+    test.each([
+      ['a second space before it', (t: string) => `Bearer  ${t}`],
+      ['a no-break space after it', (t: string) => `Bearer ${t}\u00a0`],
+    ])('a session token with %s is refused', async (_what, header) => {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path: `/api/db/docs/users/${alice.uid}`,
+            headers: { Authorization: header(alice.idToken) },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(401);
+    });
   });
 
   describe('the web build', () => {

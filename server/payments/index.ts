@@ -233,6 +233,11 @@ export function createPaymentRoutes(
       }
       await route(await readJson(req, MAX_BODY_BYTES, { required: true }), res);
     } catch (e) {
+      if (!(e instanceof ApiError) && req.destroyed && !req.complete) {
+        // The caller went away mid-request; there is no one to answer and nothing failed.
+        res.destroy();
+        return true;
+      }
       let error: ApiError;
       if (e instanceof ApiError) {
         error = e;

@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3';
+
+import { AuthService, GOOGLE_SESSION_TTL_MS } from '../auth';
 import {
   rawRequest,
   signInDirect,
@@ -77,5 +80,72 @@ describe('sign-in routes', () => {
     );
     expect(res.status).toBe(409);
     expect(res.body.error?.message).toContain('already exists');
+  });
+});
+
+describe('Google tokens and sessions', () => {
+  let server: RouteTestServer;
+  beforeAll(async () => {
+    server = await startRouteServer(createAuthRoutes);
+  });
+  afterAll(() => server.stop());
+
+  const googleTokens = () => {
+    const { auth } = server.ctx;
+    const account = auth.addAccount(
+      'Ana',
+      `ana.${Math.random().toString(36).slice(2)}@example.com`,
+    );
+    return auth.googleTokens(auth.googleSignIn(account.uid).googleSession);
+  };
+
+  test.each([
+    ['a made-up access token', () => 'kgt.made-up'],
+    ['the access token of another sign-in', () => googleTokens().accessToken],
+  ])('%s is refused at sign-in, and the ID token stays unused', async (_what, access) => {
+    const { idToken } = googleTokens();
+    const accessToken = access();
+    const before = storedState(server.ctx);
+    const res = await rawRequest(
+      server.url,
+      'POST',
+      '/api/auth/signin',
+      JSON.stringify({ idToken, accessToken }),
+      null,
+    );
+    expect(res.status).toBe(401);
+    expect(res.body.error?.code).toBe('invalid-credential');
+    expect(storedState(server.ctx)).toBe(before);
+    expect(() => server.ctx.auth.signIn(idToken, null)).not.toThrow();
+  });
+});
+
+describe('account chooser sessions', () => {
+  test('end 30 days after their last use, and expired tokens are purged', () => {
+    const sqlite = new Database(':memory:');
+    let now = 1_000_000;
+    const auth = new AuthService(sqlite, 60_000, () => now);
+    const account = auth.addAccount('Ana', 'ana@example.com');
+    const kept = auth.googleSignIn(account.uid).googleSession;
+    const dropped = auth.googleSignIn(account.uid).googleSession;
+    auth.signIn(auth.googleTokens(dropped).idToken, null);
+    const rows = () =>
+      (sqlite.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+
+    now += GOOGLE_SESSION_TTL_MS - 1;
+    expect(auth.googleSessionAccount(kept)?.uid).toBe(account.uid);
+    now += 2;
+    expect(auth.googleSessionAccount(dropped)).toBeNull();
+    expect(() => auth.googleTokens(dropped)).toThrow('malformed or has expired');
+    const before = rows();
+    // The used session, its unused Google tokens' siblings and the expired ID token go.
+    expect(auth.purgeExpired()).toBeGreaterThan(0);
+    expect(rows()).toBeLessThan(before);
+    expect(auth.googleSessionAccount(kept)?.uid).toBe(account.uid);
+    // The cloud session (its refresh token) outlives the chooser's session.
+    expect(sqlite.prepare("SELECT COUNT(*) AS n FROM tokens WHERE kind = 'refresh'").get()).toEqual(
+      { n: 1 },
+    );
+    sqlite.close();
   });
 });
