@@ -17,7 +17,6 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText } from '../../core/errors';
 import type { Beat } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
-import { audioServiceProvider } from '../../services/audio_service';
 import { authProvider } from '../../state/auth_providers';
 import { cartProvider } from '../../state/cart_controller';
 import type { AsyncValue } from '../../state/registry_react';
@@ -36,13 +35,13 @@ import {
   searchStateProvider,
   type SearchState,
 } from '../../state/search_state';
-import { ValueStore } from '../../core/store';
+import type { Store } from '../../core/store';
 import { Glass } from '../common/glass';
 import { GlassPresets, symmetric } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
 import { BeatCard, type BeatCardActions } from './beat_card';
 import { CHIP_LABELS, _getSearchHint, countText, displayList } from './beats_text';
-import { startPreview } from '../player/start_preview';
+import { usePreviewPlayer } from '../player/use_preview_player';
 import { Button, IconButton } from '../common/themed_controls';
 
 /** How long typing must pause before the shown results are refreshed. */
@@ -69,7 +68,6 @@ export function BeatsScreen() {
   const registry = useRegistry();
   const navigation = useNavigation();
   const messenger = useMessenger();
-  const audio = useRead(audioServiceProvider);
   const searchController = useRead(searchStateProvider);
   const cart = useRead(cartProvider);
   const search = useWatch(searchStateProvider);
@@ -78,61 +76,28 @@ export function BeatsScreen() {
   const safeArea = useContext(SafeAreaInsetsContext);
 
   const [text, setText] = useState('');
-  const [currentId, setCurrentId] = useState<string | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  // The current card opens; a step to the previous or next beat closes the one it leaves.
+  const player = usePreviewPlayer({
+    onCurrent: (b) => setExpanded((set) => (set.has(b.id) ? set : new Set(set).add(b.id))),
+    onStep: (fromId) => {
+      if (fromId !== null) setExpanded((set) => without(set, fromId));
+    },
+  });
+  const { audio, currentId, playerState, isMounted, play, previous, next } = player;
 
   // Values the async steps read after an await.
-  const mounted = useRef(true);
-  const busy = useRef(false);
   const textRef = useRef('');
-  const currentRef = useRef<string | null>(null);
-  const listRef = useRef<readonly Beat[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const scrollOffsets = useRef(new Map<string, number>());
 
-  // The player's state as reported since this page was created; only the current card reads it.
-  const playerState = useMemo(() => new ValueStore<PlayerState | null>(null), []);
-  useEffect(() => audio.stateStream.listen((s) => playerState.set(s)), [audio, playerState]);
-
   useEffect(() => {
-    mounted.current = true;
     const pending = timers.current;
     return () => {
-      mounted.current = false;
       for (const t of pending) clearTimeout(t);
       pending.clear();
     };
   }, []);
-
-  const setCurrent = (id: string) => {
-    currentRef.current = id;
-    setCurrentId(id);
-  };
-
-  const _playBeat = useCallback(
-    async (beat: Beat, collapsePrevious = false): Promise<void> => {
-      if (busy.current) return;
-      busy.current = true;
-      try {
-        const previous = currentRef.current;
-        if (collapsePrevious && previous !== null) {
-          setExpanded((set) => without(set, previous));
-        }
-        await startPreview(beat, {
-          audio,
-          messenger,
-          isMounted: () => mounted.current,
-          onCurrent: (b) => {
-            setCurrent(b.id);
-            setExpanded((set) => (set.has(b.id) ? set : new Set(set).add(b.id)));
-          },
-        });
-      } finally {
-        busy.current = false;
-      }
-    },
-    [audio, messenger],
-  );
 
   const openArtist = useCallback(
     (beat: Beat) =>
@@ -145,24 +110,16 @@ export function BeatsScreen() {
   const actions = useMemo<BeatCardActions>(
     () => ({
       toggle: (id) => setExpanded((set) => (set.has(id) ? without(set, id) : new Set(set).add(id))),
-      play: (beat) => void _playBeat(beat),
-      previous: (index) => {
-        const list = listRef.current;
-        if (list.length === 0) return Promise.resolve();
-        return _playBeat(list[(index - 1 + list.length) % list.length], true);
-      },
-      next: (index) => {
-        const list = listRef.current;
-        if (list.length === 0) return Promise.resolve();
-        return _playBeat(list[(index + 1) % list.length], true);
-      },
+      play: (beat) => void play(beat),
+      previous,
+      next,
       openArtist,
       buy: (beat) => {
         cart.add({ beat });
-        if (mounted.current) messenger.success(`Added "${beat.title}" to cart`);
+        if (isMounted()) messenger.success(`Added "${beat.title}" to cart`);
       },
     }),
-    [_playBeat, openArtist, cart, messenger],
+    [play, previous, next, isMounted, openArtist, cart, messenger],
   );
 
   const onChangeText = (value: string) => {
@@ -172,7 +129,7 @@ export function BeatsScreen() {
     searchController.resetPage();
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      if (!mounted.current || textRef.current !== value) return;
+      if (!isMounted() || textRef.current !== value) return;
       if (value !== '') void registry.invalidate(paginatedBeatsProvider, searchController.state);
       else void registry.invalidate(beatsFutureProvider);
     }, SEARCH_DELAY_MS);
@@ -222,7 +179,7 @@ export function BeatsScreen() {
       actions={actions}
       audio={audio}
       playerState={playerState}
-      listRef={listRef}
+      listRef={player.listRef}
       scrollOffsets={scrollOffsets.current}
       onPage={page}
       onRefresh={() => void registry.invalidate(beatsFutureProvider)}
@@ -383,7 +340,7 @@ interface CatalogContentProps {
   inCart: ReadonlySet<string>;
   actions: BeatCardActions;
   audio: import('../../services/audio_service').AudioService;
-  playerState: ValueStore<PlayerState | null>;
+  playerState: Store<PlayerState | null>;
   listRef: React.MutableRefObject<readonly Beat[]>;
   scrollOffsets: Map<string, number>;
   onPage(direction: 'previous' | 'next', builtWith: SearchState): void;

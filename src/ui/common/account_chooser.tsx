@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Divider,
   HelperText,
@@ -15,6 +15,7 @@ import type { LocalAccountChooser } from '../../platform/local/account_chooser';
 import { LocalGoogleAccountSignIn } from '../../platform/local/local_google_account';
 import { useRegistry, useStore } from '../../state/registry_react';
 import { Button, Icon } from './themed_controls';
+import { useEscapeToClose } from './use_escape_to_close';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -68,16 +69,7 @@ export function AccountChooser({ chooser }: { chooser: LocalAccountChooser }) {
   const _finish = (account: GoogleAccount | null) => chooser.state?.finish(account);
   const _dismiss = () => _finish(null);
 
-  // On the web, Escape closes the chooser like a tap outside does.
-  const shown = request !== null;
-  useEffect(() => {
-    if (!shown || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') chooser.state?.finish(null);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [shown, chooser]);
+  useEscapeToClose(request !== null, _dismiss);
 
   const _next = async () => {
     if (!request || creating) return;

@@ -11,6 +11,7 @@ import {
 } from '../../platform/local/local_payment_sheet';
 import { useRegistry, useStore } from '../../state/registry_react';
 import { Button } from './themed_controls';
+import { useEscapeToClose } from './use_escape_to_close';
 
 /** "4242424242424242" as "4242 4242 4242 4242", as the payer types it. */
 export function formatCardNumber(text: string): string {
@@ -116,15 +117,7 @@ function SheetForm({ session }: { session: PaymentSheetSession }) {
 function SheetModal({ sheet }: { sheet: LocalPaymentSheet }) {
   const session = useStore(sheet);
   useEffect(() => sheet.attachHost(), [sheet]);
-  useEffect(() => {
-    // A dialog on the web closes with Escape; the modal itself does not hear the key.
-    if (Platform.OS !== 'web' || !session || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') session.cancel();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [session]);
+  useEscapeToClose(session !== null, () => session?.cancel());
   return (
     <Modal
       visible={session !== null}

@@ -1,14 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import React, {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import React, { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -19,18 +11,17 @@ import { log } from '../../core/logger';
 import { formatMoney } from '../../core/text';
 import type { Beat, UserProfile } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
-import { audioServiceProvider, type AudioService } from '../../services/audio_service';
+import type { AudioService } from '../../services/audio_service';
 import { artistProfileProvider } from '../../state/artist_providers';
-import { useFamily, useRead, useRegistry, useStore } from '../../state/registry_react';
+import { useFamily, useRegistry, useStore } from '../../state/registry_react';
 import { useCatalog } from '../../state/search_state';
-import { Store, ValueStore } from '../../core/store';
+import type { Store } from '../../core/store';
 import { LOGO_SOURCE } from '../auth/app_logo';
 import { tempoKeyText } from '../beats/beats_text';
 import { _bubble } from '../beats/bubble';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
-import { useMessenger } from '../common/messenger';
-import { startPreview } from '../player/start_preview';
+import { usePreviewPlayer, type PreviewPlayer } from '../player/use_preview_player';
 import { TransportControls } from '../player/transport_controls';
 import { IconButton } from '../common/themed_controls';
 
@@ -57,88 +48,19 @@ export function ArtistProfileScreen({ userId, artistName }: ArtistProfileScreenP
   return <SellerPage userId={userId} beats={beats} player={player} />;
 }
 
-interface RowActions {
-  tap(beat: Beat): void;
-  previous(index: number): Promise<void>;
-  next(index: number): Promise<void>;
-}
+type RowActions = Pick<PreviewPlayer, 'toggle' | 'previous' | 'next'>;
 
-interface PagePlayer {
-  audio: AudioService;
-  currentId: string | null;
-  playerState: Store<PlayerState | null>;
-  actions: RowActions;
-}
-
-/** The page's own playback: current beat, busy flag and the row actions. */
-function usePagePlayer(beats: readonly Beat[]): PagePlayer {
-  const audio = useRead(audioServiceProvider);
-  const messenger = useMessenger();
-  const [currentId, setCurrentId] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const busy = useRef(false);
-  const currentRef = useRef<string | null>(null);
-  const beatsRef = useRef(beats);
-  const playerState = useMemo(() => new ValueStore<PlayerState | null>(null), []);
-
+/** The page's own playback over the beats it lists. */
+function usePagePlayer(beats: readonly Beat[]): PreviewPlayer {
+  const player = usePreviewPlayer();
+  const { listRef } = player;
   useEffect(() => {
-    beatsRef.current = beats;
-  }, [beats]);
-  useEffect(() => audio.stateStream.listen((s) => playerState.set(s)), [audio, playerState]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _playBeat = useCallback(
-    async (beat: Beat): Promise<void> => {
-      if (busy.current) return;
-      busy.current = true;
-      try {
-        await startPreview(beat, {
-          audio,
-          messenger,
-          isMounted: () => mounted.current,
-          onCurrent: (b) => {
-            currentRef.current = b.id;
-            setCurrentId(b.id);
-          },
-        });
-      } finally {
-        busy.current = false;
-      }
-    },
-    [audio, messenger],
-  );
-
-  const actions = useMemo<RowActions>(() => {
-    const at = (index: number) => {
-      const list = beatsRef.current;
-      return list.length === 0 ? null : list[((index % list.length) + list.length) % list.length];
-    };
-    return {
-      tap: (beat) => {
-        if (beat.id !== currentRef.current) void _playBeat(beat);
-        else if (playerState.state === 'playing') void audio.pause();
-        else void audio.resume();
-      },
-      previous: (index) => {
-        const beat = at(index - 1);
-        return beat ? _playBeat(beat) : Promise.resolve();
-      },
-      next: (index) => {
-        const beat = at(index + 1);
-        return beat ? _playBeat(beat) : Promise.resolve();
-      },
-    };
-  }, [_playBeat, audio, playerState]);
-
-  return { audio, currentId, playerState, actions };
+    listRef.current = beats;
+  }, [beats, listRef]);
+  return player;
 }
 
-function FeaturedArtistPage({ beats, player }: { beats: readonly Beat[]; player: PagePlayer }) {
+function FeaturedArtistPage({ beats, player }: { beats: readonly Beat[]; player: PreviewPlayer }) {
   const { settings } = useRegistry();
   return (
     <CollapsingPage
@@ -180,7 +102,7 @@ function SellerPage({
 }: {
   userId: string;
   beats: readonly Beat[];
-  player: PagePlayer;
+  player: PreviewPlayer;
 }) {
   const profile = useFamily(artistProfileProvider, userId);
   const theme = useTheme();
@@ -301,7 +223,7 @@ interface CollapsingPageProps {
   details: ReactNode;
   beats: readonly Beat[];
   emptyText: string;
-  player: PagePlayer;
+  player: PreviewPlayer;
 }
 
 /** Black page whose header shrinks from its full height to a pinned bar as the list scrolls. */
@@ -339,7 +261,8 @@ function CollapsingPage({
     }),
     [scrollY, full, pinned],
   );
-  const { audio, currentId, playerState, actions } = player;
+  const { audio, currentId, playerState, toggle, previous, next } = player;
+  const actions = useMemo<RowActions>(() => ({ toggle, previous, next }), [toggle, previous, next]);
 
   return (
     <View style={styles.page}>
@@ -458,14 +381,18 @@ const ArtistBeatRow = memo(function ArtistBeatRow({
               {tempoKey !== '' ? <Text variant="bodySmall">{tempoKey}</Text> : null}
             </View>
             {isCurrent ? (
-              <RowPlayIcon isCurrent playerState={playerState} onPress={() => actions.tap(beat)} />
+              <RowPlayIcon
+                isCurrent
+                playerState={playerState}
+                onPress={() => actions.toggle(beat)}
+              />
             ) : (
               <IconButton
                 icon="play-circle"
                 size={36}
                 iconColor={theme.colors.primary}
                 accessibilityLabel="Play"
-                onPress={() => actions.tap(beat)}
+                onPress={() => actions.toggle(beat)}
               />
             )}
           </View>,
