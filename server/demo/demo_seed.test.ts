@@ -1,35 +1,11 @@
-import WebSocket from 'ws';
-
 import { DbTimestamp, query, where } from '../../src/platform/document_database';
 import { Id3TagReader } from '../../src/platform/id3/id3_tag_reader';
-import { LocalCloudAuth } from '../../src/platform/local/local_cloud_auth';
-import { LocalConnection, type SocketFactory } from '../../src/platform/local/local_connection';
-import { LocalDocumentDatabase } from '../../src/platform/local/local_document_database';
-import { LocalGoogleAccountSignIn } from '../../src/platform/local/local_google_account';
-import { memorySessionStorage } from '../../src/platform/local/session_storage';
 import { FirestoreBeatsService } from '../../src/services/firestore_beats_service';
 import { startTestServer, type TestServer } from '../testing';
 import { buildDemoCatalog } from './demo_catalog';
+import { signedInAs } from './signed_in_app';
 
 jest.setTimeout(120_000);
-
-const openSocket: SocketFactory = (url) =>
-  new WebSocket(url) as unknown as ReturnType<SocketFactory>;
-
-/** The app's view of the server, signed in as one of the demo accounts. */
-async function signedInAs(server: TestServer, uid: string) {
-  const conn = new LocalConnection(server.url, { openSocket });
-  const storage = memorySessionStorage();
-  const auth = new LocalCloudAuth(conn, storage);
-  const google = new LocalGoogleAccountSignIn(conn, storage, () => ({
-    choose: async (accounts) => accounts.find((a) => a.id === uid) ?? null,
-  }));
-  await auth.ready();
-  const account = await google.signIn();
-  if (!account) throw new Error(`No demo account ${uid}`);
-  await auth.signInWithGoogleCredential(await google.getTokens(account));
-  return { conn, db: new LocalDocumentDatabase(conn) };
-}
 
 describe('a server seeded with the demo catalog', () => {
   let server: TestServer;

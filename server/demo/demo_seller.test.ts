@@ -1,12 +1,5 @@
-import WebSocket from 'ws';
-
 import { Id3TagReader } from '../../src/platform/id3/id3_tag_reader';
-import { LocalCloudAuth } from '../../src/platform/local/local_cloud_auth';
-import { LocalConnection, type SocketFactory } from '../../src/platform/local/local_connection';
-import { LocalDocumentDatabase } from '../../src/platform/local/local_document_database';
-import { LocalGoogleAccountSignIn } from '../../src/platform/local/local_google_account';
 import { LocalObjectStore } from '../../src/platform/local/local_object_store';
-import { memorySessionStorage } from '../../src/platform/local/session_storage';
 import { pickedFileFrom } from '../../src/platform/memory/memory_file_picker';
 import { BeatUploadService } from '../../src/services/beat_upload_service';
 import { FirestoreBeatsService } from '../../src/services/firestore_beats_service';
@@ -14,25 +7,13 @@ import { taggedMp3 } from '../../src/services/media_fixtures';
 import { MetadataService } from '../../src/services/metadata_service';
 import { startTestServer, type TestServer } from '../testing';
 import { buildDemoCatalog } from './demo_catalog';
+import { signedInAs } from './signed_in_app';
 
 jest.setTimeout(120_000);
 
-const openSocket: SocketFactory = (url) =>
-  new WebSocket(url) as unknown as ReturnType<SocketFactory>;
-
 /** The seller's side of the app over the server, signed in through the account chooser as `uid`. */
 async function sellerApp(server: TestServer, uid: string) {
-  const conn = new LocalConnection(server.url, { openSocket });
-  const storage = memorySessionStorage();
-  const auth = new LocalCloudAuth(conn, storage);
-  const google = new LocalGoogleAccountSignIn(conn, storage, () => ({
-    choose: async (accounts) => accounts.find((a) => a.id === uid) ?? null,
-  }));
-  await auth.ready();
-  const account = await google.signIn();
-  if (!account) throw new Error(`No demo account ${uid}`);
-  await auth.signInWithGoogleCredential(await google.getTokens(account));
-  const db = new LocalDocumentDatabase(conn);
+  const { conn, db } = await signedInAs(server, uid);
   const metadata = new MetadataService((input, init) => fetch(input, init), new Id3TagReader());
   return {
     conn,
