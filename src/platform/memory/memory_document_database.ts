@@ -180,6 +180,11 @@ export class MemoryDocumentDatabase implements DocumentDatabase {
     };
   }
 
+  /** Test helper: how many live listeners are open. */
+  get openListeners(): number {
+    return this.listeners.size;
+  }
+
   /** Test helper: every document of a collection. */
   dump(collection: string): Record<string, DocData> {
     return Object.fromEntries([...this.col(collection)].map(([id, d]) => [id, cloneValue(d)]));

@@ -1,7 +1,348 @@
-import React from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Button, Divider, Icon, IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BarePage } from '../common/bare_page';
+import { formatLocalDate, formatMoney } from '../../core/text';
+import type { Beat } from '../../data/models';
+import { authProvider } from '../../state/auth_providers';
+import { useFamily, useWatch } from '../../state/registry_react';
+import { sellerBeatsProvider } from '../../state/seller_beats_providers';
+import { Glass } from '../common/glass';
+import { GlassPresets } from '../common/glass_style';
+import { usePageShown } from '../home/tab_shown';
+import { useLiveDoc, useLiveQuery, type LiveDoc } from './live_data';
+import { RevenueChart } from './revenue_chart';
+import {
+  beatSalesListQuery,
+  beatSalesQuery,
+  buyerLine,
+  feeLines,
+  payoutFigures,
+  saleAmount,
+  saleEarnings,
+  saleTime,
+  salesTotals,
+  totalsQuery,
+} from './sales_figures';
 
-export function SalesAnalyticsScreen() {
-  return <BarePage name="Analytics" />;
+const OWNER = 'SalesAnalyticsScreen';
+const GREEN = '#4CAF50';
+const ORANGE = '#FF9800';
+const DIM = 'rgba(255, 255, 255, 0.6)';
+const TOP_CLEARANCE = 80;
+const BOTTOM_CLEARANCE = 96;
+const NO_BEATS: readonly Beat[] = [];
+
+/** "92 BPM • Am", either part alone, or "" when neither is known. */
+export function beatDetailLine(beat: Pick<Beat, 'bpm' | 'key'>): string {
+  const parts: string[] = [];
+  if (beat.bpm > 0) parts.push(`${beat.bpm} BPM`);
+  if (beat.key !== '') parts.push(beat.key);
+  return parts.join(' • ');
 }
+
+/** A seller's sales, revenue, earnings and payouts, live from the database. */
+export function SalesAnalyticsScreen() {
+  const user = useWatch(authProvider);
+  if (!user) {
+    return (
+      <View style={[styles.page, styles.centred]}>
+        <Icon source="login" size={64} color={DIM} />
+        <Text style={styles.centredText}>Please sign in to view sales analytics</Text>
+      </View>
+    );
+  }
+  // Keyed by user, so nothing of one seller's figures is ever shown to the next.
+  return <SellerAnalytics key={user.uid} uid={user.uid} />;
+}
+
+function SellerAnalytics({ uid }: { uid: string }) {
+  const shown = usePageShown();
+  const safe = useSafeAreaInsets();
+  const beatsValue = useFamily(sellerBeatsProvider, uid);
+  const beats = beatsValue.data ?? NO_BEATS;
+  const [sheetBeat, setSheetBeat] = useState<Beat | null>(null);
+
+  const _showSalesDetails = useCallback((beat: Beat) => setSheetBeat(beat), []);
+
+  const renderItem: ListRenderItem<Beat> = useCallback(
+    ({ item }) => _buildBeatAnalyticsTile(item, shown, _showSalesDetails),
+    [shown, _showSalesDetails],
+  );
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={beats}
+        keyExtractor={(b) => b.id}
+        renderItem={renderItem}
+        extraData={shown}
+        ListHeaderComponent={<SummaryPanels uid={uid} active={shown} />}
+        ListEmptyComponent={<NoBeats />}
+        contentContainerStyle={[
+          styles.list,
+          { paddingTop: safe.top + TOP_CLEARANCE, paddingBottom: safe.bottom + BOTTOM_CLEARANCE },
+        ]}
+        initialNumToRender={6}
+        windowSize={5}
+        testID="analytics-list"
+      />
+      {sheetBeat ? <SalesSheet beat={sheetBeat} onClose={() => setSheetBeat(null)} /> : null}
+    </View>
+  );
+}
+
+function NoBeats() {
+  return (
+    <View style={styles.noBeats}>
+      <Icon source="music-box-multiple" size={64} color={DIM} />
+      <Text style={styles.centredText}>No beats published yet</Text>
+    </View>
+  );
+}
+
+/** The totals, the revenue chart and the payout panel; both listeners run while `active`. */
+function SummaryPanels({ uid, active }: { uid: string; active: boolean }) {
+  const sales = useLiveQuery(totalsQuery(uid), active, OWNER);
+  const userDoc = useLiveDoc('users', uid, active, OWNER);
+  const totals = useMemo(() => (sales ? salesTotals(sales.map((s) => s.data)) : null), [sales]);
+  // A new snapshot redraws the chart against the current day.
+  const now = useMemo(() => new Date(), [sales]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  return (
+    <View>
+      <Glass {...GlassPresets.standard} contentInset={16} testID="analytics-totals">
+        {totals && sales ? (
+          <View>
+            <View style={styles.figures}>
+              <Figure value={String(totals.sales)} label="Total Sales" />
+              <Figure value={formatMoney(totals.revenue)} label="Total Revenue" />
+              <Figure value={formatMoney(totals.earnings)} label="Your Earnings" color={GREEN} />
+            </View>
+            <Divider style={styles.chartDivider} />
+            <RevenueChart sales={sales} now={now} />
+          </View>
+        ) : (
+          <ActivityIndicator style={styles.ring} testID="analytics-totals-loading" />
+        )}
+      </Glass>
+      {userDoc ? <PayoutPanel user={userDoc} /> : null}
+    </View>
+  );
+}
+
+function Figure({ value, label, color }: { value: string; label: string; color?: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text variant="headlineSmall" style={[styles.bold, color ? { color } : null]}>
+        {value}
+      </Text>
+      <Text style={styles.smallDim}>{label}</Text>
+    </View>
+  );
+}
+
+function PayoutPanel({ user }: { user: Record<string, unknown> }) {
+  const payout = payoutFigures(user);
+  const connected = payout.hasConnectedAccount;
+  return (
+    <Glass
+      {...GlassPresets.standard}
+      contentInset={16}
+      style={styles.panel}
+      testID="analytics-payout"
+    >
+      <Text variant="titleMedium" style={styles.bold}>
+        Account Summary
+      </Text>
+      <View style={styles.payoutRow}>
+        <View>
+          <Text style={styles.smallDim}>Total Earnings (All Time)</Text>
+          <Text variant="titleLarge" style={styles.bold}>
+            {formatMoney(payout.totalEarnings)}
+          </Text>
+        </View>
+        <View style={styles.right}>
+          <Text style={styles.smallDim}>{connected ? 'Available Balance' : 'Pending Payouts'}</Text>
+          <Text variant="titleLarge" style={[styles.bold, { color: connected ? GREEN : ORANGE }]}>
+            {formatMoney(payout.pendingPayouts)}
+          </Text>
+          <Text style={styles.note}>{connected ? '(In Stripe account)' : '(Awaiting payout)'}</Text>
+        </View>
+      </View>
+    </Glass>
+  );
+}
+
+function _buildBeatAnalyticsTile(
+  beat: Beat,
+  active: boolean,
+  onDetails: (beat: Beat) => void,
+): React.ReactElement {
+  return <BeatAnalyticsTile beat={beat} active={active} onDetails={onDetails} />;
+}
+
+/** One beat's figures; its listener runs while the tile is built and the page is shown. */
+const BeatAnalyticsTile = memo(function BeatAnalyticsTile({
+  beat,
+  active,
+  onDetails,
+}: {
+  beat: Beat;
+  active: boolean;
+  onDetails: (beat: Beat) => void;
+}) {
+  const sales = useLiveQuery(beatSalesQuery(beat.id), active, OWNER);
+  const totals = useMemo(() => salesTotals((sales ?? []).map((s) => s.data)), [sales]);
+  const detail = beatDetailLine(beat);
+  return (
+    <Glass
+      {...GlassPresets.standard}
+      contentInset={16}
+      style={styles.panel}
+      testID={`analytics-tile-${beat.id}`}
+    >
+      <View style={styles.tileHead}>
+        <View style={styles.flex}>
+          <Text variant="titleMedium" style={styles.bold}>
+            {beat.title}
+          </Text>
+          {detail ? <Text style={styles.smallDim}>{detail}</Text> : null}
+        </View>
+        <View style={[styles.chip, beat.isActive ? styles.chipOn : styles.chipOff]}>
+          <Text style={[styles.chipText, { color: beat.isActive ? GREEN : '#BDBDBD' }]}>
+            {beat.isActive ? 'Published' : 'Unpublished'}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.tileRow}>
+        <View>
+          <Text>{`Price: ${formatMoney(beat.price)}`}</Text>
+          <Text>{`Sales: ${totals.sales}`}</Text>
+        </View>
+        <View style={styles.right}>
+          <Text>{`Revenue: ${formatMoney(totals.revenue)}`}</Text>
+          <Text style={{ color: GREEN }}>{`Earnings: ${formatMoney(totals.earnings)}`}</Text>
+        </View>
+      </View>
+      {totals.sales > 0 ? (
+        <>
+          <Divider style={styles.tileDivider} />
+          <Button icon="receipt-text-outline" mode="text" onPress={() => onDetails(beat)}>
+            View Sales Details
+          </Button>
+        </>
+      ) : null}
+    </Glass>
+  );
+});
+
+/** Every completed sale of one beat, newest first; its listener runs while the sheet is open. */
+function SalesSheet({ beat, onClose }: { beat: Beat; onClose: () => void }) {
+  const safe = useSafeAreaInsets();
+  const sales = useLiveQuery(beatSalesListQuery(beat.id), true, OWNER);
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+      <View style={styles.sheetBackdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityLabel="Close sales details"
+        />
+        <Glass
+          {...GlassPresets.standard}
+          opacity={0.9}
+          tint={0xff121212}
+          borderRadius={{ topLeft: 20, topRight: 20 }}
+          style={styles.sheet}
+          testID="sales-sheet"
+        >
+          <View style={[styles.sheetBody, { paddingBottom: 16 + safe.bottom }]}>
+            <View style={styles.sheetHead}>
+              <Text variant="titleMedium" style={[styles.bold, styles.flex]} numberOfLines={1}>
+                {`Sales: ${beat.title}`}
+              </Text>
+              <IconButton icon="close" onPress={onClose} accessibilityLabel="Close" />
+            </View>
+            {sales === undefined ? (
+              <ActivityIndicator style={styles.ring} testID="sales-sheet-loading" />
+            ) : sales.length === 0 ? (
+              <Text style={styles.sheetEmpty}>No sales yet</Text>
+            ) : (
+              <FlatList
+                data={sales}
+                keyExtractor={(s) => s.id}
+                renderItem={({ item }) => <SaleCard sale={item} />}
+              />
+            )}
+          </View>
+        </Glass>
+      </View>
+    </Modal>
+  );
+}
+
+function SaleCard({ sale }: { sale: LiveDoc }) {
+  const time = saleTime(sale.data);
+  const fees = feeLines(sale.data);
+  return (
+    <Glass
+      {...GlassPresets.standard}
+      contentInset={12}
+      style={styles.saleCard}
+      testID={`sale-${sale.id}`}
+    >
+      <View style={styles.tileRow}>
+        <View style={styles.flex}>
+          <Text>{buyerLine(sale.data)}</Text>
+          {time ? <Text style={styles.smallDim}>{formatLocalDate(time)}</Text> : null}
+        </View>
+        <View style={styles.right}>
+          <Text style={styles.bold}>{formatMoney(saleAmount(sale.data))}</Text>
+          <Text
+            style={{ color: GREEN }}
+          >{`You earned: ${formatMoney(saleEarnings(sale.data))}`}</Text>
+          {fees.platformFee !== null ? (
+            <Text style={styles.smallDim}>{`Platform fee: ${formatMoney(fees.platformFee)}`}</Text>
+          ) : null}
+          {fees.stripeFee !== null ? (
+            <Text style={styles.smallDim}>{`Stripe fee: ${formatMoney(fees.stripeFee)}`}</Text>
+          ) : null}
+        </View>
+      </View>
+    </Glass>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { marginTop: 12, color: DIM, textAlign: 'center' },
+  list: { paddingHorizontal: 16 },
+  noBeats: { alignItems: 'center', paddingVertical: 48 },
+  ring: { marginVertical: 24 },
+  figures: { flexDirection: 'row', justifyContent: 'space-around' },
+  figure: { alignItems: 'center', flex: 1 },
+  bold: { fontWeight: '700' },
+  smallDim: { color: DIM, fontSize: 12 },
+  note: { color: DIM, fontSize: 11 },
+  chartDivider: { marginVertical: 12 },
+  panel: { marginTop: 12 },
+  payoutRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
+  right: { alignItems: 'flex-end' },
+  flex: { flex: 1 },
+  tileHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  tileRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12, gap: 8 },
+  tileDivider: { marginTop: 12 },
+  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  chipOn: { backgroundColor: 'rgba(76, 175, 80, 0.18)' },
+  chipOff: { backgroundColor: 'rgba(158, 158, 158, 0.18)' },
+  chipText: { fontSize: 12, fontWeight: '600' },
+  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  sheet: { maxHeight: '80%' },
+  sheetBody: { paddingHorizontal: 16, paddingTop: 8, maxHeight: '100%' },
+  sheetHead: { flexDirection: 'row', alignItems: 'center' },
+  sheetEmpty: { color: DIM, textAlign: 'center', marginVertical: 32 },
+  saleCard: { marginBottom: 8 },
+});

@@ -13,6 +13,7 @@ import { GlassPresets } from '../common/glass_style';
 import { MyBeatsScreen } from '../mybeats/my_beats_screen';
 import { SellBeatsScreen } from '../sell/sell_beats_screen';
 import { Icon } from '../common/themed_controls';
+import { TabShownContext } from './tab_shown';
 
 export interface HomeTab {
   readonly label: string;
@@ -61,7 +62,9 @@ export function HomeShell() {
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!shown}
             >
-              <Page />
+              <TabShownContext.Provider value={shown}>
+                <Page />
+              </TabShownContext.Provider>
             </View>
           );
         })}

@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+
+import { startApp, type RunningApp } from './harness';
+import { addToCart, pay, serverDocs, signInAs, WAIT } from './steps';
+
+/** The seller's credit for one sale, as checkout computes it. */
+const credit = (price: number) => {
+  const share = price - price * 0.1;
+  return share - (share * 0.029 + 0.3);
+};
+const money = (n: number) => `$${n.toFixed(2)}`;
+
+const totals = (page: Page) => page.getByTestId('analytics-totals');
+const tile = (page: Page, id: string) => page.getByTestId(`analytics-tile-${id}`);
+const payout = (page: Page) => page.getByTestId('analytics-payout');
+
+describe('sales analytics in the browser', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ fixture: 'e2e/fixtures/analytics.json' });
+  }, 600_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test("a sale made in one browser reaches the seller's open analytics in another without a reload", async () => {
+    const seller = await signInAs(app, 'Sam Seller sam@example.com');
+    await seller.getByRole('tab', { name: 'Analytics', exact: true }).click();
+    await totals(seller).getByText('Total Sales').waitFor(WAIT);
+    await totals(seller).getByText('$6.00').waitFor(WAIT);
+    await tile(seller, 'alpha').getByText('Sales: 0').waitFor(WAIT);
+    await tile(seller, 'bravo').getByText('Unpublished').waitFor(WAIT);
+    await payout(seller).getByText('Pending Payouts').waitFor(WAIT);
+    await payout(seller).getByText('$3.50').first().waitFor(WAIT);
+
+    // The earlier sale of the unpublished beat, in its sheet.
+    await tile(seller, 'bravo').getByText('View Sales Details').click();
+    const sheet = seller.getByTestId('sales-sheet');
+    await sheet.getByText('Buyer: an-earlier-buyer-wit...').waitFor(WAIT);
+    await sheet.getByText('Platform fee: $0.60').waitFor(WAIT);
+    await sheet.getByText('Stripe fee: $0.46').waitFor(WAIT);
+    await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+    await sheet.waitFor({ state: 'detached', ...WAIT });
+
+    const buyer = await signInAs(app, 'Ada Buyer ada@example.com');
+    await addToCart(buyer, 'alpha', 'Buy - $5.00 (MP3+WAV+License)');
+    await buyer.getByRole('tab', { name: 'Cart', exact: true }).click();
+    await buyer.getByText('Checkout', { exact: true }).click();
+    await pay(buyer, '$5.00');
+    const paid = Date.now();
+
+    const pending = money(3.5 + credit(5));
+    await Promise.all([
+      tile(seller, 'alpha').getByText('Sales: 1').waitFor(WAIT),
+      totals(seller).getByText('$11.00').waitFor(WAIT),
+      payout(seller).getByText(pending).first().waitFor(WAIT),
+    ]);
+    const elapsed = Date.now() - paid;
+    console.log(
+      `The sale reached the seller's open analytics ${elapsed} ms after the payment sheet closed.`,
+    );
+    expect(elapsed).toBeLessThan(10_000);
+    await tile(seller, 'alpha')
+      .getByText(`Earnings: ${money(credit(5))}`)
+      .waitFor(WAIT);
+    await buyer.getByText('1 beat purchased successfully!').waitFor(WAIT);
+
+    const recorded = Object.values(serverDocs(app, 'purchases')).filter(
+      (p) => p.beatId === 'alpha',
+    );
+    expect(recorded).toHaveLength(1);
+  }, 300_000);
+});

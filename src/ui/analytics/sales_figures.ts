@@ -1,0 +1,129 @@
+/** The analytics screen's figures, computed from `purchases` and `users` document data. */
+import { formatLocalDate } from '../../core/text';
+import {
+  DbTimestamp,
+  orderBy,
+  query,
+  where,
+  type DocData,
+  type Query,
+} from '../../platform/document_database';
+
+export const PURCHASES = 'purchases';
+const COMPLETED = where('status', 'completed');
+
+/** Completed sales paid to the user. */
+export const totalsQuery = (uid: string): Query =>
+  query(PURCHASES, where('payoutToId', uid), COMPLETED);
+/** Completed sales of one beat. */
+export const beatSalesQuery = (beatId: string): Query =>
+  query(PURCHASES, where('beatId', beatId), COMPLETED);
+/** The same, newest first; sales without "createdAt" are not part of it. */
+export const beatSalesListQuery = (beatId: string): Query =>
+  query(PURCHASES, where('beatId', beatId), COMPLETED, orderBy('createdAt', 'desc'));
+
+/** Share of a sale's amount that counts as the seller's when the record has no payout. */
+export const DEFAULT_PAYOUT_SHARE = 0.9;
+
+const numberOr0 = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+
+const hasValue = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** The sale's "amount" in dollars; 0 when missing. */
+export function saleAmount(sale: DocData): number {
+  return numberOr0(sale.amount);
+}
+
+/** The seller's earnings of one sale: its "creatorPayout", else 90 % of its amount. */
+export function saleEarnings(sale: DocData): number {
+  return hasValue(sale.creatorPayout)
+    ? numberOr0(sale.creatorPayout)
+    : DEFAULT_PAYOUT_SHARE * saleAmount(sale);
+}
+
+export interface SalesTotals {
+  readonly sales: number;
+  readonly revenue: number;
+  readonly earnings: number;
+}
+
+export function salesTotals(sales: readonly DocData[]): SalesTotals {
+  let revenue = 0;
+  let earnings = 0;
+  for (const sale of sales) {
+    revenue += saleAmount(sale);
+    earnings += saleEarnings(sale);
+  }
+  return { sales: sales.length, revenue, earnings };
+}
+
+export interface PayoutFigures {
+  readonly totalEarnings: number;
+  readonly pendingPayouts: number;
+  /** Only the presence of "stripeConnectAccountId" counts, not its value. */
+  readonly hasConnectedAccount: boolean;
+}
+
+export function payoutFigures(user: DocData): PayoutFigures {
+  return {
+    totalEarnings: numberOr0(user.totalEarnings),
+    pendingPayouts: numberOr0(user.pendingPayouts),
+    hasConnectedAccount: hasValue(user.stripeConnectAccountId),
+  };
+}
+
+/** "Buyer: " and the first 20 characters of the buyer id, always followed by "...". */
+export function buyerLine(sale: DocData): string {
+  const id = hasValue(sale.buyerId) ? String(sale.buyerId) : 'Unknown';
+  return `Buyer: ${id.slice(0, 20)}...`;
+}
+
+/** The sale's time, when "createdAt" holds a timestamp. */
+export function saleTime(sale: DocData): Date | null {
+  return sale.createdAt instanceof DbTimestamp ? sale.createdAt.toDate() : null;
+}
+
+/** The fee lines of a sale card: a platform fee whenever it has a value, a Stripe fee above 0. */
+export function feeLines(sale: DocData): { platformFee: number | null; stripeFee: number | null } {
+  const stripe = numberOr0(sale.stripeFee);
+  return {
+    platformFee: hasValue(sale.platformFee) ? numberOr0(sale.platformFee) : null,
+    stripeFee: hasValue(sale.stripeFee) && stripe > 0 ? stripe : null,
+  };
+}
+
+export interface DayRevenue {
+  /** The local day, YYYY-MM-DD. */
+  readonly day: string;
+  readonly revenue: number;
+}
+
+export const CHART_DAYS = 30;
+
+/**
+ * Revenue per local day over the `days` days that end today, oldest first; days without sales
+ * are 0. Sales without a "createdAt" timestamp, or outside the window, are left out.
+ */
+export function revenueByDay(
+  sales: readonly DocData[],
+  now: Date,
+  days = CHART_DAYS,
+): DayRevenue[] {
+  const totals = new Map<string, number>();
+  const window: string[] = [];
+  for (let i = days - 1; i >= 0; i--) {
+    // Built from the calendar date, so a day is always one local day whatever the clock change.
+    const day = formatLocalDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i));
+    window.push(day);
+    totals.set(day, 0);
+  }
+  for (const sale of sales) {
+    const time = saleTime(sale);
+    if (!time) continue;
+    const day = formatLocalDate(time);
+    const sum = totals.get(day);
+    if (sum !== undefined) totals.set(day, sum + saleAmount(sale));
+  }
+  return window.map((day) => ({ day, revenue: totals.get(day) ?? 0 }));
+}
