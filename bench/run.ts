@@ -11,9 +11,13 @@ import os from 'node:os';
 
 import { setConsoleEcho } from '../src/core/logger';
 import { buildDemoCatalog } from '../server/demo/demo_catalog';
+import { startBenchServer } from './bench_util';
 import { catalogBench } from './catalog_bench';
+import { benchListenerLatency } from './listener_latency';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** Each run is one small write, so more of them still take well under a second. */
+const LIVE_RUNS = Math.max(RUNS, 50);
 
 async function demoBench(): Promise<void> {
   // A fresh data folder builds the demo catalog's media at first start; it must stay quick.
@@ -39,6 +43,15 @@ async function main(): Promise<void> {
   if (want('catalog')) {
     console.log(`Catalog read (${large ? '1,000, 10,000 and 50,000' : '1,000 and 10,000'} beats):`);
     await catalogBench(large ? [1_000, 10_000, 50_000] : [1_000, 10_000], RUNS);
+  }
+  if (want('live')) {
+    console.log(`Live updates (median of ${LIVE_RUNS} purchase records):`);
+    const server = await startBenchServer();
+    try {
+      await benchListenerLatency(server.url, LIVE_RUNS);
+    } finally {
+      await server.stop();
+    }
   }
   if (want('demo')) {
     console.log('Demo catalog media without cache:');

@@ -11,6 +11,7 @@ import { sellerBeatsProvider } from '../../state/seller_beats_providers';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { usePageShown } from '../home/tab_shown';
+import { beatDetailLine } from '../mybeats/my_beats_management_screen';
 import { useLiveDoc, useLiveQuery, type LiveDoc } from './live_data';
 import { RevenueChart } from './revenue_chart';
 import {
@@ -33,14 +34,6 @@ const DIM = 'rgba(255, 255, 255, 0.6)';
 const TOP_CLEARANCE = 80;
 const BOTTOM_CLEARANCE = 96;
 const NO_BEATS: readonly Beat[] = [];
-
-/** "92 BPM • Am", either part alone, or "" when neither is known. */
-export function beatDetailLine(beat: Pick<Beat, 'bpm' | 'key'>): string {
-  const parts: string[] = [];
-  if (beat.bpm > 0) parts.push(`${beat.bpm} BPM`);
-  if (beat.key !== '') parts.push(beat.key);
-  return parts.join(' • ');
-}
 
 /** A seller's sales, revenue, earnings and payouts, live from the database. */
 export function SalesAnalyticsScreen() {
