@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Button, Divider, Icon, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatLocalDate, formatMoney } from '../../core/text';
@@ -10,6 +10,7 @@ import { useFamily, useWatch } from '../../state/registry_react';
 import { sellerBeatsProvider } from '../../state/seller_beats_providers';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
+import { Button, Icon, IconButton } from '../common/themed_controls';
 import { usePageShown } from '../home/tab_shown';
 import { beatDetailLine } from '../mybeats/my_beats_management_screen';
 import { useLiveDoc, useLiveQuery, type LiveDoc } from './live_data';
