@@ -47,10 +47,27 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 
 let collectionCounter = 0;
 
+export interface ContractOptions {
+  /**
+   * Cases that the backend is known to get wrong, by name, with the reason. They run and must
+   * fail; once the backend is fixed they fail the run, so the entry is removed.
+   */
+  expectedFailures?: Record<string, string>;
+}
+
 export function describeDocumentDatabaseContract(
   name: string,
   make: () => Promise<DocumentDatabaseFixture>,
+  options: ContractOptions = {},
 ): void {
+  const expected = new Map(Object.entries(options.expectedFailures ?? {}));
+  const contractTest = (caseName: string, fn: () => Promise<void>) => {
+    const reason = expected.get(caseName);
+    expected.delete(caseName);
+    if (reason) test.failing(`${caseName} (expected to fail: ${reason})`, fn);
+    else test(caseName, fn);
+  };
+
   describe(`DocumentDatabase contract: ${name}`, () => {
     let fixture: DocumentDatabaseFixture;
     let db: DocumentDatabase;
@@ -74,14 +91,14 @@ export function describeDocumentDatabaseContract(
     const dataOf = async (id: string) => (await db.getDoc(col, id)).data();
 
     describe('documents', () => {
-      test('a missing document reads as not existing', async () => {
+      contractTest('a missing document reads as not existing', async () => {
         const snap = await db.getDoc(col, 'nobody');
         expect(snap.id).toBe('nobody');
         expect(snap.exists).toBe(false);
         expect(snap.data()).toBeUndefined();
       });
 
-      test('a full write replaces the whole document', async () => {
+      contractTest('a full write replaces the whole document', async () => {
         await db.setDoc(col, 'd1', { a: 1, b: 'two' });
         await db.setDoc(col, 'd1', { c: true });
         const snap = await db.getDoc(col, 'd1');
@@ -89,37 +106,46 @@ export function describeDocumentDatabaseContract(
         expect(snap.data()).toEqual({ c: true });
       });
 
-      test('a create-only write fails with already-exists and leaves the document unchanged', async () => {
-        await db.createDoc(col, 'd1', { v: 1 });
-        const error = await failureOf(db.createDoc(col, 'd1', { v: 2, extra: 'x' }));
-        expect(error).toBeInstanceOf(DbError);
-        expect((error as DbError).code).toBe('already-exists');
-        expect(await dataOf('d1')).toEqual({ v: 1 });
-      });
+      contractTest(
+        'a create-only write fails with already-exists and leaves the document unchanged',
+        async () => {
+          await db.createDoc(col, 'd1', { v: 1 });
+          const error = await failureOf(db.createDoc(col, 'd1', { v: 2, extra: 'x' }));
+          expect(error).toBeInstanceOf(DbError);
+          expect((error as DbError).code).toBe('already-exists');
+          expect(await dataOf('d1')).toEqual({ v: 1 });
+        },
+      );
 
-      test('a partial update keeps the other fields', async () => {
+      contractTest('a partial update keeps the other fields', async () => {
         await db.setDoc(col, 'd1', { a: 1, b: 2, nested: { x: 1 } });
         await db.updateDoc(col, 'd1', { b: 3, c: 'new' });
         expect(await dataOf('d1')).toEqual({ a: 1, b: 3, c: 'new', nested: { x: 1 } });
       });
 
-      test('a partial update of a missing document fails with not-found and creates nothing', async () => {
-        const error = await failureOf(db.updateDoc(col, 'ghost', { a: 1 }));
-        expect(error).toBeInstanceOf(DbError);
-        expect((error as DbError).code).toBe('not-found');
-        expect((await db.getDoc(col, 'ghost')).exists).toBe(false);
-      });
+      contractTest(
+        'a partial update of a missing document fails with not-found and creates nothing',
+        async () => {
+          const error = await failureOf(db.updateDoc(col, 'ghost', { a: 1 }));
+          expect(error).toBeInstanceOf(DbError);
+          expect((error as DbError).code).toBe('not-found');
+          expect((await db.getDoc(col, 'ghost')).exists).toBe(false);
+        },
+      );
 
-      test('delete removes the document; deleting a missing one is not an error', async () => {
-        await db.setDoc(col, 'd1', { a: 1 });
-        await db.setDoc(col, 'd2', { a: 2 });
-        await db.deleteDoc(col, 'd1');
-        await db.deleteDoc(col, 'never-there');
-        expect((await db.getDoc(col, 'd1')).exists).toBe(false);
-        expect(await dataOf('d2')).toEqual({ a: 2 });
-      });
+      contractTest(
+        'delete removes the document; deleting a missing one is not an error',
+        async () => {
+          await db.setDoc(col, 'd1', { a: 1 });
+          await db.setDoc(col, 'd2', { a: 2 });
+          await db.deleteDoc(col, 'd1');
+          await db.deleteDoc(col, 'never-there');
+          expect((await db.getDoc(col, 'd1')).exists).toBe(false);
+          expect(await dataOf('d2')).toEqual({ a: 2 });
+        },
+      );
 
-      test('what was written and what was read are copies', async () => {
+      contractTest('what was written and what was read are copies', async () => {
         const written: DocData = { list: [1, 2], map: { k: 'v' } };
         await db.setDoc(col, 'd1', written);
         (written.list as number[]).push(3);
@@ -131,7 +157,7 @@ export function describeDocumentDatabaseContract(
     });
 
     describe('typed values', () => {
-      test('values of every kind round trip', async () => {
+      contractTest('values of every kind round trip', async () => {
         const stamp = new DbTimestamp(1700000000, 123000000);
         await db.setDoc(col, 'd1', {
           text: 'héllo "quoted"',
@@ -183,42 +209,51 @@ export function describeDocumentDatabaseContract(
     });
 
     describe('field operations', () => {
-      test('increment starts a missing field from zero and adds to an existing one', async () => {
-        await db.setDoc(col, 'd1', { total: 10.5, other: 'kept' });
-        await db.updateDoc(col, 'd1', {
-          total: FieldValue.increment(2),
-          fresh: FieldValue.increment(3),
-        });
-        await db.updateDoc(col, 'd1', { total: FieldValue.increment(-0.5) });
-        expect(await dataOf('d1')).toEqual({ total: 12, fresh: 3, other: 'kept' });
-      });
+      contractTest(
+        'increment starts a missing field from zero and adds to an existing one',
+        async () => {
+          await db.setDoc(col, 'd1', { total: 10.5, other: 'kept' });
+          await db.updateDoc(col, 'd1', {
+            total: FieldValue.increment(2),
+            fresh: FieldValue.increment(3),
+          });
+          await db.updateDoc(col, 'd1', { total: FieldValue.increment(-0.5) });
+          expect(await dataOf('d1')).toEqual({ total: 12, fresh: 3, other: 'kept' });
+        },
+      );
 
-      test('increment in a full write counts from zero', async () => {
+      contractTest('increment in a full write counts from zero', async () => {
         await db.setDoc(col, 'd1', { n: 5 });
         await db.setDoc(col, 'd1', { n: FieldValue.increment(1) });
         expect(await dataOf('d1')).toEqual({ n: 1 });
       });
 
-      test('arrayUnion adds only what is not there yet; arrayRemove removes every copy', async () => {
-        await db.setDoc(col, 'd1', { ids: ['a', 'b'], gone: ['x', 'y', 'x'] });
-        await db.updateDoc(col, 'd1', {
-          ids: FieldValue.arrayUnion('b', 'c', 'c'),
-          created: FieldValue.arrayUnion('z'),
-          gone: FieldValue.arrayRemove('x', 'not-there'),
-        });
-        expect(await dataOf('d1')).toEqual({ ids: ['a', 'b', 'c'], created: ['z'], gone: ['y'] });
-        await db.updateDoc(col, 'd1', { ids: FieldValue.arrayRemove('a', 'b', 'c') });
-        expect(((await dataOf('d1')) as DocData).ids).toEqual([]);
-      });
+      contractTest(
+        'arrayUnion adds only what is not there yet; arrayRemove removes every copy',
+        async () => {
+          await db.setDoc(col, 'd1', { ids: ['a', 'b'], gone: ['x', 'y', 'x'] });
+          await db.updateDoc(col, 'd1', {
+            ids: FieldValue.arrayUnion('b', 'c', 'c'),
+            created: FieldValue.arrayUnion('z'),
+            gone: FieldValue.arrayRemove('x', 'not-there'),
+          });
+          expect(await dataOf('d1')).toEqual({ ids: ['a', 'b', 'c'], created: ['z'], gone: ['y'] });
+          await db.updateDoc(col, 'd1', { ids: FieldValue.arrayRemove('a', 'b', 'c') });
+          expect(((await dataOf('d1')) as DocData).ids).toEqual([]);
+        },
+      );
 
-      test('a map of the app that merely looks like an operation is stored as that map', async () => {
-        const lookalike = { $op: 'increment', by: 5 };
-        await db.setDoc(col, 'd1', { meta: lookalike, n: 1 });
-        await db.updateDoc(col, 'd1', { meta: { $op: 'arrayUnion', values: 5 } });
-        expect(await dataOf('d1')).toEqual({ meta: { $op: 'arrayUnion', values: 5 }, n: 1 });
-      });
+      contractTest(
+        'a map of the app that merely looks like an operation is stored as that map',
+        async () => {
+          const lookalike = { $op: 'increment', by: 5 };
+          await db.setDoc(col, 'd1', { meta: lookalike, n: 1 });
+          await db.updateDoc(col, 'd1', { meta: { $op: 'arrayUnion', values: 5 } });
+          expect(await dataOf('d1')).toEqual({ meta: { $op: 'arrayUnion', values: 5 }, n: 1 });
+        },
+      );
 
-      test('serverTimestamp stores a database timestamp near now', async () => {
+      contractTest('serverTimestamp stores a database timestamp near now', async () => {
         const before = Date.now();
         await db.setDoc(col, 'd1', { at: FieldValue.serverTimestamp() });
         await db.updateDoc(col, 'd1', { changed: FieldValue.serverTimestamp() });
@@ -243,14 +278,17 @@ export function describeDocumentDatabaseContract(
         await db.setDoc(col, 'p6', { seller: 's1', active: true, n: 2 });
       }
 
-      test('equality filters on several fields select exactly the matching documents', async () => {
-        await seed();
-        const snap = await db.getDocs(query(col, where('seller', 's1'), where('active', true)));
-        expect(ids(snap).sort()).toEqual(['p1', 'p2', 'p5', 'p6']);
-        const p1 = snap.docs.find((d) => d.id === 'p1') as DocSnapshot;
-        expect(p1.exists).toBe(true);
-        expect(p1.data()).toEqual({ seller: 's1', active: true, n: 3 });
-      });
+      contractTest(
+        'equality filters on several fields select exactly the matching documents',
+        async () => {
+          await seed();
+          const snap = await db.getDocs(query(col, where('seller', 's1'), where('active', true)));
+          expect(ids(snap).sort()).toEqual(['p1', 'p2', 'p5', 'p6']);
+          const p1 = snap.docs.find((d) => d.id === 'p1') as DocSnapshot;
+          expect(p1.exists).toBe(true);
+          expect(p1.data()).toEqual({ seller: 's1', active: true, n: 3 });
+        },
+      );
 
       test.each([
         ['asc', ['p2', 'p6', 'p1']],
@@ -266,69 +304,75 @@ export function describeDocumentDatabaseContract(
         },
       );
 
-      test('a query on an empty collection gives no documents', async () => {
+      contractTest('a query on an empty collection gives no documents', async () => {
         expect(ids(await db.getDocs(query(col, where('active', true))))).toEqual([]);
       });
     });
 
     describe('live listeners', () => {
-      test('a document listener gets the first snapshot, every change, and nothing after unsubscribe', async () => {
-        const seen: (DocData | undefined)[] = [];
-        const control: (DocData | undefined)[] = [];
-        const stop = db.onDoc(col, 'd1', (s) => seen.push(s.data()));
-        const stopControl = db.onDoc(col, 'd1', (s) => control.push(s.data()));
-        try {
-          await eventually(() => expect(seen).toEqual([undefined]));
+      contractTest(
+        'a document listener gets the first snapshot, every change, and nothing after unsubscribe',
+        async () => {
+          const seen: (DocData | undefined)[] = [];
+          const control: (DocData | undefined)[] = [];
+          const stop = db.onDoc(col, 'd1', (s) => seen.push(s.data()));
+          const stopControl = db.onDoc(col, 'd1', (s) => control.push(s.data()));
+          try {
+            await eventually(() => expect(seen).toEqual([undefined]));
 
-          await db.setDoc(col, 'd1', { v: 1 });
-          await eventually(() => expect(seen[seen.length - 1]).toEqual({ v: 1 }));
-          await db.updateDoc(col, 'd1', { v: 2 });
-          await eventually(() => expect(seen[seen.length - 1]).toEqual({ v: 2 }));
+            await db.setDoc(col, 'd1', { v: 1 });
+            await eventually(() => expect(seen[seen.length - 1]).toEqual({ v: 1 }));
+            await db.updateDoc(col, 'd1', { v: 2 });
+            await eventually(() => expect(seen[seen.length - 1]).toEqual({ v: 2 }));
 
-          stop();
-          const count = seen.length;
-          await db.updateDoc(col, 'd1', { v: 3 });
-          // Once a listener still subscribed has seen the change, the stopped one had its chance.
-          await eventually(() => expect(control[control.length - 1]).toEqual({ v: 3 }));
-          await db.deleteDoc(col, 'd1');
-          await eventually(() => expect(control[control.length - 1]).toBeUndefined());
-          expect(seen).toHaveLength(count);
-        } finally {
-          stop();
-          stopControl();
-        }
-      });
+            stop();
+            const count = seen.length;
+            await db.updateDoc(col, 'd1', { v: 3 });
+            // Once a listener still subscribed has seen the change, the stopped one had its chance.
+            await eventually(() => expect(control[control.length - 1]).toEqual({ v: 3 }));
+            await db.deleteDoc(col, 'd1');
+            await eventually(() => expect(control[control.length - 1]).toBeUndefined());
+            expect(seen).toHaveLength(count);
+          } finally {
+            stop();
+            stopControl();
+          }
+        },
+      );
 
-      test('a query listener follows changes to its result, and nothing after unsubscribe', async () => {
-        await db.setDoc(col, 'a', { active: true, n: 1 });
-        await db.setDoc(col, 'b', { active: false, n: 2 });
-        const q = query(col, where('active', true), orderBy('n', 'desc'));
-        const seen: string[][] = [];
-        const control: string[][] = [];
-        const stop = db.onQuery(q, (s) => seen.push(s.docs.map((d) => d.id)));
-        const stopControl = db.onQuery(q, (s) => control.push(s.docs.map((d) => d.id)));
-        try {
-          await eventually(() => expect(seen).toEqual([['a']]));
+      contractTest(
+        'a query listener follows changes to its result, and nothing after unsubscribe',
+        async () => {
+          await db.setDoc(col, 'a', { active: true, n: 1 });
+          await db.setDoc(col, 'b', { active: false, n: 2 });
+          const q = query(col, where('active', true), orderBy('n', 'desc'));
+          const seen: string[][] = [];
+          const control: string[][] = [];
+          const stop = db.onQuery(q, (s) => seen.push(s.docs.map((d) => d.id)));
+          const stopControl = db.onQuery(q, (s) => control.push(s.docs.map((d) => d.id)));
+          try {
+            await eventually(() => expect(seen).toEqual([['a']]));
 
-          await db.updateDoc(col, 'b', { active: true });
-          await eventually(() => expect(seen[seen.length - 1]).toEqual(['b', 'a']));
-          await db.updateDoc(col, 'a', { n: 5 });
-          await eventually(() => expect(seen[seen.length - 1]).toEqual(['a', 'b']));
-          await db.deleteDoc(col, 'b');
-          await eventually(() => expect(seen[seen.length - 1]).toEqual(['a']));
+            await db.updateDoc(col, 'b', { active: true });
+            await eventually(() => expect(seen[seen.length - 1]).toEqual(['b', 'a']));
+            await db.updateDoc(col, 'a', { n: 5 });
+            await eventually(() => expect(seen[seen.length - 1]).toEqual(['a', 'b']));
+            await db.deleteDoc(col, 'b');
+            await eventually(() => expect(seen[seen.length - 1]).toEqual(['a']));
 
-          stop();
-          const count = seen.length;
-          await db.setDoc(col, 'c', { active: true, n: 9 });
-          await eventually(() => expect(control[control.length - 1]).toEqual(['c', 'a']));
-          expect(seen).toHaveLength(count);
-        } finally {
-          stop();
-          stopControl();
-        }
-      });
+            stop();
+            const count = seen.length;
+            await db.setDoc(col, 'c', { active: true, n: 9 });
+            await eventually(() => expect(control[control.length - 1]).toEqual(['c', 'a']));
+            expect(seen).toHaveLength(count);
+          } finally {
+            stop();
+            stopControl();
+          }
+        },
+      );
 
-      test('a query snapshot carries the changed data', async () => {
+      contractTest('a query snapshot carries the changed data', async () => {
         await db.setDoc(col, 'a', { active: true, price: 1 });
         const prices: unknown[] = [];
         const stop = db.onQuery(query(col, where('active', true)), (s) =>
@@ -344,4 +388,9 @@ export function describeDocumentDatabaseContract(
       });
     });
   });
+  if (expected.size > 0) {
+    throw new Error(
+      `Expected failures name no case of the contract: ${[...expected.keys()].join(', ')}`,
+    );
+  }
 }
