@@ -104,6 +104,7 @@ describe('the generated Android project', () => {
     expect(exp.android?.package).toBe('com.kelto.musicapp');
     expect(gradle).toContain(`applicationId '${exp.android?.package}'`);
     expect(gradle).toContain(`versionName "${exp.version}"`);
+    expect(gradle).toContain(`versionCode ${exp.android?.versionCode ?? 1}`);
     const strings = fs.readFileSync(
       path.join(dir, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
       'utf8',
