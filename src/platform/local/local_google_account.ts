@@ -42,13 +42,17 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
   /** The chooser the app draws; its host attaches while mounted. */
   readonly chooser = new LocalAccountChooser();
 
+  /** Who picks the account; by default this adapter's own chooser while its host is mounted. */
+  private readonly presenter: () => AccountChooserPresenter | null;
+
   constructor(
     private readonly conn: LocalConnection,
     private readonly storage: SessionStorage,
-    /** Who picks the account; by default this adapter's own chooser while its host is mounted. */
-    private readonly presenter: () => AccountChooserPresenter | null = () =>
-      this.chooser.hasHost ? this.chooser : null,
-  ) {}
+    presenter?: () => AccountChooserPresenter | null,
+  ) {
+    // Not a default parameter: the Hermes compiler crashes on a default that uses `this`.
+    this.presenter = presenter ?? (() => (this.chooser.hasHost ? this.chooser : null));
+  }
 
   configure(options: GoogleSignInOptions): void {
     this.options = options;
