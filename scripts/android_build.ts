@@ -48,8 +48,13 @@ async function runOrFail(
 ) {
   const result = await run(command, args, cwd, env);
   if (result.code !== 0) {
-    // The end of the output carries the reason; the start is mostly progress lines.
-    throw new Error(`${what} failed (exit ${result.code}):\n${result.output.slice(-4000)}`);
+    // Hermes prints thousands of warning lines; the lines that name the failure come first.
+    const lines = result.output.split('\n');
+    const failures = lines.filter((l) => /error|failed|signal/i.test(l) && !/warning:/.test(l));
+    throw new Error(
+      `${what} failed (exit ${result.code}):\n${failures.slice(-20).join('\n')}\n` +
+        `--- end of the output ---\n${result.output.slice(-2000)}`,
+    );
   }
   return result.output;
 }

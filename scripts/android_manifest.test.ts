@@ -10,8 +10,16 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 import { REPO_ROOT, prebuildAndroid } from './android_build';
 
-// What prebuild reads: the app config, the package (for its plugins) and the icons.
-const PROJECT_FILES = ['app.json', 'app.config.ts', 'package.json', 'package-lock.json', 'assets'];
+// What prebuild reads: the app config (with the settings schema it loads), the package (for its
+// plugins) and the icons.
+const PROJECT_FILES = [
+  'app.json',
+  'app.config.ts',
+  'src/core/settings_schema.js',
+  'package.json',
+  'package-lock.json',
+  'assets',
+];
 
 type Attributes = Record<string, string | undefined>;
 
@@ -21,8 +29,10 @@ let manifest: AndroidConfig.Manifest.AndroidManifest;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-prebuild-'));
-  for (const f of PROJECT_FILES)
+  for (const f of PROJECT_FILES) {
+    fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
     fs.cpSync(path.join(REPO_ROOT, f), path.join(dir, f), { recursive: true });
+  }
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   output = await prebuildAndroid(dir);
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
