@@ -14,12 +14,12 @@ import { MessengerHost } from '../ui/common/messenger';
 import { PaymentSheetHost } from '../ui/common/payment_sheet_modal';
 import {
   APP_TITLE,
-  AppRoutes,
   INITIAL_ROUTE,
   linkingPaths,
   type RouteName,
   type RouteParams,
-} from './routes';
+} from './route_names';
+import { AppRoutes } from './routes';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 

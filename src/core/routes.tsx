@@ -1,29 +1,13 @@
 import React, { useState } from 'react';
 
 import { log } from './logger';
+import type { RouteName } from './route_names';
 import { AuthGateScreen } from '../ui/auth/auth_gate_screen';
 import { HomeShell } from '../ui/home/home_shell';
 import { OnboardingScreen } from '../ui/onboarding/onboarding_screen';
 import { ArtistProfileScreen } from '../ui/profile/artist_profile_screen';
 import { EditProfileScreen } from '../ui/profile/edit_profile_screen';
 import { UploadBeatScreen } from '../ui/upload/upload_beat_screen';
-
-export const APP_TITLE = 'Kelto Music App 0.5.3 Beta';
-export const INITIAL_ROUTE = '/';
-
-export type RouteName = '/' | '/home' | '/upload' | '/onboarding' | '/profile/edit' | '/artist';
-
-export const ROUTE_NAMES: readonly RouteName[] = ['/', '/home', '/upload', '/onboarding', '/profile/edit', '/artist'];
-
-/** The arguments of each route; "/artist" is the only one that takes any. */
-export type RouteParams = {
-  '/': undefined;
-  '/home': undefined;
-  '/upload': undefined;
-  '/onboarding': undefined;
-  '/profile/edit': undefined;
-  '/artist': { userId?: string; artistName?: string } | undefined;
-};
 
 /** What a route's builder receives: the route's arguments. */
 export interface RoutePageProps {
@@ -42,7 +26,9 @@ function ArtistRoute({ route }: RoutePageProps) {
   const userId = textArg(args, 'userId', '');
   const artistName = textArg(args, 'artistName', 'Unknown');
   // Printed once, when the route's page is built.
-  useState(() => log(`AppRoutes.artistProfile: Received userId: "${userId}", artistName: "${artistName}"`));
+  useState(() =>
+    log(`AppRoutes.artistProfile: Received userId: "${userId}", artistName: "${artistName}"`),
+  );
   return <ArtistProfileScreen userId={userId} artistName={artistName} />;
 }
 
@@ -58,14 +44,4 @@ export const AppRoutes = {
       ['/artist', ArtistRoute],
     ]);
   },
-};
-
-/** On the web each route name is also its URL path. */
-export const linkingPaths: Record<RouteName, string> = {
-  '/': '',
-  '/home': 'home',
-  '/upload': 'upload',
-  '/onboarding': 'onboarding',
-  '/profile/edit': 'profile/edit',
-  '/artist': 'artist',
 };

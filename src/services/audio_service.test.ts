@@ -3,7 +3,8 @@ import { captureLog } from '../core/logger';
 import { Exception } from '../core/errors';
 import { createMemoryPlatform, MemoryAudioPlayer } from '../platform/memory';
 import { Registry } from '../state/registry';
-import { AudioService, audioServiceProvider, BroadcastStream } from './audio_service';
+import { AudioService, BroadcastStream } from './audio_service';
+import { audioServiceProvider } from '../state/providers';
 
 function service() {
   const player = new MemoryAudioPlayer();
@@ -66,7 +67,11 @@ describe('AudioService', () => {
     player.emitDuration(90_000);
     player.emitPosition(1_200);
     await audio.pause();
-    expect({ states, positions, durations }).toEqual({ states: ['paused'], positions: [1_200], durations: [90_000] });
+    expect({ states, positions, durations }).toEqual({
+      states: ['paused'],
+      positions: [1_200],
+      durations: [90_000],
+    });
   });
 
   it('dispose still releases and disposes the player after a failing stop', async () => {

@@ -2,7 +2,6 @@ import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import type { Unsubscribe } from '../platform/document_database';
-import { serviceEntry } from '../state/registry';
 
 /**
  * A stream shared by any number of listeners. It keeps no value: a new listener hears only
@@ -31,7 +30,12 @@ export class BroadcastStream<T> {
 
 /** Errors that mean the code is wrong rather than that playback failed. */
 function isProgrammingError(e: unknown): boolean {
-  return e instanceof TypeError || e instanceof ReferenceError || e instanceof RangeError || e instanceof SyntaxError;
+  return (
+    e instanceof TypeError ||
+    e instanceof ReferenceError ||
+    e instanceof RangeError ||
+    e instanceof SyntaxError
+  );
 }
 
 /** The app's one preview player. Times are milliseconds. */
@@ -43,7 +47,9 @@ export class AudioService {
 
   constructor(private readonly player: AudioPlayer) {
     // "stop" keeps the source after the end, so a later resume replays it. Not awaited.
-    player.setReleaseMode('stop').catch((e: unknown) => log(`Audio release mode error: ${errorText(e)}`));
+    player
+      .setReleaseMode('stop')
+      .catch((e: unknown) => log(`Audio release mode error: ${errorText(e)}`));
     this.subscriptions = [
       player.onStateChanged((s) => this.stateStream.add(s)),
       player.onPositionChanged((ms) => this.positionStream.add(ms)),
@@ -106,9 +112,3 @@ export class AudioService {
     }
   }
 }
-
-export const audioServiceProvider = serviceEntry(
-  'audioServiceProvider',
-  (r) => new AudioService(r.platform.createAudioPlayer()),
-  (service) => service.dispose(),
-);

@@ -2,7 +2,7 @@ import { captureLog } from '../core/logger';
 import { DbTimestamp, type DocData } from '../platform/document_database';
 import { DbError } from '../platform/errors';
 import { MemoryDocumentDatabase } from '../platform/memory';
-import { SearchFilterType } from '../state/search_filter_type';
+import { SearchFilterType } from '../state/providers';
 import { FirestoreBeatsService } from './firestore_beats_service';
 
 function setup(docs: Record<string, DocData>) {

@@ -5,13 +5,14 @@ import { DbTimestamp, type DocData } from '../platform/document_database';
 import { DbError } from '../platform/errors';
 import { createMemoryPlatform, MemoryCloudAuth, MemoryDocumentDatabase } from '../platform/memory';
 import { Registry } from '../state/registry';
-import { userProfileProvider } from '../state/user_providers';
+import { userProfileProvider } from '../state/providers';
 import { UserService } from './user_service';
 
 function setup(signedIn: string | null = 'u1') {
   const db = new MemoryDocumentDatabase();
   const auth = new MemoryCloudAuth();
-  if (signedIn) auth.setCurrentUser({ uid: signedIn, displayName: null, email: null, photoUrl: null });
+  if (signedIn)
+    auth.setCurrentUser({ uid: signedIn, displayName: null, email: null, photoUrl: null });
   return { db, auth, service: new UserService(db, auth) };
 }
 
@@ -38,7 +39,13 @@ describe('profile conversions', () => {
 
   test('nulls read as absent and timestamps as dates', () => {
     const joined = DbTimestamp.fromMillis(1_700_000_000_123);
-    const p = fromDoc({ joinedAt: joined, email: null, artistName: null, beatIds: null, pendingPayouts: 2.5 });
+    const p = fromDoc({
+      joinedAt: joined,
+      email: null,
+      artistName: null,
+      beatIds: null,
+      pendingPayouts: 2.5,
+    });
     expect(p.joinedAt.getTime()).toBe(1_700_000_000_123);
     expect(p.email).toBeUndefined();
     expect(p.beatIds).toEqual([]);
@@ -85,7 +92,9 @@ describe('profile conversions', () => {
       pendingPayouts: 0,
     });
     expect(map.joinedAt).toBeInstanceOf(DbTimestamp);
-    expect(service._toFirestore({ ...profile, stripeConnectAccountId: 'acct_1' }).stripeConnectAccountId).toBe('acct_1');
+    expect(
+      service._toFirestore({ ...profile, stripeConnectAccountId: 'acct_1' }).stripeConnectAccountId,
+    ).toBe('acct_1');
     expect(service._fromFirestore(map)).toEqual(profile);
   });
 });
@@ -96,13 +105,24 @@ describe('getOrCreateProfile', () => {
     const p = await service.getOrCreateProfile('u1', 'User', 'n@example.com', null);
     expect(p).toMatchObject({ displayName: 'User', isCreator: false, onboardingComplete: false });
     const stored = db.dump('users').u1;
-    expect(stored).toMatchObject({ displayName: 'User', email: 'n@example.com', photoUrl: null, artistName: null, onboardingComplete: false, beatIds: [] });
+    expect(stored).toMatchObject({
+      displayName: 'User',
+      email: 'n@example.com',
+      photoUrl: null,
+      artistName: null,
+      onboardingComplete: false,
+      beatIds: [],
+    });
     expect(stored.joinedAt).toBeInstanceOf(DbTimestamp);
   });
 
   test('an existing document is read, not overwritten', async () => {
     const { service, db } = setup();
-    await db.setDoc('users', 'u1', { displayName: 'Old', onboardingComplete: true, totalEarnings: 5 });
+    await db.setDoc('users', 'u1', {
+      displayName: 'Old',
+      onboardingComplete: true,
+      totalEarnings: 5,
+    });
     const p = await service.getOrCreateProfile('u1', 'New', null, null);
     expect(p).toMatchObject({ displayName: 'Old', onboardingComplete: true, totalEarnings: 5 });
     expect(db.dump('users').u1.displayName).toBe('Old');
@@ -113,7 +133,9 @@ describe('getOrCreateProfile', () => {
     ['another user signed in', 'u2'],
   ])('fails when %s', async (_name, signedIn) => {
     const { service, db } = setup(signedIn);
-    await expect(service.getOrCreateProfile('u1', 'User')).rejects.toThrow('Not authenticated or UID mismatch');
+    await expect(service.getOrCreateProfile('u1', 'User')).rejects.toThrow(
+      'Not authenticated or UID mismatch',
+    );
     expect(db.dump('users')).toEqual({});
   });
 
@@ -150,7 +172,9 @@ describe('getProfile', () => {
     log.stop();
     expect(log.lines[0]).toBe('Successfully loaded profile for userId: a');
     expect(log.lines[1]).toBe('Profile not found for userId: missing');
-    expect(log.lines[2]).toMatch(/^Error getting user profile for bad: Exception: Malformed user profile/);
+    expect(log.lines[2]).toMatch(
+      /^Error getting user profile for bad: Exception: Malformed user profile/,
+    );
     expect(log.lines.slice(3)).toEqual([
       'Error getting user profile for a: [cloud_firestore/permission-denied] Missing or insufficient permissions.',
       'Permission denied - user may need to be signed in to view profiles',
@@ -161,14 +185,35 @@ describe('getProfile', () => {
 describe('profile writes', () => {
   async function withDoc() {
     const s = setup();
-    await s.db.setDoc('users', 'u1', { displayName: 'N', isCreator: false, onboardingComplete: false, artistName: null, bio: 'old bio' });
+    await s.db.setDoc('users', 'u1', {
+      displayName: 'N',
+      isCreator: false,
+      onboardingComplete: false,
+      artistName: null,
+      bio: 'old bio',
+    });
     return s;
   }
 
   test.each([
-    ['a seller with a name', true, 'Nova Beats', { isCreator: true, onboardingComplete: true, artistName: 'Nova Beats' }],
-    ['a seller with an empty name', true, '', { isCreator: true, onboardingComplete: true, artistName: null }],
-    ['a buyer who typed a name', false, 'Nova Beats', { isCreator: false, onboardingComplete: true, artistName: null }],
+    [
+      'a seller with a name',
+      true,
+      'Nova Beats',
+      { isCreator: true, onboardingComplete: true, artistName: 'Nova Beats' },
+    ],
+    [
+      'a seller with an empty name',
+      true,
+      '',
+      { isCreator: true, onboardingComplete: true, artistName: null },
+    ],
+    [
+      'a buyer who typed a name',
+      false,
+      'Nova Beats',
+      { isCreator: false, onboardingComplete: true, artistName: null },
+    ],
   ])('completeOnboarding for %s', async (_name, isCreator, artistName, expected) => {
     const { service, db } = await withDoc();
     await service.completeOnboarding('u1', isCreator, artistName);
@@ -177,7 +222,9 @@ describe('profile writes', () => {
 
   test('completeOnboarding without a document or with a failing update', async () => {
     const { service, db } = setup();
-    await expect(service.completeOnboarding('u1', false)).rejects.toThrow('User profile does not exist. Please sign in again.');
+    await expect(service.completeOnboarding('u1', false)).rejects.toThrow(
+      'User profile does not exist. Please sign in again.',
+    );
     await db.setDoc('users', 'u1', {});
     jest.spyOn(db, 'updateDoc').mockRejectedValue(new DbError('unavailable', 'offline'));
     await expect(service.completeOnboarding('u1', false).catch(String)).resolves.toBe(
@@ -188,9 +235,17 @@ describe('profile writes', () => {
   test('updateProfileInfo: an empty name clears it and an absent bio is left alone', async () => {
     const { service, db } = await withDoc();
     await service.updateProfileInfo('u1', 'Nova', 'new bio', 'https://pics/1.png');
-    expect(db.dump('users').u1).toMatchObject({ artistName: 'Nova', bio: 'new bio', profilePictureUrl: 'https://pics/1.png' });
+    expect(db.dump('users').u1).toMatchObject({
+      artistName: 'Nova',
+      bio: 'new bio',
+      profilePictureUrl: 'https://pics/1.png',
+    });
     await service.updateProfileInfo('u1', '');
-    expect(db.dump('users').u1).toMatchObject({ artistName: null, bio: 'new bio', profilePictureUrl: 'https://pics/1.png' });
+    expect(db.dump('users').u1).toMatchObject({
+      artistName: null,
+      bio: 'new bio',
+      profilePictureUrl: 'https://pics/1.png',
+    });
   });
 
   test('updateProfileInfo of a missing document fails with the database error', async () => {
@@ -204,13 +259,22 @@ describe('profile writes', () => {
 describe('userProfileProvider', () => {
   function registryWith(signedIn: string | null) {
     const platform = createMemoryPlatform();
-    if (signedIn) platform.cloudAuth.setCurrentUser({ uid: signedIn, displayName: null, email: 'n@example.com', photoUrl: null });
+    if (signedIn)
+      platform.cloudAuth.setCurrentUser({
+        uid: signedIn,
+        displayName: null,
+        email: 'n@example.com',
+        photoUrl: null,
+      });
     return { platform, registry: new Registry({ platform, settings: buildSettings() }) };
   }
 
   test('creates the signed-in user\'s profile with "User" for a missing display name', async () => {
     const { platform, registry } = registryWith('u1');
-    await expect(registry.fetchFamily(userProfileProvider, 'u1')).resolves.toMatchObject({ displayName: 'User', email: 'n@example.com' });
+    await expect(registry.fetchFamily(userProfileProvider, 'u1')).resolves.toMatchObject({
+      displayName: 'User',
+      email: 'n@example.com',
+    });
     expect(platform.db.dump('users').u1.displayName).toBe('User');
   });
 

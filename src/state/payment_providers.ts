@@ -3,7 +3,7 @@ import { BillingService } from '../services/billing_service';
 import { StripeService } from '../services/stripe_service';
 import { authProvider } from './auth_providers';
 import { entitlementsProvider } from './entitlements_controller';
-import { firestoreBeatsServiceProvider } from './providers';
+import { firestoreBeatsServiceProvider } from './firestore_beats_providers';
 import { serviceEntry } from './registry';
 import { userServiceProvider } from './user_providers';
 

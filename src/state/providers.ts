@@ -1,15 +1,12 @@
 /**
- * The registry's entries. Each entry is declared next to what it holds and gathered here,
- * so screens import every entry from one place.
+ * The registry's entries, gathered: code outside src/state/ imports every entry (and the
+ * controllers and records they hold) from here. Each entry lives in its own file in
+ * src/state/, and files in src/state/ import each other directly, never this one, so no
+ * import runs in a circle.
  */
-import { FirestoreBeatsService } from '../services/firestore_beats_service';
-import { serviceEntry } from './registry';
-
-export const firestoreBeatsServiceProvider = serviceEntry(
-  'firestoreBeatsServiceProvider',
-  (r) => new FirestoreBeatsService(r.platform.db),
-);
-
+export * from './firestore_beats_providers';
+export * from './audio_providers';
+export * from './messenger';
 export { SearchFilterType } from './search_filter_type';
 export * from './auth_providers';
 export { AuthController, type AuthStatus } from './auth_controller';

@@ -2,7 +2,7 @@ import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { Beat, SearchResult } from '../data/models';
 import { watchSignIn } from './auth_providers';
-import { firestoreBeatsServiceProvider } from './providers';
+import { firestoreBeatsServiceProvider } from './firestore_beats_providers';
 import { controllerEntry, familyEntry, futureEntry, type Registry } from './registry';
 import { useFuture } from './registry_react';
 import { SearchFilterType } from './search_filter_type';

@@ -2,7 +2,7 @@ import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { Beat } from '../data/models';
 import { watchUid } from './auth_providers';
-import { firestoreBeatsServiceProvider } from './providers';
+import { firestoreBeatsServiceProvider } from './firestore_beats_providers';
 import { familyEntry } from './registry';
 import { beatsFutureProvider } from './search_state';
 

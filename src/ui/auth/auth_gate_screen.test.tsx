@@ -3,15 +3,25 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { captureLog } from '../../core/logger';
 import type { GoogleAccount } from '../../platform/google_account';
 import { createMemoryPlatform } from '../../platform/memory';
-import { authProvider } from '../../state/auth_providers';
+import { authProvider } from '../../state/providers';
 import { AuthGateScreen } from './auth_gate_screen';
 import { renderScreen } from './identity_harness';
 
-const ACCOUNT: GoogleAccount = { id: 'u1', email: 'nova@example.com', displayName: 'Nova', photoUrl: null };
+const ACCOUNT: GoogleAccount = {
+  id: 'u1',
+  email: 'nova@example.com',
+  displayName: 'Nova',
+  photoUrl: null,
+};
 
 function platformWithAccount() {
   const platform = createMemoryPlatform();
-  platform.cloudAuth.users.set('u1', { uid: 'u1', displayName: 'Nova', email: 'nova@example.com', photoUrl: null });
+  platform.cloudAuth.users.set('u1', {
+    uid: 'u1',
+    displayName: 'Nova',
+    email: 'nova@example.com',
+    photoUrl: null,
+  });
   platform.googleSignIn.chooser = async () => ACCOUNT;
   return platform;
 }
@@ -38,14 +48,28 @@ describe('AuthGateScreen', () => {
     const h = renderScreen('/', AuthGateScreen, { platform });
     fireEvent.press(await screen.findByText('Continue with Google'));
     expect(await screen.findByText('page /onboarding')).toBeTruthy();
-    expect(platform.db.dump('users').u1).toMatchObject({ displayName: 'Nova', onboardingComplete: false, artistName: null });
+    expect(platform.db.dump('users').u1).toMatchObject({
+      displayName: 'Nova',
+      onboardingComplete: false,
+      artistName: null,
+    });
     expect(h.stacks).toEqual([['/onboarding']]);
-    expect(log.lines).toEqual(expect.arrayContaining(['=== UI: Sign-in button pressed ===', '=== UI: Sign-in call returned ===']));
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        '=== UI: Sign-in button pressed ===',
+        '=== UI: Sign-in call returned ===',
+      ]),
+    );
   });
 
   test('a restored user who finished onboarding goes straight to the home shell', async () => {
     const platform = platformWithAccount();
-    platform.cloudAuth.setCurrentUser({ uid: 'u1', displayName: 'Nova', email: null, photoUrl: null });
+    platform.cloudAuth.setCurrentUser({
+      uid: 'u1',
+      displayName: 'Nova',
+      email: null,
+      photoUrl: null,
+    });
     await platform.db.setDoc('users', 'u1', { displayName: 'Nova', onboardingComplete: true });
     const h = renderScreen('/', AuthGateScreen, { platform });
     expect(await screen.findByText('page /home')).toBeTruthy();
@@ -54,7 +78,12 @@ describe('AuthGateScreen', () => {
 
   test('a profile load that fails still sends the user to onboarding', async () => {
     const platform = platformWithAccount();
-    platform.cloudAuth.setCurrentUser({ uid: 'u1', displayName: 'Nova', email: null, photoUrl: null });
+    platform.cloudAuth.setCurrentUser({
+      uid: 'u1',
+      displayName: 'Nova',
+      email: null,
+      photoUrl: null,
+    });
     await platform.db.setDoc('users', 'u1', { onboardingComplete: 'yes' });
     renderScreen('/', AuthGateScreen, { platform });
     expect(await screen.findByText('page /onboarding')).toBeTruthy();
@@ -62,10 +91,16 @@ describe('AuthGateScreen', () => {
 
   test('shows the loading text while the profile loads', async () => {
     const platform = platformWithAccount();
-    platform.cloudAuth.setCurrentUser({ uid: 'u1', displayName: 'Nova', email: null, photoUrl: null });
+    platform.cloudAuth.setCurrentUser({
+      uid: 'u1',
+      displayName: 'Nova',
+      email: null,
+      photoUrl: null,
+    });
     let release!: () => void;
     const getDoc = platform.db.getDoc.bind(platform.db);
-    platform.db.getDoc = (c, id) => new Promise((resolve) => (release = () => resolve(getDoc(c, id))));
+    platform.db.getDoc = (c, id) =>
+      new Promise((resolve) => (release = () => resolve(getDoc(c, id))));
     renderScreen('/', AuthGateScreen, { platform });
     expect(await screen.findByText('Loading your profile...')).toBeTruthy();
     await act(async () => release());
@@ -75,7 +110,9 @@ describe('AuthGateScreen', () => {
   test('while signing in the button reads "Signing in..." and is disabled', async () => {
     const platform = platformWithAccount();
     let choose!: (a: GoogleAccount | null) => void;
-    const chooser = jest.fn(() => new Promise<GoogleAccount | null>((resolve) => (choose = resolve)));
+    const chooser = jest.fn(
+      () => new Promise<GoogleAccount | null>((resolve) => (choose = resolve)),
+    );
     platform.googleSignIn.chooser = chooser;
     renderScreen('/', AuthGateScreen, { platform });
     fireEvent.press(await screen.findByText('Continue with Google'));

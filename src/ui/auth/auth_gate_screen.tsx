@@ -6,11 +6,10 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { AppLogo } from './app_logo';
 import { log } from '../../core/logger';
-import { APP_TITLE, type RouteParams } from '../../core/routes';
+import { APP_TITLE, type RouteParams } from '../../core/route_names';
 import type { UserProfile } from '../../data/models';
-import { authProvider } from '../../state/auth_providers';
+import { authProvider, userProfileProvider } from '../../state/providers';
 import { useFamily, useRead, useStore, useWatch } from '../../state/registry_react';
-import { userProfileProvider } from '../../state/user_providers';
 import { Button, Icon, IconButton } from '../common/themed_controls';
 
 /**

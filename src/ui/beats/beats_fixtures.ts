@@ -2,7 +2,7 @@ import { resolveSettings } from '../../core/config';
 import type { Beat } from '../../data/models';
 import type { GoogleUserProfile } from '../../services/google_auth_service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { authProvider } from '../../state/auth_providers';
+import { authProvider } from '../../state/providers';
 import { Registry } from '../../state/registry';
 import { ValueStore } from '../../core/store';
 

@@ -3,13 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import { Exception } from '../../core/errors';
 import type { Beat } from '../../data/models';
-import { cartProvider } from '../../state/cart_controller';
 import {
   beatsFutureProvider,
+  cartProvider,
+  messengerProvider,
   paginatedBeatsProvider,
   searchStateProvider,
-} from '../../state/search_state';
-import { messengerProvider } from '../common/messenger';
+} from '../../state/providers';
 import { makeBeat } from './beats_fixtures';
 import { renderCatalogPage } from './beats_harness';
 import { BeatsScreen } from './beats_screen';

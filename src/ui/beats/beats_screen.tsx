@@ -17,8 +17,15 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText } from '../../core/errors';
 import type { Beat } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
-import { authProvider } from '../../state/auth_providers';
-import { cartProvider } from '../../state/cart_controller';
+import {
+  authProvider,
+  beatsFutureProvider,
+  cartProvider,
+  paginatedBeatsProvider,
+  SearchFilterType,
+  type SearchState,
+  searchStateProvider,
+} from '../../state/providers';
 import type { AsyncValue } from '../../state/registry_react';
 import {
   useFamily,
@@ -28,13 +35,6 @@ import {
   useSelect,
   useWatch,
 } from '../../state/registry_react';
-import { SearchFilterType } from '../../state/search_filter_type';
-import {
-  beatsFutureProvider,
-  paginatedBeatsProvider,
-  searchStateProvider,
-  type SearchState,
-} from '../../state/search_state';
 import type { Store } from '../../core/store';
 import { Glass } from '../common/glass';
 import { GlassPresets, symmetric } from '../common/glass_style';

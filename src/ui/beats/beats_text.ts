@@ -1,6 +1,6 @@
 import { formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
-import { SearchFilterType } from '../../state/search_filter_type';
+import { SearchFilterType } from '../../state/providers';
 
 /** The texts and list rules of the catalog page, kept apart so they can be checked alone. */
 

@@ -14,11 +14,12 @@ import {
   authProvider,
   cartProvider,
   entitlementsProvider,
+  messengerProvider,
   stripeServiceProvider,
 } from '../../state/providers';
 import { Registry } from '../../state/registry';
 import { RegistryProvider } from '../../state/registry_react';
-import { MessengerHost, messengerProvider } from '../common/messenger';
+import { MessengerHost } from '../common/messenger';
 import { CartScreen } from './cart_screen';
 
 const METRICS = {

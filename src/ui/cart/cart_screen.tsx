@@ -12,13 +12,13 @@ import {
   billingServiceProvider,
   cartProvider,
   entitlementsProvider,
+  messengerProvider,
   stripeServiceProvider,
 } from '../../state/providers';
 import type { Registry } from '../../state/registry';
 import { useRead, useRegistry, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
-import { messengerProvider } from '../common/messenger';
 import { Button, Icon, IconButton } from '../common/themed_controls';
 
 export const GREEN_ACCENT = argb(0xff69f0ae);

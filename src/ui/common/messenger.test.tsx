@@ -8,7 +8,8 @@ import { resolveSettings } from '../../core/config';
 import { createMemoryPlatform } from '../../platform/memory';
 import { Registry } from '../../state/registry';
 import { RegistryProvider } from '../../state/registry_react';
-import { MESSAGE_COLORS, MESSAGE_TEXT_COLORS, MessengerHost, messengerProvider, type MessageKind } from './messenger';
+import { MESSAGE_COLORS, MESSAGE_TEXT_COLORS, MessengerHost } from './messenger';
+import { type MessageKind, messengerProvider } from '../../state/providers';
 
 /** WCAG contrast ratio of two "#RRGGBB" colours. */
 function contrast(a: string, b: string): number {
@@ -31,7 +32,10 @@ describe('bottom messages', () => {
   });
 
   test('the host draws a warning on orange in dark text, then the next message in its own colours', async () => {
-    const registry = new Registry({ platform: createMemoryPlatform(), settings: resolveSettings({ backend: 'memory' }) });
+    const registry = new Registry({
+      platform: createMemoryPlatform(),
+      settings: resolveSettings({ backend: 'memory' }),
+    });
     render(
       <RegistryProvider registry={registry}>
         <PaperProvider theme={buildKeltoTheme()}>

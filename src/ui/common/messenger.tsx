@@ -2,11 +2,13 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { controllerEntry } from '../../state/registry';
+import {
+  DEFAULT_MESSAGE_MS,
+  type MessageKind,
+  type Messenger,
+  messengerProvider,
+} from '../../state/providers';
 import { useRead, useStore } from '../../state/registry_react';
-import { Store } from '../../core/store';
-
-export type MessageKind = 'error' | 'warning' | 'success' | 'info';
 
 export const MESSAGE_COLORS: Record<MessageKind, string> = {
   error: '#D32F2F',
@@ -22,51 +24,6 @@ export const MESSAGE_TEXT_COLORS: Record<MessageKind, string> = {
   success: '#FFFFFF',
   info: '#FFFFFF',
 };
-
-export const DEFAULT_MESSAGE_MS = 4000;
-
-export interface BottomMessage {
-  readonly id: number;
-  readonly text: string;
-  readonly kind: MessageKind;
-  readonly durationMs: number;
-}
-
-/** The app's one transient bottom message; a new message replaces the one on screen. */
-export class Messenger extends Store<BottomMessage | null> {
-  private nextId = 1;
-
-  constructor() {
-    super(null);
-  }
-
-  show(text: string, options: { kind?: MessageKind; durationMs?: number } = {}): void {
-    this.setState({
-      id: this.nextId++,
-      text,
-      kind: options.kind ?? 'info',
-      durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
-    });
-  }
-
-  error(text: string, durationMs?: number): void {
-    this.show(text, { kind: 'error', durationMs });
-  }
-
-  warning(text: string, durationMs?: number): void {
-    this.show(text, { kind: 'warning', durationMs });
-  }
-
-  success(text: string, durationMs?: number): void {
-    this.show(text, { kind: 'success', durationMs });
-  }
-
-  dismiss(id?: number): void {
-    if (id === undefined || this.state?.id === id) this.setState(null);
-  }
-}
-
-export const messengerProvider = controllerEntry('messengerProvider', () => new Messenger());
 
 export function useMessenger(): Messenger {
   return useRead(messengerProvider);
@@ -92,7 +49,10 @@ export function MessengerHost() {
 }
 
 const TEXT_THEMES = Object.fromEntries(
-  Object.entries(MESSAGE_TEXT_COLORS).map(([kind, color]) => [kind, { colors: { inverseOnSurface: color } }]),
+  Object.entries(MESSAGE_TEXT_COLORS).map(([kind, color]) => [
+    kind,
+    { colors: { inverseOnSurface: color } },
+  ]),
 ) as Record<MessageKind, { colors: { inverseOnSurface: string } }>;
 
 function textTheme(kind: MessageKind) {

@@ -4,12 +4,11 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, Menu, Tooltip } from 'react-native-paper';
 
-import type { RouteParams } from '../../core/routes';
+import type { RouteParams } from '../../core/route_names';
 import type { UserProfile } from '../../data/models';
 import type { GoogleUserProfile } from '../../services/google_auth_service';
-import { authProvider } from '../../state/auth_providers';
+import { authProvider, userProfileProvider } from '../../state/providers';
 import { useFamily, useRead, useWatch } from '../../state/registry_react';
-import { userProfileProvider } from '../../state/user_providers';
 import { useMessenger } from '../common/messenger';
 import { Icon, IconButton, menuIcon } from '../common/themed_controls';
 

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { captureLog } from '../../core/logger';
 import { createMemoryPlatform } from '../../platform/memory';
-import { authProvider } from '../../state/auth_providers';
+import { authProvider } from '../../state/providers';
 import { renderScreen } from '../auth/identity_harness';
 import { HomeShell } from './home_shell';
 

@@ -5,10 +5,10 @@ import { formatLocalDate } from '../../core/text';
 import {
   beatsFutureProvider,
   beatUploadServiceProvider,
+  messengerProvider,
   userProfileProvider,
 } from '../../state/providers';
 import { beatDoc, makeBeat } from '../beats/beats_fixtures';
-import { messengerProvider } from '../common/messenger';
 import { picked, renderSellerPage, scriptPicks, SELLER } from '../sell/seller_fixtures';
 import { beatDetailLine, MyBeatsManagementScreen } from './my_beats_management_screen';
 

@@ -3,14 +3,25 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { captureLog } from '../../core/logger';
 import { DbError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory';
-import { authProvider } from '../../state/auth_providers';
+import { authProvider } from '../../state/providers';
 import { renderScreen } from '../auth/identity_harness';
 import { OnboardingScreen } from './onboarding_screen';
 
 async function signedIn(withDocument = true) {
   const platform = createMemoryPlatform();
-  platform.cloudAuth.setCurrentUser({ uid: 'u1', displayName: 'Nova', email: null, photoUrl: null });
-  if (withDocument) await platform.db.setDoc('users', 'u1', { displayName: 'Nova', isCreator: false, onboardingComplete: false, artistName: null });
+  platform.cloudAuth.setCurrentUser({
+    uid: 'u1',
+    displayName: 'Nova',
+    email: null,
+    photoUrl: null,
+  });
+  if (withDocument)
+    await platform.db.setDoc('users', 'u1', {
+      displayName: 'Nova',
+      isCreator: false,
+      onboardingComplete: false,
+      artistName: null,
+    });
   const h = renderScreen('/onboarding', OnboardingScreen, { platform });
   // The restore finds the kept session.
   await screen.findByText('Welcome to Kelto Music!');
@@ -27,7 +38,11 @@ describe('OnboardingScreen', () => {
     const h = await signedIn();
     fireEvent.press(screen.getByText("I'm Purchasing Beats"));
     expect(await screen.findByText('page /home')).toBeTruthy();
-    expect(h.platform.db.dump('users').u1).toMatchObject({ isCreator: false, onboardingComplete: true, artistName: null });
+    expect(h.platform.db.dump('users').u1).toMatchObject({
+      isCreator: false,
+      onboardingComplete: true,
+      artistName: null,
+    });
     expect(h.stacks).toEqual([['/home']]);
   });
 
@@ -38,7 +53,11 @@ describe('OnboardingScreen', () => {
     fireEvent.changeText(screen.getByTestId('artist-name-field'), '  Nova Beats  ');
     fireEvent.press(screen.getByText('Continue'));
     expect(await screen.findByText('page /home')).toBeTruthy();
-    expect(h.platform.db.dump('users').u1).toMatchObject({ isCreator: true, onboardingComplete: true, artistName: 'Nova Beats' });
+    expect(h.platform.db.dump('users').u1).toMatchObject({
+      isCreator: true,
+      onboardingComplete: true,
+      artistName: 'Nova Beats',
+    });
   });
 
   test('going back keeps the typed name, and then buying stores a buyer without it', async () => {
@@ -65,21 +84,29 @@ describe('OnboardingScreen', () => {
   });
 
   test.each([
-    ['the document is missing', false, null, 'Error completing onboarding: Exception: User profile does not exist. Please sign in again.'],
+    [
+      'the document is missing',
+      false,
+      null,
+      'Error completing onboarding: Exception: User profile does not exist. Please sign in again.',
+    ],
     [
       'the update fails',
       true,
       new DbError('unavailable', 'offline'),
       'Error completing onboarding: Exception: Failed to complete onboarding: [cloud_firestore/unavailable] offline',
     ],
-  ])('when %s the error is shown and the page stays', async (_name, withDocument, updateError, message) => {
-    const h = await signedIn(withDocument);
-    if (updateError) h.platform.db.updateDoc = async () => Promise.reject(updateError);
-    fireEvent.press(screen.getByText("I'm Purchasing Beats"));
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.getByText('Welcome to Kelto Music!')).toBeTruthy();
-    expect(h.stacks).toEqual([]);
-  });
+  ])(
+    'when %s the error is shown and the page stays',
+    async (_name, withDocument, updateError, message) => {
+      const h = await signedIn(withDocument);
+      if (updateError) h.platform.db.updateDoc = async () => Promise.reject(updateError);
+      fireEvent.press(screen.getByText("I'm Purchasing Beats"));
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByText('Welcome to Kelto Music!')).toBeTruthy();
+      expect(h.stacks).toEqual([]);
+    },
+  );
 
   test('a second press while the completion runs writes and navigates once', async () => {
     const h = await signedIn();
@@ -93,7 +120,12 @@ describe('OnboardingScreen', () => {
 
   test('opened straight from its address, the page restores a kept sign-in by itself', async () => {
     const platform = createMemoryPlatform();
-    platform.cloudAuth.setCurrentUser({ uid: 'u1', displayName: 'Nova', email: null, photoUrl: null });
+    platform.cloudAuth.setCurrentUser({
+      uid: 'u1',
+      displayName: 'Nova',
+      email: null,
+      photoUrl: null,
+    });
     await platform.db.setDoc('users', 'u1', { displayName: 'Nova', onboardingComplete: false });
     renderScreen('/onboarding', OnboardingScreen, { platform });
     await screen.findByText('Welcome to Kelto Music!');

@@ -5,10 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { errorText } from '../../core/errors';
-import type { RouteParams } from '../../core/routes';
-import { authProvider } from '../../state/auth_providers';
+import type { RouteParams } from '../../core/route_names';
+import { authProvider, userProfileProvider, userServiceProvider } from '../../state/providers';
 import { useRead, useRegistry } from '../../state/registry_react';
-import { userProfileProvider, userServiceProvider } from '../../state/user_providers';
 import { AppLogo } from '../auth/app_logo';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';

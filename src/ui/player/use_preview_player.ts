@@ -4,10 +4,11 @@ import { errorText } from '../../core/errors';
 import { ValueStore, type Store } from '../../core/store';
 import type { Beat } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
-import { audioServiceProvider, type AudioService } from '../../services/audio_service';
+import { type AudioService } from '../../services/audio_service';
+import { audioServiceProvider, type Messenger } from '../../state/providers';
 import { useRead } from '../../state/registry_react';
 import { previewAddress } from '../beats/beats_text';
-import { useMessenger, type Messenger } from '../common/messenger';
+import { useMessenger } from '../common/messenger';
 
 export interface PreviewStart {
   audio: AudioService;

@@ -3,25 +3,40 @@ import React from 'react';
 
 import { captureLog } from '../../core/logger';
 import type { Beat } from '../../data/models';
-import { artistProfileProvider } from '../../state/artist_providers';
-import { beatsFutureProvider } from '../../state/search_state';
-import { messengerProvider } from '../common/messenger';
+import {
+  artistProfileProvider,
+  beatsFutureProvider,
+  messengerProvider,
+} from '../../state/providers';
 import { makeBeat } from '../beats/beats_fixtures';
 import { renderCatalogPage } from '../beats/beats_harness';
 import { ArtistProfileScreen } from './artist_profile_screen';
 
 const row = (id: string) => within(screen.getByTestId(`artist_beat_${id}`));
 
-async function openArtist(userId: string, artistName: string, beats: readonly Beat[], users: Record<string, Record<string, unknown>> = {}) {
+async function openArtist(
+  userId: string,
+  artistName: string,
+  beats: readonly Beat[],
+  users: Record<string, Record<string, unknown>> = {},
+) {
   const Page = () => <ArtistProfileScreen userId={userId} artistName={artistName} />;
   return renderCatalogPage(Page, beats, undefined, async (h) => {
-    for (const [id, doc] of Object.entries(users)) await h.platform.db.setDoc('users', id, doc as never);
+    for (const [id, doc] of Object.entries(users))
+      await h.platform.db.setDoc('users', id, doc as never);
   });
 }
 
 const nova = [
   makeBeat('n1', { ownerId: 'nova', ownerName: 'Nova', title: 'Test Drive', price: 9.5 }),
-  makeBeat('n2', { ownerId: 'nova', ownerName: 'Nova', title: 'Second', price: 0, bpm: 0, key: 'Cm' }),
+  makeBeat('n2', {
+    ownerId: 'nova',
+    ownerName: 'Nova',
+    title: 'Second',
+    price: 0,
+    bpm: 0,
+    key: 'Cm',
+  }),
   makeBeat('m1', { ownerId: 'mira', ownerName: 'Mira', title: 'Elsewhere' }),
 ];
 
@@ -49,7 +64,9 @@ describe('ArtistProfileScreen', () => {
   });
 
   test("a seller's page lists all their beats, test titles included, with prices and tempo-and-key", async () => {
-    await openArtist('nova', 'Nova', nova, { nova: { displayName: 'Nova G', artistName: 'Nova Beats', bio: 'Synths at night.' } });
+    await openArtist('nova', 'Nova', nova, {
+      nova: { displayName: 'Nova G', artistName: 'Nova Beats', bio: 'Synths at night.' },
+    });
     expect(await screen.findByText('Beats (2)')).toBeTruthy();
     expect(screen.getByTestId('artist_title')).toHaveTextContent('Nova Beats');
     expect(screen.getByText('Synths at night.')).toBeTruthy();
@@ -59,7 +76,9 @@ describe('ArtistProfileScreen', () => {
     expect(row('n2').getByText(' • Cm')).toBeTruthy();
     expect(screen.queryByText('Elsewhere')).toBeNull();
     expect(out.lines).toContain('ArtistProfileScreen: Found 2 beats for userId: "nova"');
-    expect(out.lines).toContain('artistProfileProvider: Successfully loaded profile for userId: nova (Nova G)');
+    expect(out.lines).toContain(
+      'artistProfileProvider: Successfully loaded profile for userId: nova (Nova G)',
+    );
   });
 
   test('fallbacks: the display name as title, no About card for an empty bio, the empty filler', async () => {
@@ -105,19 +124,34 @@ describe('ArtistProfileScreen', () => {
   });
 
   test('with a single row previous replays it; a beat without an address warns', async () => {
-    const h = await openArtist('solo', 'Solo', [makeBeat('s', { ownerId: 'solo' })], { solo: { displayName: 'Solo' } });
+    const h = await openArtist('solo', 'Solo', [makeBeat('s', { ownerId: 'solo' })], {
+      solo: { displayName: 'Solo' },
+    });
     await screen.findByText('Beats (1)');
     await act(async () => fireEvent.press(row('s').getByLabelText('Play')));
     const player = h.platform.players[0];
     player.calls.length = 0;
     await act(async () => fireEvent.press(row('s').getByLabelText('Previous')));
-    expect(player.calls).toEqual(['stop', 'stop', 'setSourceUrl(https://cdn.test/s.mp3)', 'resume']);
+    expect(player.calls).toEqual([
+      'stop',
+      'stop',
+      'setSourceUrl(https://cdn.test/s.mp3)',
+      'resume',
+    ]);
 
-    await h.platform.db.setDoc('beats', 'x', { ownerId: 'solo', title: 'Silent', isActive: true, createdAt: { _seconds: 1 } });
+    await h.platform.db.setDoc('beats', 'x', {
+      ownerId: 'solo',
+      title: 'Silent',
+      isActive: true,
+      createdAt: { _seconds: 1 },
+    });
     await act(() => h.registry.invalidate(beatsFutureProvider));
     await screen.findByTestId('artist_beat_x');
     await act(async () => fireEvent.press(row('x').getByLabelText('Play')));
-    expect(h.registry.read(messengerProvider).state).toMatchObject({ text: 'No MP3 stream available for this beat', kind: 'warning' });
+    expect(h.registry.read(messengerProvider).state).toMatchObject({
+      text: 'No MP3 stream available for this beat',
+      kind: 'warning',
+    });
     expect(row('x').queryByTestId('transport_controls')).toBeNull();
   });
 });

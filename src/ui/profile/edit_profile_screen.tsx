@@ -14,12 +14,11 @@ import {
 import type { KeltoTheme } from '../../core/app_theme';
 import { bytesToBase64 } from '../../core/base64';
 import { errorText } from '../../core/errors';
-import type { RouteParams } from '../../core/routes';
+import type { RouteParams } from '../../core/route_names';
 import type { UserProfile } from '../../data/models';
 import type { GoogleUserProfile } from '../../services/google_auth_service';
-import { authProvider } from '../../state/auth_providers';
+import { authProvider, userProfileProvider, userServiceProvider } from '../../state/providers';
 import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
-import { userProfileProvider, userServiceProvider } from '../../state/user_providers';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { beatsFutureProvider, userProfileProvider } from '../../state/providers';
-import { messengerProvider } from '../common/messenger';
+import { beatsFutureProvider, messengerProvider, userProfileProvider } from '../../state/providers';
 import { picked, renderSellerPage, scriptPicks } from '../sell/seller_fixtures';
 import { parsePrice } from './price_text';
 import { UploadBeatScreen } from './upload_beat_screen';

@@ -1,0 +1,49 @@
+import { Store } from '../core/store';
+import { controllerEntry } from './registry';
+
+export type MessageKind = 'error' | 'warning' | 'success' | 'info';
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+export interface BottomMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly kind: MessageKind;
+  readonly durationMs: number;
+}
+
+/** The app's one transient bottom message; a new message replaces the one on screen. */
+export class Messenger extends Store<BottomMessage | null> {
+  private nextId = 1;
+
+  constructor() {
+    super(null);
+  }
+
+  show(text: string, options: { kind?: MessageKind; durationMs?: number } = {}): void {
+    this.setState({
+      id: this.nextId++,
+      text,
+      kind: options.kind ?? 'info',
+      durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
+    });
+  }
+
+  error(text: string, durationMs?: number): void {
+    this.show(text, { kind: 'error', durationMs });
+  }
+
+  warning(text: string, durationMs?: number): void {
+    this.show(text, { kind: 'warning', durationMs });
+  }
+
+  success(text: string, durationMs?: number): void {
+    this.show(text, { kind: 'success', durationMs });
+  }
+
+  dismiss(id?: number): void {
+    if (id === undefined || this.state?.id === id) this.setState(null);
+  }
+}
+
+export const messengerProvider = controllerEntry('messengerProvider', () => new Messenger());
