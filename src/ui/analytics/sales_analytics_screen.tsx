@@ -5,9 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
-import { authProvider } from '../../state/auth_providers';
+import { authProvider, sellerBeatsProvider } from '../../state/providers';
 import { useFamily, useWatch } from '../../state/registry_react';
-import { sellerBeatsProvider } from '../../state/seller_beats_providers';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon, IconButton } from '../common/themed_controls';
