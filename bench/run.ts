@@ -5,6 +5,9 @@
  *   npm run bench                      catalog at 1,000 and 10,000 beats, live updates, web page
  *   npm run bench -- --large           adds the catalog at 50,000 beats
  *   npm run bench -- --only catalog    one section: catalog, live, web or demo
+ *   npm run bench -- --only load       load (100 connections) and fan-out to 1,000 listeners
+ *   npm run bench -- --load-seconds N  seconds per load figure (default 20)
+ *   npm run bench -- --only faults     kill -9 under concurrent writers (--fault-rounds N, default 5)
  *   BENCH_RUNS=N                       runs per figure (default 7)
  */
 import os from 'node:os';
@@ -14,6 +17,8 @@ import { buildDemoCatalog } from '../server/demo/demo_catalog';
 import { startBenchServer } from './bench_util';
 import { catalogBench } from './catalog_bench';
 import { benchListenerLatency } from './listener_latency';
+import { faultBench } from './fault_bench';
+import { loadBench } from './load_bench';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** Each run is one small write, so more of them still take well under a second. */
@@ -39,6 +44,10 @@ async function main(): Promise<void> {
   const onlyAt = args.indexOf('--only');
   const only = onlyAt >= 0 ? args[onlyAt + 1] : null;
   const want = (name: string) => only === null || only === name;
+  const flag = (name: string, fallback: number) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? Number(args[at + 1]) : fallback;
+  };
   console.log(`Kelto benchmarks: median of ${RUNS} runs, server in its own process`);
   if (want('catalog')) {
     console.log(`Catalog read (${large ? '1,000, 10,000 and 50,000' : '1,000 and 10,000'} beats):`);
@@ -53,6 +62,8 @@ async function main(): Promise<void> {
       await server.stop();
     }
   }
+  if (want('load')) await loadBench(flag('--load-seconds', 20), RUNS);
+  if (want('faults')) await faultBench(flag('--fault-rounds', 5));
   if (want('demo')) {
     console.log('Demo catalog media without cache:');
     await demoBench();
