@@ -71,6 +71,8 @@ export function validateAccountInput(
 }
 
 export class AuthService {
+  private readonly revokedListeners = new Set<(sessionHash: string) => void>();
+
   constructor(
     private readonly sqlite: Database.Database,
     private readonly idTokenTtlMs = DEFAULT_ID_TOKEN_TTL_MS,
@@ -157,14 +159,27 @@ export class AuthService {
   private lookup(
     kind: TokenKind,
     token: unknown,
-  ): { uid: string; hash: string; expired: boolean } | null {
+  ): {
+    uid: string;
+    hash: string;
+    expired: boolean;
+    expiresAt: number | null;
+    parent: string | null;
+  } | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const hash = hashToken(token);
     const row = this.sqlite
-      .prepare('SELECT uid, expires_at FROM tokens WHERE hash = ? AND kind = ?')
-      .get(hash, kind) as { uid: string; expires_at: number | null } | undefined;
+      .prepare('SELECT uid, expires_at, parent FROM tokens WHERE hash = ? AND kind = ?')
+      .get(hash, kind) as
+      { uid: string; expires_at: number | null; parent: string | null } | undefined;
     if (!row) return null;
-    return { uid: row.uid, hash, expired: row.expires_at !== null && row.expires_at <= this.now() };
+    return {
+      uid: row.uid,
+      hash,
+      expired: row.expires_at !== null && row.expires_at <= this.now(),
+      expiresAt: row.expires_at,
+      parent: row.parent,
+    };
   }
 
   /** Drops every expired token, with the ID tokens of expired sessions. */
@@ -183,6 +198,13 @@ export class AuthService {
 
   private revoke(hash: string): void {
     this.sqlite.prepare('DELETE FROM tokens WHERE hash = ? OR parent = ?').run(hash, hash);
+    for (const l of [...this.revokedListeners]) l(hash);
+  }
+
+  /** Called with the hash of every session that ends (its tokens' "parent"). */
+  onSessionEnded(listener: (sessionHash: string) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
   }
 
   /** The Google-account step: the user picked `uid` in the account chooser. */
@@ -283,6 +305,14 @@ export class AuthService {
 
   /** The uid of a valid ID token; throws unauthenticated otherwise. */
   verifyIdToken(idToken: unknown): string {
+    return this.idTokenSession(idToken).uid;
+  }
+
+  /**
+   * What a valid ID token stands for: its user, when it expires and the hash of its session.
+   * Throws as `verifyIdToken` does.
+   */
+  idTokenSession(idToken: unknown): { uid: string; expiresAt: number; session: string | null } {
     const found = this.lookup('id', idToken);
     if (!found)
       throw new ApiError(401, 'unauthenticated', 'The session token is not valid. Sign in again.');
@@ -292,7 +322,7 @@ export class AuthService {
         'id-token-expired',
         'The session token has expired. Refresh it and retry.',
       );
-    return found.uid;
+    return { uid: found.uid, expiresAt: found.expiresAt ?? Infinity, session: found.parent };
   }
 }
 

@@ -26,12 +26,18 @@ interface Listener {
 interface Client {
   socket: WebSocket;
   uid: string | null;
+  /** The session the token belongs to, and when the token expires. */
+  session: string | null;
+  expiresAt: number;
+  expiry: ReturnType<typeof setTimeout> | null;
   /** The last token was refused; listeners wait for the next one. */
   authFailed: boolean;
   listeners: Map<number, Listener>;
 }
 
 const MAX_LISTENERS_PER_CLIENT = 1000;
+/** Unsent data one socket may hold before it is closed. */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 export class LiveHub {
   private readonly clients = new Set<Client>();
@@ -41,6 +47,14 @@ export class LiveHub {
     private readonly auth: AuthService,
     private readonly rules: Rules,
   ) {
+    // A session that signs out takes its sockets' listeners with it.
+    auth.onSessionEnded((session) => {
+      for (const client of this.clients) {
+        if (client.session === session) {
+          this.endSession(client, 'The session has ended. Sign in again.');
+        }
+      }
+    });
     docs.onChange((collection) => {
       for (const client of this.clients) {
         for (const [id, l] of client.listeners) {
@@ -56,7 +70,15 @@ export class LiveHub {
   }
 
   attach(socket: WebSocket): void {
-    const client: Client = { socket, uid: null, authFailed: false, listeners: new Map() };
+    const client: Client = {
+      socket,
+      uid: null,
+      session: null,
+      expiresAt: Infinity,
+      expiry: null,
+      authFailed: false,
+      listeners: new Map(),
+    };
     this.clients.add(client);
     socket.on('message', (raw, isBinary) => {
       try {
@@ -70,13 +92,57 @@ export class LiveHub {
         this.send(client, { type: 'error', id: null, code: error.code, message: error.message });
       }
     });
-    socket.on('close', () => this.clients.delete(client));
-    socket.on('error', () => this.clients.delete(client));
+    const detach = () => {
+      this.clients.delete(client);
+      this.setSession(client, null);
+    };
+    socket.on('close', detach);
+    socket.on('error', detach);
   }
 
   closeAll(): void {
-    for (const c of this.clients) c.socket.terminate();
+    for (const c of this.clients) {
+      this.setSession(c, null);
+      c.socket.terminate();
+    }
     this.clients.clear();
+  }
+
+  private setSession(
+    client: Client,
+    signedIn: { uid: string; expiresAt: number; session: string | null } | null,
+  ): void {
+    if (client.expiry) clearTimeout(client.expiry);
+    client.expiry = null;
+    client.uid = signedIn?.uid ?? null;
+    client.session = signedIn?.session ?? null;
+    client.expiresAt = signedIn?.expiresAt ?? Infinity;
+    if (signedIn && Number.isFinite(signedIn.expiresAt)) {
+      // Timers take at most about 24.8 days; a longer wait is simply re-armed.
+      const wait = Math.min(signedIn.expiresAt - Date.now(), 2 ** 31 - 1);
+      client.expiry = setTimeout(
+        () => {
+          if (Date.now() >= client.expiresAt) {
+            this.endSession(client, 'The session token has expired. Refresh it and listen again.');
+          } else this.setSession(client, signedIn);
+        },
+        Math.max(0, wait),
+      );
+      client.expiry.unref?.();
+    }
+  }
+
+  /**
+   * The socket's token no longer holds: every listener ends with "unauthenticated", and
+   * nothing more is sent until the client authenticates again.
+   */
+  private endSession(client: Client, message: string): void {
+    this.setSession(client, null);
+    client.authFailed = false;
+    for (const id of [...client.listeners.keys()]) {
+      client.listeners.delete(id);
+      this.send(client, { type: 'error', id, code: 'unauthenticated', message });
+    }
   }
 
   private send(client: Client, message: unknown): void {
@@ -84,7 +150,18 @@ export class LiveHub {
   }
 
   private sendText(client: Client, text: string): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(text);
+    const socket = client.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    // A client that does not read would make the server hold every snapshot for it. Once its
+    // backlog passes the bound it is cut off; it reconnects and gets fresh snapshots of what it
+    // listens to. One message larger than the bound still goes to a client that keeps up.
+    if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.clients.delete(client);
+      this.setSession(client, null);
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
   }
 
   private handle(client: Client, msg: unknown): void {
@@ -92,11 +169,11 @@ export class LiveHub {
     const m = msg as Record<string, unknown>;
     switch (m.type) {
       case 'auth': {
-        client.uid = null;
+        this.setSession(client, null);
         client.authFailed = false;
         if (m.token !== null && m.token !== undefined) {
           try {
-            client.uid = this.auth.verifyIdToken(m.token);
+            this.setSession(client, this.auth.idTokenSession(m.token));
           } catch (e) {
             // Listeners wait for a valid token rather than failing on a stale one.
             const error = e as ApiError;
@@ -169,6 +246,10 @@ export class LiveHub {
   private push(client: Client, id: number, l: Listener): void {
     let body: string;
     if (client.uid === null && client.authFailed) return;
+    if (client.uid !== null && Date.now() >= client.expiresAt) {
+      this.endSession(client, 'The session token has expired. Refresh it and listen again.');
+      return;
+    }
     try {
       if (client.uid === null) throw unauthenticated();
       body = l.evaluate(client.uid);

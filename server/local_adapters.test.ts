@@ -320,3 +320,45 @@ describe('local adapters against a running server', () => {
     });
   });
 });
+
+describe('local live listeners across token expiry and sign-out', () => {
+  const TTL = 1500;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ idTokenTtlMs: TTL });
+  });
+
+  afterAll(() => server.stop());
+
+  test('the server ends them when the token expires; the adapter refreshes and listens on', async () => {
+    const c = client(server, memorySessionStorage(), addingPresenter('Idle', uniqueEmail()));
+    await signIn(c);
+    const uid = c.auth.currentUser()!.uid;
+    const seen: unknown[] = [];
+    const errors: DbError[] = [];
+    const stop = c.db.onDoc(
+      'users',
+      uid,
+      (s) => seen.push(s.data()?.mood ?? 'missing'),
+      (e) => errors.push(e),
+    );
+    try {
+      await eventually(() => expect(seen).toEqual(['missing']));
+      // Nothing asks for a token meanwhile, so the socket's one runs out on the server.
+      await new Promise((r) => setTimeout(r, TTL + 300));
+      server.admin.docs.write('users', uid, 'set', { mood: 'after expiry' });
+      await eventually(() => expect(seen).toEqual(['missing', 'after expiry']));
+      expect(errors).toEqual([]);
+
+      await c.auth.signOut();
+      await eventually(() => expect(errors.map((e) => e.code)).toEqual(['unauthenticated']));
+      server.admin.docs.write('users', uid, 'set', { mood: 'signed out' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen).toEqual(['missing', 'after expiry']);
+    } finally {
+      stop();
+      c.conn.close();
+    }
+  });
+});

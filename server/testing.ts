@@ -116,12 +116,17 @@ export interface RouteTestServer {
  */
 export async function startRouteServer(
   mount: (ctx: ServerContext) => RouteHandler | LiveRoutes,
-  options: { log?: (line: string) => void } = {},
+  options: { log?: (line: string) => void; idTokenTtlMs?: number } = {},
 ): Promise<RouteTestServer> {
   const dataDir = tempDataDir();
   let baseUrl = '';
   const log = options.log ?? (() => {});
-  const ctx = createContext({ dataDir, log, baseUrl: () => baseUrl });
+  const ctx = createContext({
+    dataDir,
+    log,
+    baseUrl: () => baseUrl,
+    idTokenTtlMs: options.idTokenTtlMs,
+  });
   const mounted = mount(ctx);
   const handler: RouteHandler = typeof mounted === 'function' ? mounted : async () => false;
   const server = http.createServer((req, res) => {

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 
+import { eventually } from '../../src/platform/contract/document_database_contract';
 import { signInDirect, startRouteServer, type RouteTestServer } from '../testing';
 import { createLiveRoutes } from './live_routes';
 
@@ -52,5 +53,81 @@ describe('live listener routes', () => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/elsewhere`);
     const error = await new Promise<Error>((resolve) => ws.on('error', resolve));
     expect(error.message).toContain('404');
+  });
+});
+
+describe('listeners past their sign-in', () => {
+  let server: RouteTestServer;
+  const TTL = 400;
+
+  beforeAll(async () => {
+    server = await startRouteServer(createLiveRoutes, { idTokenTtlMs: TTL });
+  });
+
+  afterAll(() => server.stop());
+
+  test.each([
+    ['session signs out', (refreshToken: string) => server.ctx.auth.signOut(refreshToken)],
+    ['token expires', () => new Promise((r) => setTimeout(r, TTL + 100))],
+  ])('a socket whose %s ends its listeners and hears no more', async (_what, end) => {
+    const alice = signInDirect(server.ctx.auth, 'Alice');
+    const bob = signInDirect(server.ctx.auth, 'Bob');
+    server.ctx.docs.write('users', bob.uid, 'set', { mood: 'calm' });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+    const messages: Record<string, unknown>[] = [];
+    ws.on('message', (m) => messages.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: alice.idToken }));
+    ws.send(JSON.stringify({ type: 'listen', id: 1, doc: { collection: 'users', id: bob.uid } }));
+    await eventually(() => expect(messages).toHaveLength(1));
+
+    await end(alice.refreshToken);
+    await eventually(() => expect(messages).toHaveLength(2));
+    expect(messages[1]).toMatchObject({ type: 'error', id: 1, code: 'unauthenticated' });
+    server.ctx.docs.write('users', bob.uid, 'set', { mood: 'private' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(messages).toHaveLength(2);
+    ws.close();
+  });
+});
+
+describe('a client that does not read', () => {
+  let server: RouteTestServer;
+  beforeAll(async () => {
+    server = await startRouteServer(createLiveRoutes);
+  });
+  afterAll(() => server.stop());
+
+  test('is closed once its unsent data passes the bound, while others still receive', async () => {
+    const alice = signInDirect(server.ctx.auth, 'Alice');
+    server.ctx.docs.write('users', alice.uid, 'set', { n: 0 });
+    const open = async () => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+      const got: Record<string, unknown>[] = [];
+      ws.on('message', (m) => got.push(JSON.parse(String(m))));
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ type: 'auth', token: alice.idToken }));
+      ws.send(
+        JSON.stringify({ type: 'listen', id: 1, doc: { collection: 'users', id: alice.uid } }),
+      );
+      await eventually(() => expect(got).toHaveLength(1));
+      return { ws, got };
+    };
+    const slow = await open();
+    const fast = await open();
+    const closed = new Promise<void>((r) => slow.ws.on('close', () => r()));
+    // The slow one stops reading: what the server sends it piles up.
+    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const blob = 'x'.repeat(900 * 1024);
+    for (let n = 1; n <= 40; n++) {
+      server.ctx.docs.write('users', alice.uid, 'set', { n, blob });
+      await new Promise((r) => setImmediate(r));
+    }
+    await eventually(() => expect((fast.got.at(-1)?.data as { n?: number })?.n).toBe(40));
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await closed;
+    // It was cut off long before the last snapshot.
+    expect(slow.got.length).toBeLessThan(40);
+    fast.ws.close();
   });
 });

@@ -55,7 +55,12 @@ interface LiveEntry {
   target: LiveTarget;
   onMessage: (msg: Record<string, unknown>) => void;
   onError: (error: LocalApiError) => void;
+  /** Ended for its token once since its last snapshot, and listened again. */
+  relistened?: boolean;
 }
+
+/** Errors that end a listener only because its token no longer holds. */
+const TOKEN_ENDED = new Set(['unauthenticated', 'id-token-expired']);
 
 export class LocalConnection {
   tokenSource: TokenSource = async () => null;
@@ -68,6 +73,7 @@ export class LocalConnection {
   private attempts = 0;
   private nextId = 1;
   private readonly entries = new Map<number, LiveEntry>();
+  private reauth: Promise<string | null> | null = null;
 
   constructor(
     readonly baseUrl: string,
@@ -282,19 +288,48 @@ export class LocalConnection {
       if (msg.code === 'id-token-expired') void this.sendAuth(true);
       return;
     }
-    const entry = typeof msg.id === 'number' ? this.entries.get(msg.id) : undefined;
+    const id = msg.id;
+    const entry = typeof id === 'number' ? this.entries.get(id) : undefined;
     if (!entry) return;
     if (msg.type === 'error') {
-      this.entries.delete(msg.id as number);
-      entry.onError(
-        new LocalApiError(
-          0,
-          String(msg.code ?? 'unknown'),
-          String(msg.message ?? 'The listener failed.'),
-        ),
+      const error = new LocalApiError(
+        0,
+        String(msg.code ?? 'unknown'),
+        String(msg.message ?? 'The listener failed.'),
       );
+      // The server ends listeners whose token expired or whose session ended: with a fresh
+      // token they go on, as after a reconnect. Twice without a snapshot between ends them.
+      if (TOKEN_ENDED.has(error.code) && !entry.relistened) {
+        entry.relistened = true;
+        void this.relisten(id as number, entry, error);
+        return;
+      }
+      this.entries.delete(id as number);
+      entry.onError(error);
       return;
     }
+    entry.relistened = false;
     entry.onMessage(msg);
+  }
+
+  /** Authenticates again with a refreshed token (one refresh for all) and listens again. */
+  private async relisten(id: number, entry: LiveEntry, error: LocalApiError): Promise<void> {
+    this.reauth ??= (async () => {
+      const token = await this.tokenSource(true).catch(() => null);
+      if (token) this.send({ type: 'auth', token });
+      return token;
+    })().finally(() => {
+      this.reauth = null;
+    });
+    const socket = this.socket;
+    const token = await this.reauth;
+    if (this.entries.get(id) !== entry) return;
+    if (!token) {
+      this.entries.delete(id);
+      entry.onError(error);
+      return;
+    }
+    // A socket that dropped meanwhile listens again by itself once it is back.
+    if (this.socket === socket && this.socketReady) this.sendListen(id, entry.target);
   }
 }
