@@ -2,7 +2,10 @@
 // transform cache does not see; keying the cache on them keeps a build from reusing another
 // build's settings.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { checkBackend } = require('./src/core/settings_schema');
 
 const config = getDefaultConfig(__dirname);
 
@@ -11,5 +14,16 @@ const settings = Object.keys(process.env)
   .sort()
   .map((name) => [name, process.env[name]]);
 config.cacheVersion = `${config.cacheVersion ?? ''}kelto-${createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16)}`;
+
+// The backend is fixed when the app is built: src/platform/backend.ts is replaced by the one
+// backend of this build, so the bundle holds no other backend's SDK or client.
+const backend = checkBackend(process.env.KELTO_BACKEND);
+const platformIndex = path.join(__dirname, 'src', 'platform', 'index.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === './backend' && backend.ok && context.originModulePath === platformIndex) {
+    return context.resolveRequest(context, `./backend.${backend.value}`, platform);
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

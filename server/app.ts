@@ -24,7 +24,7 @@ import { createObjectRoutes } from './routes/object_routes';
 import { createRequestGuard } from './request_guard';
 import type { RuleOptions } from './rules';
 import { seedDataFolder } from './seed';
-import { serveWeb } from './web';
+import { prepareWeb, serveWeb } from './web';
 
 export interface ServerOptions {
   /** 0 picks any free port. Default 8080. */
@@ -200,6 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw e;
   }
   ready = true;
+  prepareWeb(webDir);
   const { docs, auth, objects } = ctx;
   return { url, port: listening.port, close, admin: { sqlite, docs, auth, objects } };
 }

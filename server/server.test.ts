@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import WebSocket from 'ws';
 
@@ -13,6 +14,30 @@ import {
   type TestServer,
   type TestUser,
 } from './testing';
+
+const HASHED_JS = 'index-0123456789abcdef0123456789abcdef.js';
+const BUNDLE = `${'console.log("kelto");\n'.repeat(2000)}`;
+
+/** A GET with these headers; gives the raw answer, not decompressed. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
 
 // Each area's own cases are in routes/*.test.ts and payments/; these check the wiring.
 describe('local cloud server', () => {
@@ -26,6 +51,7 @@ describe('local cloud server', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Kelto</title>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, '_expo', HASHED_JS), BUNDLE);
     server = await startTestServer({ webDir, log: (l) => logLines.push(l) });
     [alice, bob] = await Promise.all([
       signInNewUser(server, 'Alice'),
@@ -172,6 +198,39 @@ describe('local cloud server', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toContain(type);
       expect(await res.text()).toContain(text);
+    });
+
+    test('bundles named after their content are sent compressed and cached for a year; the page is checked on every load', async () => {
+      const url = `${server.url}/_expo/${HASHED_JS}`;
+      const decoders: Record<string, (b: Buffer) => Buffer> = {
+        br: zlib.brotliDecompressSync,
+        gzip: zlib.gunzipSync,
+      };
+      for (const encoding of ['br', 'gzip']) {
+        // Compression runs off the event loop: the first answers may still be the plain file.
+        let res = await rawGet(url, { 'Accept-Encoding': `${encoding}, deflate` });
+        for (let i = 0; i < 100 && res.headers['content-encoding'] !== encoding; i++) {
+          expect(res.body.toString()).toBe(BUNDLE);
+          await new Promise((r) => setTimeout(r, 20));
+          res = await rawGet(url, { 'Accept-Encoding': `${encoding}, deflate` });
+        }
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.body.length).toBeLessThan(BUNDLE.length / 10);
+        expect(decoders[encoding](res.body).toString()).toBe(BUNDLE);
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(res.headers.vary).toBe('Accept-Encoding');
+      }
+      const plain = await rawGet(url, { 'Accept-Encoding': 'identity, br;q=0' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString()).toBe(BUNDLE);
+
+      const page = await rawGet(`${server.url}/home`, {});
+      expect(page.headers['cache-control']).toBe('no-cache');
+      const again = await rawGet(`${server.url}/home`, {
+        'If-None-Match': String(page.headers.etag),
+      });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
     });
 
     test.each([

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,17 +26,131 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number): void {
+/** Compressed on first use and kept; text compresses to a fraction, fonts to about half. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+]);
+
+/** Expo names bundles and assets after their content ("index-<hash>.js", "logo.<hash>.png"). */
+const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
+
+type Encoding = 'br' | 'gzip';
+
+interface Compressed {
+  /** The file's state the variants were made from. */
+  stamp: string;
+  variants: Partial<Record<Encoding, Buffer>>;
+  pending: Set<Encoding>;
+}
+
+const compressedFiles = new Map<string, Compressed>();
+
+function stampOf(st: fs.Stats): string {
+  return `${st.size}-${Math.floor(st.mtimeMs)}`;
+}
+
+/**
+ * The file compressed with `encoding`, or null while that is still being made (compression runs
+ * off the event loop; the first requests get the plain file meanwhile).
+ */
+function compressed(file: string, st: fs.Stats, encoding: Encoding): Buffer | null {
+  const stamp = stampOf(st);
+  let entry = compressedFiles.get(file);
+  if (!entry || entry.stamp !== stamp) {
+    entry = { stamp, variants: {}, pending: new Set() };
+    compressedFiles.set(file, entry);
+  }
+  const ready = entry.variants[encoding];
+  if (ready) return ready;
+  if (!entry.pending.has(encoding)) {
+    entry.pending.add(encoding);
+    const current = entry;
+    fs.readFile(file, (readError, bytes) => {
+      if (readError) {
+        current.pending.delete(encoding);
+        return;
+      }
+      const done = (error: Error | null, out: Buffer) => {
+        current.pending.delete(encoding);
+        if (!error && compressedFiles.get(file) === current) current.variants[encoding] = out;
+      };
+      if (encoding === 'br') {
+        zlib.brotliCompress(
+          bytes,
+          {
+            params: {
+              // Within 2 % of the best, in half its time (about 2 s for the app bundle).
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 10,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          },
+          done,
+        );
+      } else {
+        zlib.gzip(bytes, { level: 9 }, done);
+      }
+    });
+  }
+  return null;
+}
+
+/** The encodings the request accepts, best first. */
+function acceptedEncodings(req: IncomingMessage): Encoding[] {
+  const header = String(req.headers['accept-encoding'] ?? '');
+  const accepted = new Set<string>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.find((p) => p.trim().startsWith('q='));
+    if (q && Number(q.trim().slice(2)) === 0) continue;
+    accepted.add(name.trim());
+  }
+  return (['br', 'gzip'] as const).filter((e) => accepted.has(e));
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, st: fs.Stats): void {
   const ext = path.extname(file).toLowerCase();
-  res.writeHead(200, {
+  const etag = `"${stampOf(st)}"`;
+  const headers: Record<string, string | number> = {
     'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-    'Content-Length': size,
     'X-Content-Type-Options': 'nosniff',
-    // Bundles carry content hashes in their names; the page itself must always be fresh.
-    'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=3600',
-  });
+    // Named after their content, bundles and assets never change: a year, without asking again.
+    // Everything else (the page itself) is checked on every load.
+    'Cache-Control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+  };
+  if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding';
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  let body: Buffer | null = null;
+  if (COMPRESSIBLE.has(ext)) {
+    for (const encoding of acceptedEncodings(req)) {
+      body = compressed(file, st, encoding);
+      if (body) {
+        headers['Content-Encoding'] = encoding;
+        break;
+      }
+    }
+  }
+  headers['Content-Length'] = body ? body.length : st.size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
+    return;
+  }
+  if (body) {
+    res.end(body);
     return;
   }
   fs.createReadStream(file)
@@ -43,10 +158,32 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size:
     .pipe(res);
 }
 
-function fileSize(file: string): number | null {
+/** Starts compressing the build's bundles, so that the first page load gets them compressed. */
+export function prepareWeb(webDir: string | null): void {
+  if (!webDir) return;
+  const walk = (dir: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const p = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (['.js', '.html', '.css'].includes(path.extname(p))) {
+        const st = fileStat(p);
+        if (st) for (const encoding of ['gzip', 'br'] as const) compressed(p, st, encoding);
+      }
+    }
+  };
+  walk(webDir);
+}
+
+function fileStat(file: string): fs.Stats | null {
   try {
     const st = fs.statSync(file);
-    return st.isFile() ? st.size : null;
+    return st.isFile() ? st : null;
   } catch {
     return null;
   }
@@ -56,7 +193,12 @@ function fileSize(file: string): number | null {
  * Serves the web build: its files, and the app page for the app's routes so that a reload of
  * "/home" or "/artist?userId=x" works. Returns false when nothing matches.
  */
-export function serveWeb(req: IncomingMessage, res: ServerResponse, pathname: string, webDir: string | null): boolean {
+export function serveWeb(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  webDir: string | null,
+): boolean {
   if (!webDir) return false;
   let decoded: string;
   try {
@@ -70,9 +212,9 @@ export function serveWeb(req: IncomingMessage, res: ServerResponse, pathname: st
     if (file.startsWith(root + path.sep)) {
       // Expo's static export writes a page per route ("/home" → home.html).
       for (const candidate of [file, file + '.html', path.join(file, 'index.html')]) {
-        const size = fileSize(candidate);
-        if (size !== null) {
-          sendFile(req, res, candidate, size);
+        const st = fileStat(candidate);
+        if (st !== null) {
+          sendFile(req, res, candidate, st);
           return true;
         }
       }
@@ -80,13 +222,16 @@ export function serveWeb(req: IncomingMessage, res: ServerResponse, pathname: st
   }
   if (path.extname(decoded) !== '') return false;
   const index = path.join(root, 'index.html');
-  const size = fileSize(index);
-  if (size === null) {
+  const st = fileStat(index);
+  if (st === null) {
     const text = 'The web build is missing. Run "npm start" (or "npm run web:build") to build it.';
-    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.writeHead(503, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
     res.end(text);
     return true;
   }
-  sendFile(req, res, index, size);
+  sendFile(req, res, index, st);
   return true;
 }

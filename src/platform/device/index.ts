@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
-import { MemoryFiles } from '../memory';
+// Its own file, not the memory backend's index: an app build needs none of the other fakes.
+import { MemoryFiles } from '../memory/memory_files';
 import { AsyncStoragePreferences } from '../native/async_storage_preferences';
 import { Id3TagReader } from '../id3/id3_tag_reader';
 import { DocumentFilePicker } from '../native/document_file_picker';

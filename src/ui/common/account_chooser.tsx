@@ -11,8 +11,7 @@ import {
 } from 'react-native-paper';
 
 import type { GoogleAccount } from '../../platform/google_account';
-import type { LocalAccountChooser } from '../../platform/local/account_chooser';
-import { LocalGoogleAccountSignIn } from '../../platform/local/local_google_account';
+import { LocalAccountChooser } from '../../platform/local/account_chooser';
 import { useRegistry, useStore } from '../../state/registry_react';
 import { Button, Icon } from './themed_controls';
 import { useEscapeToClose } from './use_escape_to_close';
@@ -31,10 +30,9 @@ function failureMessage(e: unknown): string {
 /** The local backend's chooser, drawn while the platform has one (mounted once, in the root). */
 export function AccountChooserHost() {
   const { platform } = useRegistry();
-  const signIn = platform.googleSignIn;
-  return signIn instanceof LocalGoogleAccountSignIn ? (
-    <AccountChooser chooser={signIn.chooser} />
-  ) : null;
+  // Looked up by its chooser, so that other backends' builds need no local sign-in client.
+  const chooser = (platform.googleSignIn as { chooser?: unknown }).chooser;
+  return chooser instanceof LocalAccountChooser ? <AccountChooser chooser={chooser} /> : null;
 }
 
 /**

@@ -1,4 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// One icon family by its own path: the package index would pull in every family's glyph map.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Image, StyleSheet, useWindowDimensions, View } from 'react-native';

@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildWeb } from './harness';
+
+/** The JavaScript of a web build, all files together. */
+function bundleText(webDir: string): string {
+  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('\n');
+}
+
+// Strings that only the Firebase SDK holds, and only the local server's client.
+const FIREBASE_SDK = ['@firebase/firestore', 'firestore.googleapis.com', 'FirebaseError', 'RE2JS'];
+const LOCAL_CLIENT = ['/api/db/query', '/api/live', 'The local cloud server at'];
+
+describe('a web build holds only the backend it was built for', () => {
+  test.each([
+    ['local', {}, LOCAL_CLIENT, FIREBASE_SDK],
+    ['firebase', { KELTO_BACKEND: 'firebase' }, FIREBASE_SDK, LOCAL_CLIENT],
+  ])(
+    'the %s build',
+    async (_name, env, own, foreign) => {
+      const text = bundleText(await buildWeb(env));
+      // Its own backend is found, so the markers still mean something.
+      expect(own.filter((marker) => !text.includes(marker))).toEqual([]);
+      expect(foreign.filter((marker) => text.includes(marker))).toEqual([]);
+    },
+    600_000,
+  );
+});

@@ -1,0 +1,7 @@
+// The whole backend of a build made with KELTO_BACKEND=local (see backend.ts).
+import type { BuildSettings } from '../core/config';
+import { createLocalPlatform } from './local';
+import type { PlatformServices } from './platform';
+
+export const createBackendPlatform = (settings: BuildSettings): PlatformServices =>
+  createLocalPlatform(settings);
