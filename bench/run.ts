@@ -19,6 +19,7 @@ import { catalogBench } from './catalog_bench';
 import { benchListenerLatency } from './listener_latency';
 import { faultBench } from './fault_bench';
 import { loadBench } from './load_bench';
+import { webBench } from './web_bench';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** Each run is one small write, so more of them still take well under a second. */
@@ -64,6 +65,12 @@ async function main(): Promise<void> {
   }
   if (want('load')) await loadBench(flag('--load-seconds', 20), RUNS);
   if (want('faults')) await faultBench(flag('--fault-rounds', 5));
+  if (want('web')) {
+    console.log(
+      'Web page in Chromium (the app against a one-Text page, both served by the local server):',
+    );
+    await webBench(RUNS);
+  }
   if (want('demo')) {
     console.log('Demo catalog media without cache:');
     await demoBench();

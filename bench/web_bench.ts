@@ -1,0 +1,213 @@
+/**
+ * The web page in Chromium: the time from navigation to the first beat card, after a warm
+ * reload and with an empty cache, against a one-`Text` react-native-web page built and served
+ * the same way, and the size of both bundles.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+import {
+  buildWeb,
+  CHROMIUM_FLAGS,
+  requireChromium,
+  startLocalServer,
+  type RunningServer,
+} from '../e2e/harness';
+import { median, ms, printTable, ratio, REPO_ROOT } from './bench_util';
+
+const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'catalog.json');
+const BEAT_CARD = '[data-testid^="beat_"]';
+const BASELINE_TEXT = '[data-testid="baseline_text"]';
+
+const BASELINE_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'kelto-bench-baseline', main: 'index.js', private: true }),
+  'app.json': JSON.stringify({
+    expo: { name: 'baseline', slug: 'baseline', platforms: ['web'], web: { output: 'single' } },
+  }),
+  'babel.config.js':
+    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  'index.js': [
+    "import { registerRootComponent } from 'expo';",
+    "import React from 'react';",
+    "import { Text } from 'react-native';",
+    'registerRootComponent(() => <Text testID="baseline_text">Kelto</Text>);',
+    '',
+  ].join('\n'),
+};
+
+/** The one-Text page, exported by the same Expo as the app, over the app's node_modules. */
+async function buildBaseline(dir: string): Promise<string> {
+  for (const [name, text] of Object.entries(BASELINE_FILES))
+    fs.writeFileSync(path.join(dir, name), text);
+  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  const out = path.join(dir, 'dist');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '-p', 'web', '--output-dir', out],
+      {
+        cwd: dir,
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_OFFLINE: '1',
+          NODE_ENV: 'production',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`The baseline build failed:\n${output.slice(-3000)}`)),
+    );
+  });
+  return out;
+}
+
+function bundleSizes(webDir: string): { raw: number; gzip: number; br: number } {
+  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const bytes = Buffer.concat(
+    fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => fs.readFileSync(path.join(dir, f))),
+  );
+  return {
+    raw: bytes.length,
+    gzip: zlib.gzipSync(bytes).length,
+    br: zlib.brotliCompressSync(bytes, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 10 },
+    }).length,
+  };
+}
+
+/** Records, in the page, when `selector` first matches (ms since navigation start). */
+async function watchFor(context: BrowserContext, selector: string): Promise<void> {
+  // As text: the bench's compiler would wrap a function in helpers the page does not have.
+  await context.addInitScript(`(() => {
+    const check = () => {
+      if (window.__keltoFirst === undefined && document.querySelector(${JSON.stringify(selector)})) {
+        window.__keltoFirst = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true });
+  })();`);
+}
+
+const firstSeen = (page: import('playwright-core').Page) =>
+  page
+    .waitForFunction(
+      () => (window as unknown as { __keltoFirst?: number }).__keltoFirst,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
+
+interface PageTimes {
+  warm: number;
+  cold: number;
+}
+
+/** Median time to `selector` after a reload with a warm cache, and in a fresh context. */
+async function measure(
+  browser: Browser,
+  url: string,
+  selector: string,
+  runs: number,
+  signIn?: (page: import('playwright-core').Page) => Promise<void>,
+): Promise<PageTimes> {
+  const context = await browser.newContext({ baseURL: url });
+  await watchFor(context, selector);
+  const page = await context.newPage();
+  await page.goto('/');
+  if (signIn) await signIn(page);
+  await firstSeen(page);
+  const warm: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    await page.reload({ waitUntil: 'commit' });
+    const t = await firstSeen(page);
+    if (i > 0) warm.push(t);
+  }
+  const storageState = await context.storageState();
+  await context.close();
+  const cold: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const fresh = await browser.newContext({ baseURL: url, storageState });
+    await watchFor(fresh, selector);
+    const p = await fresh.newPage();
+    await p.goto('/', { waitUntil: 'commit' });
+    cold.push(await firstSeen(p));
+    await fresh.close();
+  }
+  return { warm: median(warm), cold: median(cold) };
+}
+
+export async function webBench(runs: number): Promise<void> {
+  const executablePath = requireChromium();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-bench-web-'));
+  const servers: RunningServer[] = [];
+  let browser: Browser | null = null;
+  try {
+    const appDir = await buildWeb({});
+    const baselineDir = await buildBaseline(work);
+    for (const webDir of [appDir, baselineDir]) {
+      const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+      servers.push(await startLocalServer({ webDir, dataDir, fixture: FIXTURE }));
+    }
+    // Let the servers compress their bundles before the first page load.
+    await new Promise((r) => setTimeout(r, 4000));
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+    const app = await measure(browser, servers[0].url, BEAT_CARD, runs, async (page) => {
+      await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
+      await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
+    });
+    const base = await measure(browser, servers[1].url, BASELINE_TEXT, runs);
+    const appSize = bundleSizes(appDir);
+    const baseSize = bundleSizes(baselineDir);
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    printTable([
+      ['figure', 'app', 'one-Text page', 'ratio', 'goal'],
+      [
+        'first beat card, warm reload',
+        ms(app.warm),
+        ms(base.warm),
+        ratio(app.warm, base.warm),
+        '<= 3x',
+      ],
+      ['first beat card, empty cache', ms(app.cold), ms(base.cold), ratio(app.cold, base.cold), ''],
+      ['bundle', kb(appSize.raw), kb(baseSize.raw), ratio(appSize.raw, baseSize.raw), ''],
+      [
+        'bundle, gzip',
+        kb(appSize.gzip),
+        kb(baseSize.gzip),
+        ratio(appSize.gzip, baseSize.gzip),
+        '< 450 KB',
+      ],
+      [
+        'bundle, brotli (as served)',
+        kb(appSize.br),
+        kb(baseSize.br),
+        ratio(appSize.br, baseSize.br),
+        '',
+      ],
+    ]);
+  } finally {
+    await browser?.close();
+    for (const s of servers) await s.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
