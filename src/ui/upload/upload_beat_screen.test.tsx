@@ -108,7 +108,10 @@ describe('UploadBeatScreen', () => {
 
   test('a successful upload reports the title, refreshes the catalog and profile, and resets the form', async () => {
     const h = await open();
-    expect(screen.getByTestId('upload-artist-name').props.value).toBe('Ada Beats');
+    // The profile arrives through the registry's batched notifications, not always in one tick.
+    await waitFor(() =>
+      expect(screen.getByTestId('upload-artist-name').props.value).toBe('Ada Beats'),
+    );
     await pickMp3(h);
     scriptPicks(h, [picked('cover.png')]);
     fireEvent.press(screen.getByText('Select Artwork Image'));
