@@ -1,9 +1,14 @@
-import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DarkTheme as NavigationDarkTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 /** Colours as 32-bit ARGB values, turned into CSS colours where needed. */
 export const KeltoColors = {
   signalRed: 0xffe10600,
+  green: 0xff4caf50,
+  grey500: 0xff9e9e9e,
   surface: 0xff1c1c1e,
   card: 0xff1c1c1e,
   inactiveTrack: 0x44e10600,
@@ -26,6 +31,44 @@ export function withAlpha(color: number, alpha: number): number {
   return ((a << 24) | (color & 0xffffff)) >>> 0;
 }
 
+/** "rgba(r, g, b, alpha)" for an ARGB value's colour at exactly `alpha` (0..1). */
+export function rgba(color: number, alpha: number): string {
+  return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${alpha})`;
+}
+
+/**
+ * Every colour the screens draw with, by name (Material's palette names where it has one).
+ * Screens use these names and `rgba(KeltoColors.x, alpha)`, never colour literals.
+ */
+export const Palette = {
+  signalRed: argb(KeltoColors.signalRed),
+  black: '#000000',
+  white: '#FFFFFF',
+  surface: '#1C1C1E',
+  /** The track of a slider that is not filled. */
+  trackGrey: argb(0xff3a3a3c),
+  grey900: argb(0xff212121),
+  grey800: '#424242',
+  grey700: '#616161',
+  grey500: '#9E9E9E',
+  grey400: '#BDBDBD',
+  grey300: '#E0E0E0',
+  /** The background of an informational bottom message. */
+  messageGrey: '#323232',
+  red: argb(0xfff44336),
+  red50: '#FFEBEE',
+  red300: '#E57373',
+  red700: '#D32F2F',
+  red800: '#C62828',
+  red900: '#B71C1C',
+  green: '#4CAF50',
+  green800: '#2E7D32',
+  greenAccent: argb(0xff69f0ae),
+  orange: '#FF9800',
+  orange700: '#F57C00',
+  blue300: '#64B5F6',
+} as const;
+
 const red = argb(KeltoColors.signalRed);
 
 /** The parts of the theme that react-native-paper does not model itself. */
@@ -43,7 +86,12 @@ export interface KeltoComponentTheme {
   };
   iconColor: string;
   slider: { activeTrackColor: string; thumbColor: string; inactiveTrackColor: string };
-  filledButton: { backgroundColor: string; labelColor: string; iconColor: string; labelWeight: '700' };
+  filledButton: {
+    backgroundColor: string;
+    labelColor: string;
+    iconColor: string;
+    labelWeight: '700';
+  };
   outlinedButton: { labelColor: string; iconColor: string; outlineColor: string; outlineWidth: 1 };
 }
 
@@ -78,8 +126,17 @@ export function buildKeltoTheme(): KeltoTheme {
       centerTitle: true,
     },
     iconColor: red,
-    slider: { activeTrackColor: red, thumbColor: red, inactiveTrackColor: argb(KeltoColors.inactiveTrack) },
-    filledButton: { backgroundColor: red, labelColor: argb(KeltoColors.black), iconColor: argb(KeltoColors.black), labelWeight: '700' },
+    slider: {
+      activeTrackColor: red,
+      thumbColor: red,
+      inactiveTrackColor: argb(KeltoColors.inactiveTrack),
+    },
+    filledButton: {
+      backgroundColor: red,
+      labelColor: argb(KeltoColors.black),
+      iconColor: argb(KeltoColors.black),
+      labelWeight: '700',
+    },
     outlinedButton: { labelColor: red, iconColor: red, outlineColor: red, outlineWidth: 1 },
   };
   const navigation: NavigationTheme = {

@@ -3,12 +3,13 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import { BarChart } from 'react-native-gifted-charts';
 
+import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { formatMoney } from '../../core/text';
 import { CHART_DAYS, revenueByDay } from './sales_figures';
 import type { LiveDoc } from './live_data';
 
-const BAR_RED = '#E10600';
-const DIM = 'rgba(255, 255, 255, 0.6)';
+const BAR_RED = Palette.signalRed;
+const DIM = rgba(KeltoColors.white, 0.6);
 const AXIS_LABEL_WIDTH = 44;
 const CHART_HEIGHT = 120;
 /** One x-axis label a week, so the dates stay legible on a phone. */
@@ -75,9 +76,9 @@ export function RevenueChart({ sales, now }: { sales: readonly LiveDoc[]; now: D
           formatYLabel={(label) => String(Math.round(Number(label)))}
           yAxisTextStyle={styles.axisText}
           xAxisLabelTextStyle={styles.axisText}
-          yAxisColor="rgba(255, 255, 255, 0.2)"
-          xAxisColor="rgba(255, 255, 255, 0.2)"
-          rulesColor="rgba(255, 255, 255, 0.08)"
+          yAxisColor={rgba(KeltoColors.white, 0.2)}
+          xAxisColor={rgba(KeltoColors.white, 0.2)}
+          rulesColor={rgba(KeltoColors.white, 0.08)}
           barBorderTopLeftRadius={2}
           barBorderTopRightRadius={2}
         />

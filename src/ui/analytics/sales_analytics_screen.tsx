@@ -3,6 +3,7 @@ import { FlatList, Modal, Pressable, StyleSheet, View, type ListRenderItem } fro
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
 import { authProvider, sellerBeatsProvider } from '../../state/providers';
@@ -12,6 +13,7 @@ import { GlassPresets } from '../common/glass_style';
 import { Button, Icon, IconButton } from '../common/themed_controls';
 import { usePageShown } from '../home/tab_shown';
 import { beatDetailLine } from '../mybeats/my_beats_management_screen';
+import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
 import { useLiveDoc, useLiveQuery, type LiveDoc } from './live_data';
 import { RevenueChart } from './revenue_chart';
 import {
@@ -28,11 +30,9 @@ import {
 } from './sales_figures';
 
 const OWNER = 'SalesAnalyticsScreen';
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const DIM = 'rgba(255, 255, 255, 0.6)';
-const TOP_CLEARANCE = 80;
-const BOTTOM_CLEARANCE = 96;
+const GREEN = Palette.green;
+const ORANGE = Palette.orange;
+const DIM = rgba(KeltoColors.white, 0.6);
 const NO_BEATS: readonly Beat[] = [];
 
 /** A seller's sales, revenue, earnings and payouts, live from the database. */
@@ -75,7 +75,7 @@ function SellerAnalytics({ uid }: { uid: string }) {
         ListEmptyComponent={<NoBeats />}
         contentContainerStyle={[
           styles.list,
-          { paddingTop: safe.top + TOP_CLEARANCE, paddingBottom: safe.bottom + BOTTOM_CLEARANCE },
+          { paddingTop: safe.top + PAGE_TOP, paddingBottom: safe.bottom + PAGE_BOTTOM },
         ]}
         initialNumToRender={6}
         windowSize={5}
@@ -204,7 +204,7 @@ const BeatAnalyticsTile = memo(function BeatAnalyticsTile({
           {detail ? <Text style={styles.smallDim}>{detail}</Text> : null}
         </View>
         <View style={[styles.chip, beat.isActive ? styles.chipOn : styles.chipOff]}>
-          <Text style={[styles.chipText, { color: beat.isActive ? GREEN : '#BDBDBD' }]}>
+          <Text style={[styles.chipText, { color: beat.isActive ? GREEN : Palette.grey400 }]}>
             {beat.isActive ? 'Published' : 'Unpublished'}
           </Text>
         </View>
@@ -309,7 +309,7 @@ function SaleCard({ sale }: { sale: LiveDoc }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: Palette.black },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { marginTop: 12, color: DIM, textAlign: 'center' },
   list: { paddingHorizontal: 16 },
@@ -329,10 +329,14 @@ const styles = StyleSheet.create({
   tileRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12, gap: 8 },
   tileDivider: { marginTop: 12 },
   chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
-  chipOn: { backgroundColor: 'rgba(76, 175, 80, 0.18)' },
-  chipOff: { backgroundColor: 'rgba(158, 158, 158, 0.18)' },
+  chipOn: { backgroundColor: rgba(KeltoColors.green, 0.18) },
+  chipOff: { backgroundColor: rgba(KeltoColors.grey500, 0.18) },
   chipText: { fontSize: 12, fontWeight: '600' },
-  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  sheetBackdrop: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    backgroundColor: rgba(KeltoColors.black, 0.5),
+  },
   sheet: { maxHeight: '80%' },
   sheetBody: { paddingHorizontal: 16, paddingTop: 8, maxHeight: '100%' },
   sheetHead: { flexDirection: 'row', alignItems: 'center' },

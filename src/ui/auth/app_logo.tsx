@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { Palette } from '../../core/app_theme';
 import { Icon } from '../common/themed_controls';
 
 export const LOGO_SOURCE = require('../../../assets/images/logo.png');
@@ -13,7 +14,7 @@ export function AppLogo({ width = 180 }: { width?: number }) {
   if (failed) {
     return (
       <View style={styles.fallback} testID="logo-fallback">
-        <Icon source="music-note" size={80} color="#9E9E9E" />
+        <Icon source="music-note" size={80} color={Palette.grey500} />
       </View>
     );
   }
@@ -34,7 +35,7 @@ const styles = StyleSheet.create({
     width: 180,
     height: 180,
     borderRadius: 8,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: Palette.grey300,
     alignItems: 'center',
     justifyContent: 'center',
   },

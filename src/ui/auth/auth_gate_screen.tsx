@@ -4,6 +4,7 @@ import React, { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { Palette } from '../../core/app_theme';
 import { AppLogo } from './app_logo';
 import { log } from '../../core/logger';
 import { APP_TITLE, type RouteParams } from '../../core/route_names';
@@ -105,14 +106,14 @@ function SignInArea() {
     <View style={styles.signInArea}>
       {error ? (
         <View style={styles.errorBox} testID="sign-in-error">
-          <Icon source="alert-circle" size={20} color="#C62828" />
+          <Icon source="alert-circle" size={20} color={Palette.red800} />
           <Text style={styles.errorText} numberOfLines={3} ellipsizeMode="tail">
             {error}
           </Text>
           <IconButton
             icon="close"
             size={18}
-            iconColor="#B71C1C"
+            iconColor={Palette.red900}
             accessibilityLabel="Close error"
             onPress={() => controller.clearError()}
           />
@@ -133,9 +134,14 @@ function SignInArea() {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.black,
+  },
   progressText: { marginTop: 16 },
-  page: { flexGrow: 1, justifyContent: 'center', backgroundColor: '#000' },
+  page: { flexGrow: 1, justifyContent: 'center', backgroundColor: Palette.black },
   column: { margin: 24, alignItems: 'center' },
   title: { fontWeight: 'bold', fontSize: 22, marginTop: 24, marginBottom: 32, textAlign: 'center' },
   signInArea: { alignSelf: 'stretch', alignItems: 'center' },
@@ -143,13 +149,13 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFEBEE',
-    borderColor: '#E57373',
+    backgroundColor: Palette.red50,
+    borderColor: Palette.red300,
     borderWidth: 1,
     borderRadius: 8,
     paddingLeft: 12,
     marginBottom: 16,
   },
-  errorText: { flex: 1, color: '#B71C1C', fontSize: 14, marginLeft: 8 },
+  errorText: { flex: 1, color: Palette.red900, fontSize: 14, marginLeft: 8 },
   buttonContent: { paddingHorizontal: 12, height: 48 },
 });

@@ -4,6 +4,7 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { Palette } from '../../core/app_theme';
 import type { Beat } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
 import type { AudioService } from '../../services/audio_service';
@@ -162,7 +163,7 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
               mode="contained"
               style={styles.buy}
               buttonColor={theme.colors.primary}
-              textColor="#000000"
+              textColor={Palette.black}
               disabled={inCart}
               onPress={() => actions.buy(beat)}
             >
@@ -184,7 +185,7 @@ const styles = StyleSheet.create({
   // gives way first and wraps.
   titleColumn: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0 },
   title: { fontWeight: '700' },
-  link: { color: '#64B5F6', textDecorationLine: 'underline', cursor: 'pointer' } as never,
+  link: { color: Palette.blue300, textDecorationLine: 'underline', cursor: 'pointer' } as never,
   tempoKey: {
     flexGrow: 0,
     flexShrink: 10_000,

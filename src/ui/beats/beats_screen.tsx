@@ -15,6 +15,7 @@ import {
 import { ActivityIndicator, Chip, Text, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import type { Beat } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
@@ -37,6 +38,7 @@ import {
   useWatch,
 } from '../../state/registry_react';
 import type { Store } from '../../core/store';
+import { PAGE_BOTTOM, PAGE_TOP_TIGHT } from '../home/shell_metrics';
 import { Glass } from '../common/glass';
 import { GlassPresets, symmetric } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
@@ -47,15 +49,11 @@ import { Button, IconButton } from '../common/themed_controls';
 
 /** How long typing must pause before the shown results are refreshed. */
 export const SEARCH_DELAY_MS = 500;
-/** Empty space under the last card, above the shell's floating navigation bar. */
-const LIST_BOTTOM_GAP = 96;
 /**
  * Cards kept built, in screen heights: two above and two below the visible one (well over
  * 500 pixels ahead). A window of 3 stops growing at its end on the web.
  */
 const LIST_WINDOW = 5;
-/** The shell's floating app bar (8 from the top edge, 56 high) lies over the page's top. */
-const APP_BAR_SPACE = 8 + 56 + 4;
 /** Where the list keeps its scroll offset while the page lives. */
 const LIST_STORAGE_KEY = 'beats_list';
 
@@ -188,7 +186,7 @@ export function BeatsScreen() {
   );
 
   return (
-    <View style={[styles.page, { paddingTop: (safeArea?.top ?? 0) + APP_BAR_SPACE }]}>
+    <View style={[styles.page, { paddingTop: (safeArea?.top ?? 0) + PAGE_TOP_TIGHT }]}>
       {/* The bar stays while a new page loads, so typing is never cut off. */}
       <SearchBar
         text={text}
@@ -304,7 +302,7 @@ function _buildFilterChip(label: string, selected: boolean, onPress: () => void,
       showSelectedCheck={selected}
       onPress={onPress}
       accessibilityState={{ selected }}
-      style={[styles.chip, selected && { backgroundColor: tint(primary, 0.3) }]}
+      style={[styles.chip, selected && { backgroundColor: rgba(KeltoColors.signalRed, 0.3) }]}
       textStyle={selected ? styles.chipSelected : styles.chipPlain}
     >
       {label}
@@ -326,11 +324,6 @@ function FilterChip({
 }
 
 /** An "rgba(...)" colour at another opacity. */
-function tint(rgba: string, alpha: number): string {
-  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(rgba);
-  return m ? `rgba(${m[1]}, ${m[2]}, ${m[3]}, ${alpha})` : rgba;
-}
-
 interface CatalogContentProps {
   value: AsyncValue<Loaded>;
   retry(): void;
@@ -414,18 +407,16 @@ function CatalogContent(props: CatalogContentProps) {
           <BeatList
             {...props}
             list={list}
-            bottomGap={showPage ? 16 : (insets?.bottom ?? 0) + LIST_BOTTOM_GAP}
+            bottomGap={showPage ? 16 : (insets?.bottom ?? 0) + PAGE_BOTTOM}
           />
           {showPage ? (
             // Kept above the floating navigation bar, which the list itself scrolls behind.
-            <View
-              style={[styles.pagingRow, { marginBottom: (insets?.bottom ?? 0) + LIST_BOTTOM_GAP }]}
-            >
+            <View style={[styles.pagingRow, { marginBottom: (insets?.bottom ?? 0) + PAGE_BOTTOM }]}>
               <Button
                 mode="contained"
                 icon="arrow-left"
-                buttonColor={tint(theme.colors.primary, 0.8)}
-                textColor="#FFFFFF"
+                buttonColor={rgba(KeltoColors.signalRed, 0.8)}
+                textColor={Palette.white}
                 disabled={search.currentPage < 1}
                 onPress={() => props.onPage('previous', search)}
               >
@@ -439,8 +430,8 @@ function CatalogContent(props: CatalogContentProps) {
                 mode="contained"
                 icon="arrow-right"
                 contentStyle={styles.iconAfter}
-                buttonColor={tint(theme.colors.primary, 0.8)}
-                textColor="#FFFFFF"
+                buttonColor={rgba(KeltoColors.signalRed, 0.8)}
+                textColor={Palette.white}
                 disabled={!hasMore}
                 onPress={() => props.onPage('next', search)}
               >
@@ -521,8 +512,8 @@ const styles = StyleSheet.create({
   } as never,
   chips: { gap: 8, paddingVertical: 8 },
   chip: { backgroundColor: 'transparent' },
-  chipSelected: { color: '#FFFFFF', fontWeight: '700' },
-  chipPlain: { color: 'rgba(255, 255, 255, 0.7)', fontWeight: '400' },
+  chipSelected: { color: Palette.white, fontWeight: '700' },
+  chipPlain: { color: rgba(KeltoColors.white, 0.7), fontWeight: '400' },
   countRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -3,7 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, type KeltoTheme } from '../../core/app_theme';
+import { KeltoColors, type KeltoTheme, Palette, rgba } from '../../core/app_theme';
 import { errorText, Exception } from '../../core/errors';
 import { formatMoney } from '../../core/text';
 import { LicenseFormat, type CartItem } from '../../data/models';
@@ -20,13 +20,11 @@ import { useRead, useRegistry, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon, IconButton } from '../common/themed_controls';
+import { PAGE_BOTTOM_TIGHT, PAGE_TOP } from '../home/shell_metrics';
 
-export const GREEN_ACCENT = argb(0xff69f0ae);
-export const ERROR_RED = argb(0xfff44336);
-const DIM = 'rgba(255, 255, 255, 0.6)';
-/** The floating bars of the home shell lie over the page. */
-const TOP_CLEARANCE = 80;
-const BOTTOM_CLEARANCE = 88;
+export const GREEN_ACCENT = Palette.greenAccent;
+export const ERROR_RED = Palette.red;
+const DIM = rgba(KeltoColors.white, 0.6);
 
 export type CheckoutOutcome =
   | { readonly kind: 'done'; readonly message: string }
@@ -122,7 +120,7 @@ function CartLine({ item, onRemove }: { item: CartItem; onRemove: (item: CartIte
       contentInset={{ top: 12, bottom: 12, left: 16, right: 4 }}
     >
       <View style={styles.line}>
-        <Icon source="music-note" size={28} color={argb(0xffe10600)} />
+        <Icon source="music-note" size={28} color={Palette.signalRed} />
         <View style={styles.lineText}>
           <Text variant="titleMedium" style={styles.bold}>
             {item.beat.title}
@@ -191,7 +189,7 @@ export function CartScreen() {
   if (lines.length === 0) {
     return (
       <View style={[styles.page, styles.empty]}>
-        <Icon source="cart-outline" size={96} color="rgba(255, 255, 255, 0.3)" />
+        <Icon source="cart-outline" size={96} color={rgba(KeltoColors.white, 0.3)} />
         <Text variant="titleMedium" style={[styles.dim, styles.emptyText]}>
           Your cart is empty
         </Text>
@@ -201,12 +199,12 @@ export function CartScreen() {
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={[styles.list, { paddingTop: safe.top + TOP_CLEARANCE }]}>
+      <ScrollView contentContainerStyle={[styles.list, { paddingTop: safe.top + PAGE_TOP }]}>
         {lines.map((item) => (
           <CartLine key={item.beat.id} item={item} onRemove={remove} />
         ))}
       </ScrollView>
-      <View style={[styles.footer, { paddingBottom: safe.bottom + BOTTOM_CLEARANCE }]}>
+      <View style={[styles.footer, { paddingBottom: safe.bottom + PAGE_BOTTOM_TIGHT }]}>
         <View style={styles.totalRow}>
           <Text variant="titleLarge">Total:</Text>
           <Text variant="headlineSmall" style={[styles.bold, styles.green]} testID="cart-total">
@@ -232,12 +230,14 @@ export function CartScreen() {
           disabled={busy}
           style={styles.button}
           contentStyle={styles.buttonContent}
-          buttonColor={busy ? '#616161' : theme.colors.primary}
+          buttonColor={busy ? Palette.grey700 : theme.colors.primary}
           textColor={
-            busy ? 'rgba(255, 255, 255, 0.8)' : (theme.kelto?.filledButton.labelColor ?? '#000')
+            busy
+              ? rgba(KeltoColors.white, 0.8)
+              : (theme.kelto?.filledButton.labelColor ?? Palette.black)
           }
           labelStyle={styles.bold}
-          icon={busy ? () => <ActivityIndicator size="small" color="#fff" /> : undefined}
+          icon={busy ? () => <ActivityIndicator size="small" color={Palette.white} /> : undefined}
           accessibilityState={{ disabled: busy, busy }}
         >
           {busy ? 'Processing...' : checkoutLabel(lines.length)}
@@ -248,7 +248,7 @@ export function CartScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: Palette.black },
   empty: { alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 12 },
   list: { paddingHorizontal: 16, paddingBottom: 16 },
@@ -260,8 +260,8 @@ const styles = StyleSheet.create({
   footer: {
     paddingHorizontal: 16,
     paddingTop: 16,
-    backgroundColor: 'rgba(0, 0, 0, 0.85)',
-    shadowColor: '#000',
+    backgroundColor: rgba(KeltoColors.black, 0.85),
+    shadowColor: Palette.black,
     shadowOffset: { width: 0, height: -4 },
     shadowOpacity: 0.5,
     shadowRadius: 10,

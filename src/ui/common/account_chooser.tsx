@@ -10,6 +10,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { Palette } from '../../core/app_theme';
 import type { GoogleAccount } from '../../platform/google_account';
 import { LocalAccountChooser } from '../../platform/local/account_chooser';
 import { useRegistry, useStore } from '../../state/registry_react';
@@ -152,7 +153,7 @@ export function AccountChooser({ chooser }: { chooser: LocalAccountChooser }) {
                     accessibilityLabel={`${account.displayName || account.email} ${account.email}`}
                   >
                     <View style={styles.row}>
-                      <Icon source="account-circle" size={32} color="#9E9E9E" />
+                      <Icon source="account-circle" size={32} color={Palette.grey500} />
                       <View style={styles.rowText}>
                         <Text style={styles.name}>{account.displayName || account.email}</Text>
                         <Text style={styles.email}>{account.email}</Text>
@@ -166,7 +167,7 @@ export function AccountChooser({ chooser }: { chooser: LocalAccountChooser }) {
             {/* Below the list rather than at its end, so it stays in sight however many accounts there are. */}
             <TouchableRipple onPress={() => setAdding(true)} accessibilityRole="button">
               <View style={styles.row}>
-                <Icon source="account-plus-outline" size={32} color="#9E9E9E" />
+                <Icon source="account-plus-outline" size={32} color={Palette.grey500} />
                 <View style={styles.rowText}>
                   <Text style={styles.name}>Use another account</Text>
                 </View>
@@ -184,7 +185,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     width: '90%',
     maxWidth: 420,
-    backgroundColor: '#1C1C1E',
+    backgroundColor: Palette.surface,
     borderRadius: 16,
     paddingVertical: 20,
   },

@@ -2,6 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { Palette } from '../../core/app_theme';
+
 /** A page that shows only its name; stands in for screens that are not built yet. */
 export function BarePage({ name }: { name: string }) {
   return (
@@ -12,5 +14,5 @@ export function BarePage({ name }: { name: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.black },
 });

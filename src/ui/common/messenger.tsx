@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { Palette } from '../../core/app_theme';
 import {
   DEFAULT_MESSAGE_MS,
   type MessageKind,
@@ -9,20 +10,21 @@ import {
   messengerProvider,
 } from '../../state/providers';
 import { useRead, useStore } from '../../state/registry_react';
+import { MESSAGE_BOTTOM } from '../home/shell_metrics';
 
 export const MESSAGE_COLORS: Record<MessageKind, string> = {
-  error: '#D32F2F',
-  warning: '#F57C00',
-  success: '#2E7D32',
-  info: '#323232',
+  error: Palette.red700,
+  warning: Palette.orange700,
+  success: Palette.green800,
+  info: Palette.messageGrey,
 };
 
 /** Text on each background: white on the dark ones, black on the light orange of warnings. */
 export const MESSAGE_TEXT_COLORS: Record<MessageKind, string> = {
-  error: '#FFFFFF',
-  warning: '#000000',
-  success: '#FFFFFF',
-  info: '#FFFFFF',
+  error: Palette.white,
+  warning: Palette.black,
+  success: Palette.white,
+  info: Palette.white,
 };
 
 export function useMessenger(): Messenger {
@@ -61,5 +63,5 @@ function textTheme(kind: MessageKind) {
 
 const styles = StyleSheet.create({
   bar: { borderRadius: 8 },
-  wrapper: { bottom: 88 },
+  wrapper: { bottom: MESSAGE_BOTTOM },
 });

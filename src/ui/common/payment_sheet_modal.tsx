@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { KeltoColors, rgba } from '../../core/app_theme';
 import type { KeltoTheme } from '../../core/app_theme';
 import { formatMoney } from '../../core/text';
 import {
@@ -148,7 +149,7 @@ export function PaymentSheetHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: rgba(KeltoColors.black, 0.6) },
   dismiss: { flex: 1 },
   sheet: {
     borderTopLeftRadius: 16,

@@ -4,6 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, Menu, Tooltip } from 'react-native-paper';
 
+import { Palette } from '../../core/app_theme';
 import type { RouteParams } from '../../core/route_names';
 import type { UserProfile } from '../../data/models';
 import type { GoogleUserProfile } from '../../services/google_auth_service';
@@ -62,7 +63,7 @@ function UserAvatar({
       style={[styles.personAvatar, { width: size, height: size, borderRadius: radius }]}
       testID="avatar-person"
     >
-      <Icon source="account" size={iconSize ?? Math.round(size * 0.6)} color="#FFFFFF" />
+      <Icon source="account" size={iconSize ?? Math.round(size * 0.6)} color={Palette.white} />
     </View>
   );
 }
@@ -101,7 +102,7 @@ function SignInButton() {
     <Tooltip title={SIGN_IN_LABEL}>
       <IconButton
         icon="login"
-        iconColor="#E10600"
+        iconColor={Palette.signalRed}
         accessibilityLabel={SIGN_IN_LABEL}
         style={styles.signIn}
         onPress={() => void _signIn()}
@@ -196,5 +197,9 @@ const styles = StyleSheet.create({
   anchor: { padding: 4, borderRadius: 20 },
   // Same height as the avatar button, so the app bar keeps its size across sign-in and sign-out.
   signIn: { margin: 0, width: 40, height: 40 },
-  personAvatar: { backgroundColor: '#E10600', alignItems: 'center', justifyContent: 'center' },
+  personAvatar: {
+    backgroundColor: Palette.signalRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -3,6 +3,8 @@ import { Image, Platform, Pressable, StyleSheet, View, type ViewStyle } from 're
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeltoColors, Palette, rgba } from '../../core/app_theme';
+import { APP_BAR_HEIGHT, BAR_EDGE } from './shell_metrics';
 import { AccountControl } from './account_control';
 import { LOGO_SOURCE } from '../auth/app_logo';
 import { SalesAnalyticsScreen } from '../analytics/sales_analytics_screen';
@@ -28,11 +30,6 @@ export const HOME_TABS: readonly HomeTab[] = [
   { label: 'Sell Beats', icon: 'storefront', page: SellBeatsScreen },
   { label: 'Analytics', icon: 'chart-bar', page: SalesAnalyticsScreen },
 ];
-
-/** Height of the floating bars, so pages can keep their content clear of them. */
-export const APP_BAR_HEIGHT = 56;
-
-const EDGE = 8;
 
 /** Hidden pages stay mounted (and keep their scroll position); they are only made invisible. */
 const hiddenStyle: ViewStyle = {
@@ -73,7 +70,7 @@ export function HomeShell() {
       <View
         style={[
           styles.appBar,
-          { top: safe.top + EDGE, left: safe.left + EDGE, right: safe.right + EDGE },
+          { top: safe.top + BAR_EDGE, left: safe.left + BAR_EDGE, right: safe.right + BAR_EDGE },
         ]}
       >
         <Glass {...GlassPresets.appBar}>
@@ -95,7 +92,11 @@ export function HomeShell() {
       <View
         style={[
           styles.navBar,
-          { bottom: safe.bottom + EDGE, left: safe.left + EDGE, right: safe.right + EDGE },
+          {
+            bottom: safe.bottom + BAR_EDGE,
+            left: safe.left + BAR_EDGE,
+            right: safe.right + BAR_EDGE,
+          },
         ]}
         accessibilityRole="tablist"
       >
@@ -125,7 +126,7 @@ function NavItem({
   selected: boolean;
   onPress: () => void;
 }) {
-  const color = selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.7)';
+  const color = selected ? Palette.white : rgba(KeltoColors.white, 0.7);
   return (
     <Pressable
       onPress={onPress}
@@ -146,7 +147,7 @@ function NavItem({
 }
 
 const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: '#000' },
+  shell: { flex: 1, backgroundColor: Palette.black },
   body: { flex: 1 },
   shown: { opacity: 1, zIndex: 1 },
   appBar: { position: 'absolute', zIndex: 2 },
@@ -158,6 +159,6 @@ const styles = StyleSheet.create({
   navRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
   navItem: { flex: 1, alignItems: 'center', paddingVertical: 4 },
   indicator: { borderRadius: 16, paddingHorizontal: 20, paddingVertical: 4, marginBottom: 4 },
-  indicatorOn: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  indicatorOn: { backgroundColor: rgba(KeltoColors.white, 0.12) },
   navLabel: { fontSize: 12, fontWeight: '600' },
 });

@@ -3,7 +3,7 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, Portal, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, type KeltoTheme } from '../../core/app_theme';
+import { KeltoColors, type KeltoTheme, Palette, rgba } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
@@ -16,6 +16,7 @@ import {
   userProfileProvider,
 } from '../../state/providers';
 import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
+import { PAGE_BOTTOM_TIGHT } from '../home/shell_metrics';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
@@ -24,9 +25,9 @@ import { parsePrice } from '../upload/price_text';
 import { LICENSE_EXTENSIONS } from '../upload/upload_beat_screen';
 import { Button, Icon, IconButton } from '../common/themed_controls';
 
-const GREEN = argb(0xff4caf50);
-const RED = argb(0xfff44336);
-const DIM = 'rgba(255, 255, 255, 0.6)';
+const GREEN = Palette.green;
+const RED = Palette.red;
+const DIM = rgba(KeltoColors.white, 0.6);
 const NO_BEATS: readonly Beat[] = [];
 
 /** The tempo-and-key line of a card: "92 BPM • Am", either part alone, or "" when both are unknown. */
@@ -148,7 +149,11 @@ export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScre
       <PageTitleBar title="My Beats" actions={refresh} />
       {beats.length === 0 ? (
         <View style={[styles.centred, styles.empty]}>
-          <Icon source="music-box-multiple-outline" size={80} color="rgba(255, 255, 255, 0.3)" />
+          <Icon
+            source="music-box-multiple-outline"
+            size={80}
+            color={rgba(KeltoColors.white, 0.3)}
+          />
           <Text variant="titleMedium" style={styles.emptyTitle}>
             No beats uploaded yet
           </Text>
@@ -158,7 +163,10 @@ export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScre
         <FlatList
           data={beats}
           keyExtractor={(b) => b.id}
-          contentContainerStyle={[styles.list, { paddingBottom: (inTab ? 88 : 16) + safe.bottom }]}
+          contentContainerStyle={[
+            styles.list,
+            { paddingBottom: (inTab ? PAGE_BOTTOM_TIGHT : 16) + safe.bottom },
+          ]}
           renderItem={({ item }) => (
             <SellerBeatCard
               beat={item}
@@ -202,7 +210,7 @@ function SellerBeatCard({
           {beat.title}
         </Text>
         <View style={[styles.chip, beat.isActive ? styles.chipActive : styles.chipInactive]}>
-          <Text style={[styles.chipText, { color: beat.isActive ? GREEN : '#BDBDBD' }]}>
+          <Text style={[styles.chipText, { color: beat.isActive ? GREEN : Palette.grey400 }]}>
             {beat.isActive ? 'Active' : 'Inactive'}
           </Text>
         </View>
@@ -247,7 +255,7 @@ function DeleteDialog({ beat, answer }: { beat: Beat; answer: (yes: boolean) => 
         <Button
           mode="contained"
           buttonColor={RED}
-          textColor="#FFFFFF"
+          textColor={Palette.white}
           onPress={() => answer(true)}
           testID="confirm-delete"
         >
@@ -348,7 +356,7 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: Palette.black },
   centred: { alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, paddingHorizontal: 24 },
   emptyTitle: { marginTop: 16, marginBottom: 8 },
@@ -359,10 +367,10 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   dim: { color: DIM, marginTop: 4 },
   chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3, marginLeft: 8 },
-  chipActive: { backgroundColor: 'rgba(76, 175, 80, 0.2)' },
-  chipInactive: { backgroundColor: 'rgba(158, 158, 158, 0.2)' },
+  chipActive: { backgroundColor: rgba(KeltoColors.green, 0.2) },
+  chipInactive: { backgroundColor: rgba(KeltoColors.grey500, 0.2) },
   chipText: { fontSize: 12, fontWeight: '600' },
-  sku: { fontSize: 11, color: 'rgba(255, 255, 255, 0.5)' },
+  sku: { fontSize: 11, color: rgba(KeltoColors.white, 0.5) },
   actions: { justifyContent: 'flex-end', marginTop: 8 },
   dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
   scrollArea: { paddingHorizontal: 0 },

@@ -4,6 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import type { RouteParams } from '../../core/route_names';
 import { authProvider, userProfileProvider, userServiceProvider } from '../../state/providers';
@@ -135,11 +136,11 @@ export function OnboardingScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', backgroundColor: '#000' },
+  page: { flexGrow: 1, justifyContent: 'center', backgroundColor: Palette.black },
   column: { margin: 24, alignItems: 'center' },
   heading: { fontWeight: 'bold', fontSize: 24, marginTop: 24, textAlign: 'center' },
   subtitle: {
-    color: 'rgba(255, 255, 255, 0.7)',
+    color: rgba(KeltoColors.white, 0.7),
     fontSize: 16,
     marginTop: 8,
     marginBottom: 24,

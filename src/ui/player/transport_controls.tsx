@@ -4,7 +4,7 @@ import React, { memo, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { argb } from '../../core/app_theme';
+import { Palette } from '../../core/app_theme';
 import type { PlayerState } from '../../platform/audio_player';
 import type { AudioService } from '../../services/audio_service';
 import { Slider } from './slider';
@@ -47,7 +47,7 @@ export interface TransportControlsProps {
   onNext: () => Promise<void> | void;
 }
 
-const INACTIVE_TRACK = argb(0xff3a3a3c);
+const INACTIVE_TRACK = Palette.trackGrey;
 
 /** The player strip: previous, play/pause, stop, next, volume and seek, with the times. */
 export const TransportControls = memo(function TransportControls({

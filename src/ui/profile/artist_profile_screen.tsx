@@ -6,7 +6,7 @@ import { Animated, Image, StyleSheet, useWindowDimensions, View } from 'react-na
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { argb } from '../../core/app_theme';
+import { Palette } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/logger';
 import { formatMoney } from '../../core/text';
@@ -33,7 +33,7 @@ export interface ArtistProfileScreenProps {
 const BAR_HEIGHT = 56;
 const FEATURED_HEADER = 300;
 const SELLER_HEADER = 200;
-const FALLBACK_GREY = argb(0xff212121);
+const FALLBACK_GREY = Palette.grey900;
 
 /** One seller's page, or the featured artist page for the platform's own beats. */
 export function ArtistProfileScreen({ userId, artistName }: ArtistProfileScreenProps) {
@@ -138,7 +138,7 @@ function SellerPage({
       background={
         <HeaderPicture
           uri={picture ?? ''}
-          fallback={<MaterialCommunityIcons name="account" size={96} color="#9E9E9E" />}
+          fallback={<MaterialCommunityIcons name="account" size={96} color={Palette.grey500} />}
         />
       }
       details={
@@ -166,7 +166,7 @@ function BareState({ children }: { children: ReactNode }) {
       <View style={styles.bareBar}>
         <IconButton
           icon="arrow-left"
-          iconColor="#FFFFFF"
+          iconColor={Palette.white}
           accessibilityLabel="Back"
           onPress={() => navigation.goBack()}
         />
@@ -272,7 +272,11 @@ function CollapsingPage({
         ListHeaderComponent={<View style={{ paddingTop: full }}>{details}</View>}
         ListEmptyComponent={
           <View style={styles.empty}>
-            <MaterialCommunityIcons name="music-box-multiple-outline" size={56} color="#9E9E9E" />
+            <MaterialCommunityIcons
+              name="music-box-multiple-outline"
+              size={56}
+              color={Palette.grey500}
+            />
             <Text>{emptyText}</Text>
           </View>
         }
@@ -303,7 +307,7 @@ function CollapsingPage({
         <View style={[styles.headerBar, { marginTop: top }]}>
           <IconButton
             icon="arrow-left"
-            iconColor="#FFFFFF"
+            iconColor={Palette.white}
             accessibilityLabel="Back"
             onPress={() => navigation.goBack()}
           />
@@ -414,7 +418,7 @@ const ArtistBeatRow = memo(function ArtistBeatRow({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: Palette.black },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   center: { textAlign: 'center' },
   bareBar: { height: BAR_HEIGHT, justifyContent: 'center' },
@@ -425,7 +429,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     overflow: 'hidden',
-    backgroundColor: '#000',
+    backgroundColor: Palette.black,
   },
   headerBar: {
     height: BAR_HEIGHT,
@@ -436,7 +440,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
   },
-  headerTitle: { color: '#FFFFFF', flex: 1, fontWeight: '700' },
+  headerTitle: { color: Palette.white, flex: 1, fontWeight: '700' },
   fallbackBox: { backgroundColor: FALLBACK_GREY, alignItems: 'center', justifyContent: 'center' },
   fallbackLogo: { width: '60%', height: '60%' },
   details: { paddingHorizontal: 16, paddingTop: 16, gap: 8 },

@@ -11,6 +11,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import type { KeltoTheme } from '../../core/app_theme';
 import { bytesToBase64 } from '../../core/base64';
 import { errorText } from '../../core/errors';
@@ -27,7 +28,7 @@ import { Button, Icon } from '../common/themed_controls';
 export const BIO_MAX_LENGTH = 500;
 export const PROFILE_PICTURE_CONTENT_TYPE = 'image/jpeg';
 const AVATAR_RADIUS = 60;
-const SELECTED_GREEN = '#4CAF50';
+const SELECTED_GREEN = Palette.green;
 
 /**
  * The picked file's extension with its dot, or "" when it has none. Only letters and digits
@@ -195,7 +196,7 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
                 />
               ) : (
                 <View style={[styles.avatar, styles.personAvatar]} testID="profile-avatar-person">
-                  <Icon source="account" size={72} color="#FFFFFF" />
+                  <Icon source="account" size={72} color={Palette.white} />
                 </View>
               )}
               {saving ? null : (
@@ -203,7 +204,7 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
                   style={[styles.badge, { backgroundColor: theme.colors.primary }]}
                   testID="profile-camera-badge"
                 >
-                  <Icon source="camera" size={20} color="#000000" />
+                  <Icon source="camera" size={20} color={Palette.black} />
                 </View>
               )}
             </Pressable>
@@ -284,8 +285,13 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
 }
 
 const styles = StyleSheet.create({
-  signedOut: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
-  page: { flex: 1, backgroundColor: '#000' },
+  signedOut: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.black,
+  },
+  page: { flex: 1, backgroundColor: Palette.black },
   appBar: { backgroundColor: 'transparent' },
   title: { textAlign: 'center', fontWeight: '600' },
   barSpacer: { width: 48 },
@@ -293,7 +299,11 @@ const styles = StyleSheet.create({
   card: { marginTop: 16 },
   pictureColumn: { alignItems: 'center' },
   avatar: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2, borderRadius: AVATAR_RADIUS },
-  personAvatar: { backgroundColor: '#424242', alignItems: 'center', justifyContent: 'center' },
+  personAvatar: {
+    backgroundColor: Palette.grey800,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badge: {
     position: 'absolute',
     right: 0,
@@ -307,7 +317,12 @@ const styles = StyleSheet.create({
   uploadButton: { marginTop: 16 },
   selected: { color: SELECTED_GREEN, fontSize: 12, marginTop: 8 },
   bio: { minHeight: 120 },
-  counter: { alignSelf: 'flex-end', fontSize: 12, color: 'rgba(255, 255, 255, 0.7)', marginTop: 4 },
+  counter: {
+    alignSelf: 'flex-end',
+    fontSize: 12,
+    color: rgba(KeltoColors.white, 0.7),
+    marginTop: 4,
+  },
   artistName: { marginTop: 16 },
   note: { paddingHorizontal: 0 },
   save: { marginTop: 24 },

@@ -4,12 +4,14 @@ import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import type { KeltoTheme } from '../../core/app_theme';
 import { authProvider } from '../../state/providers';
 import { useWatch } from '../../state/registry_react';
 import { MyBeatsManagementScreen } from '../mybeats/my_beats_management_screen';
 import { UploadBeatScreen } from '../upload/upload_beat_screen';
 import { Icon } from '../common/themed_controls';
+import { PAGE_TOP } from '../home/shell_metrics';
 
 export const SELL_TABS = [
   { key: 'upload', title: 'Upload Beat' },
@@ -17,9 +19,6 @@ export const SELL_TABS = [
 ] as const;
 
 type SellRoute = (typeof SELL_TABS)[number];
-
-/** The floating app bar of the home shell lies over the top of the page. */
-const TOP_CLEARANCE = 80;
 
 function renderScene({ route }: SceneRendererProps & { route: SellRoute }) {
   return route.key === 'upload' ? <UploadBeatScreen inTab /> : <MyBeatsManagementScreen inTab />;
@@ -37,7 +36,7 @@ export function SellBeatsScreen() {
   if (user === null) {
     return (
       <View style={[styles.page, styles.centred]}>
-        <Icon source="login" size={64} color="rgba(255, 255, 255, 0.5)" />
+        <Icon source="login" size={64} color={rgba(KeltoColors.white, 0.5)} />
         <Text variant="titleMedium" style={styles.signIn}>
           Please sign in to sell beats
         </Text>
@@ -46,7 +45,7 @@ export function SellBeatsScreen() {
   }
 
   return (
-    <View style={[styles.page, { paddingTop: safe.top + TOP_CLEARANCE }]}>
+    <View style={[styles.page, { paddingTop: safe.top + PAGE_TOP }]}>
       <TabView
         navigationState={{ index, routes: [...SELL_TABS] }}
         onIndexChange={setIndex}
@@ -58,8 +57,8 @@ export function SellBeatsScreen() {
             {...props}
             style={styles.tabBar}
             indicatorStyle={{ backgroundColor: theme.colors.primary }}
-            activeColor="#FFFFFF"
-            inactiveColor="rgba(255, 255, 255, 0.7)"
+            activeColor={Palette.white}
+            inactiveColor={rgba(KeltoColors.white, 0.7)}
           />
         )}
       />
@@ -68,7 +67,7 @@ export function SellBeatsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: Palette.black },
   centred: { alignItems: 'center', justifyContent: 'center' },
   signIn: { marginTop: 16 },
   tabBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },

@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, type KeltoTheme } from '../../core/app_theme';
+import { KeltoColors, type KeltoTheme, Palette, rgba } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import type { UserProfile } from '../../data/models';
 import type { PickedFile } from '../../platform/file_picker';
@@ -15,6 +15,7 @@ import {
   userProfileProvider,
 } from '../../state/providers';
 import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
+import { PAGE_BOTTOM_TIGHT } from '../home/shell_metrics';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
@@ -24,9 +25,9 @@ import { Button } from '../common/themed_controls';
 
 export const LICENSE_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
 export const DEFAULT_PRICE_TEXT = '29.99';
-const SUCCESS_GREEN = argb(0xff4caf50);
-const ERROR_RED = argb(0xfff44336);
-const DIM = 'rgba(255, 255, 255, 0.6)';
+const SUCCESS_GREEN = Palette.green;
+const ERROR_RED = Palette.red;
+const DIM = rgba(KeltoColors.white, 0.6);
 
 interface Selections {
   readonly mp3: PickedFile | null;
@@ -179,7 +180,10 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
         onBack={!inTab && navigation.canGoBack() ? () => navigation.goBack() : undefined}
       />
       <ScrollView
-        contentContainerStyle={[styles.form, { paddingBottom: (inTab ? 88 : 16) + safe.bottom }]}
+        contentContainerStyle={[
+          styles.form,
+          { paddingBottom: (inTab ? PAGE_BOTTOM_TIGHT : 16) + safe.bottom },
+        ]}
         keyboardShouldPersistTaps="handled"
       >
         <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
@@ -288,7 +292,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           testID="upload-submit"
         >
           {busy ? (
-            <ActivityIndicator size="small" color="#fff" testID="upload-progress" />
+            <ActivityIndicator size="small" color={Palette.white} testID="upload-progress" />
           ) : (
             'Upload Beat'
           )}
@@ -299,7 +303,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: Palette.black },
   centred: { alignItems: 'center', justifyContent: 'center' },
   form: { paddingHorizontal: 16, paddingTop: 8 },
   field: { marginBottom: 12 },
