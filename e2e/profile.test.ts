@@ -64,5 +64,17 @@ describe('editing the profile in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'Analytics', exact: true }).waitFor(WAIT);
     expect(userDoc(app, 's1').bio).toBe('Late-night drums and tape hiss.');
+
+    // Opened from its address, the page is filled from the stored profile and its back control
+    // still leads into the shell.
+    await page.goto('/profile/edit');
+    await page.getByLabel('Bio').waitFor(WAIT);
+    const field = page.getByLabel('Artist Name / Username');
+    for (let i = 0; i < 200 && (await field.inputValue()) !== 'Sam Tapes'; i++)
+      await page.waitForTimeout(100);
+    await expect(field.inputValue()).resolves.toBe('Sam Tapes');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Analytics', exact: true }).waitFor(WAIT);
+    expect(new URL(page.url()).pathname).toBe('/home');
   }, 300_000);
 });

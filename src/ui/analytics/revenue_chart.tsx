@@ -17,11 +17,15 @@ const LABEL_EVERY = 7;
 
 const SECTIONS = 3;
 
-/** The top of the axis: three equal steps of 1, 2 or 5 times a power of ten, at least $1 each. */
+/**
+ * The top of the axis: three equal steps of 1, 2, 2.5 or 5 times a power of ten, in whole
+ * dollars (so 2.5 only from $25 up).
+ */
 export function axisMax(highest: number): number {
   const raw = Math.max(1, highest / SECTIONS);
   const power = 10 ** Math.floor(Math.log10(raw));
-  const step = [1, 2, 5, 10].map((m) => m * power).find((s) => s >= raw) ?? raw;
+  const factors = power >= 10 ? [1, 2, 2.5, 5, 10] : [1, 2, 5, 10];
+  const step = factors.map((m) => m * power).find((s) => s >= raw) ?? raw;
   return step * SECTIONS;
 }
 

@@ -328,7 +328,9 @@ describe('the chart axis', () => {
     [10, 15],
     [29.99, 30],
     [31, 60],
+    [74.97, 75],
     [420, 600],
+    [700, 750],
   ])('a highest day of $%d tops the axis at $%d', (highest, top) => {
     expect(axisMax(highest)).toBe(top);
   });

@@ -234,6 +234,17 @@ describe('EditProfileScreen form', () => {
     expect(screen.getByText('500/500')).toBeTruthy();
   });
 
+  test('a stored bio over the limit is kept whole when only the name changes', async () => {
+    const long = 'y'.repeat(640);
+    const platform = await signedIn({ ...STORED, bio: long });
+    await openPage(platform);
+    await screen.findByDisplayValue(long);
+    fireEvent.changeText(nameField(), 'Renamed');
+    save();
+    await screen.findByText('Profile updated successfully');
+    expect(platform.db.dump('users').u1).toMatchObject({ bio: long, artistName: 'Renamed' });
+  });
+
   test.each([
     ['the stored picture first', STORED, NOVA.photoUrl, STORED.profilePictureUrl],
     [

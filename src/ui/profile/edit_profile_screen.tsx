@@ -97,7 +97,8 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
   }, []);
 
   const _initializeForm = (stored: UserProfile) => {
-    if (stored.bio !== undefined) setBio(stored.bio.slice(0, BIO_MAX_LENGTH));
+    // A longer bio stored elsewhere is shown whole, so saving another field never cuts it.
+    if (stored.bio !== undefined) setBio(stored.bio);
     if (stored.artistName !== undefined) setArtistName(stored.artistName);
     formFilled.current = true;
   };
