@@ -4,11 +4,27 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  /** Stops writing and removes what was written, so no partial file is left behind. */
+  discard(): Promise<void>;
+}
+
+/**
+ * A platform that keeps downloads itself (the browser's download manager): files are handed
+ * to it by name, and there are no folders or permissions to deal with.
+ */
+export interface DownloadManager {
+  /**
+   * Starts a file under `fileName`; `size` is the expected length when known. Resolves with the
+   * path to report to the user and the sink that receives the bytes.
+   */
+  open(fileName: string, size: number | null): Promise<{ path: string; sink: FileSink }>;
 }
 
 /** The platform's app folders, file operations and runtime permissions. */
 export interface FilesAndFolders {
   readonly pathSeparator: string;
+  /** Present where downloads go to the platform's own download manager instead of a folder. */
+  readonly downloadManager?: DownloadManager;
   /** The app's directory on external storage; null when the platform has none. */
   externalStorageDirectory(): Promise<string | null>;
   /** The app's private documents folder. */

@@ -8,6 +8,10 @@ export class MemoryFiles implements FilesAndFolders {
   external: string | null = '/storage/emulated/0/Android/data/com.kelto.musicapp/files';
   documents = '/data/user/0/com.kelto.musicapp/app_flutter';
   permissions: Record<PermissionGroup, PermissionStatus> = { storage: 'granted', audio: 'granted' };
+  /** What a request answers, per group; without an entry it answers the current status. */
+  requestAnswers: Partial<Record<PermissionGroup, PermissionStatus>> = {};
+  /** The groups requested so far, in order. */
+  readonly requested: PermissionGroup[] = [];
   /** Paths under which writes fail. */
   readOnlyPrefixes: string[] = [];
 
@@ -51,21 +55,19 @@ export class MemoryFiles implements FilesAndFolders {
 
   async openWrite(path: string): Promise<FileSink> {
     this.assertWritable(path);
-    const chunks: Uint8Array[] = [];
     this.files.set(path, new Uint8Array());
     return {
       write: async (chunk) => {
-        chunks.push(new Uint8Array(chunk));
-        const total = chunks.reduce((n, c) => n + c.length, 0);
-        const all = new Uint8Array(total);
-        let o = 0;
-        for (const c of chunks) {
-          all.set(c, o);
-          o += c.length;
-        }
+        const before = this.files.get(path) ?? new Uint8Array();
+        const all = new Uint8Array(before.length + chunk.length);
+        all.set(before);
+        all.set(chunk, before.length);
         this.files.set(path, all);
       },
       close: async () => {},
+      discard: async () => {
+        this.files.delete(path);
+      },
     };
   }
 
@@ -74,6 +76,9 @@ export class MemoryFiles implements FilesAndFolders {
   }
 
   async requestPermission(group: PermissionGroup): Promise<PermissionStatus> {
+    this.requested.push(group);
+    const answer = this.requestAnswers[group];
+    if (answer !== undefined) this.permissions[group] = answer;
     return this.permissions[group];
   }
 }

@@ -1,0 +1,240 @@
+import { errorText } from '../core/errors';
+import { log } from '../core/logger';
+import type { FileSink, FilesAndFolders } from '../platform/files';
+import type { HttpClient } from '../platform/http';
+
+/** Bytes received so far and the expected total. */
+export type DownloadProgress = (received: number, total: number) => void;
+
+/** Characters that file systems refuse in a name. */
+const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*]/g;
+
+/** The name a beat's file is saved under: the title made safe, then the extension. */
+export function downloadFileName(title: string, extension: 'mp3' | 'wav'): string {
+  return `${title.replace(UNSAFE_NAME_CHARACTERS, '_').trim()}.${extension}`;
+}
+
+const DEFAULT_PUBLIC_DOWNLOADS = '/storage/emulated/0/Download';
+
+/**
+ * The phone's public Downloads folder, found from the app's external directory
+ * (".../storage/emulated/0/Android/data/<package>/files" gives ".../storage/emulated/0/Download").
+ */
+export function publicDownloadsFolder(externalDirectory: string, separator: string): string {
+  const segments = externalDirectory.split(separator);
+  const at = segments.findIndex((s, i) => s === 'emulated' && (segments[i + 1] ?? '') !== '');
+  if (at < 0) return DEFAULT_PUBLIC_DOWNLOADS;
+  return [...segments.slice(0, at + 2), 'Download'].join(separator);
+}
+
+function joinPath(folder: string, name: string, separator: string): string {
+  return folder.endsWith(separator) ? folder + name : folder + separator + name;
+}
+
+/** The reply's declared length; 0 when it declares none. */
+function declaredLength(response: Response): number {
+  const text = response.headers.get('content-length');
+  const n = text === null ? NaN : Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Saves a bought beat's file into a Downloads folder on the phone, or hands it to the
+ * platform's download manager where there is one (the browser). Never raises: a failure ends
+ * in null and a console line.
+ */
+export class DownloadService {
+  constructor(
+    private readonly files: FilesAndFolders,
+    private readonly http: HttpClient,
+  ) {}
+
+  downloadMp3(title: string, onProgress: DownloadProgress, url: string): Promise<string | null> {
+    return this.downloadFile(downloadFileName(title, 'mp3'), onProgress, url);
+  }
+
+  downloadWav(title: string, onProgress: DownloadProgress, url: string): Promise<string | null> {
+    return this.downloadFile(downloadFileName(title, 'wav'), onProgress, url);
+  }
+
+  downloadFile(fileName: string, onProgress: DownloadProgress, url: string): Promise<string | null> {
+    if (this.files.downloadManager) return this._downloadInBrowser(url, fileName, onProgress);
+    return this._downloadOnMobile(url, fileName, onProgress);
+  }
+
+  async _downloadOnMobile(
+    url: string,
+    fileName: string,
+    onProgress: DownloadProgress,
+  ): Promise<string | null> {
+    try {
+      if (!(await this._requestStoragePermission())) {
+        log('Storage permission denied - cannot download to Downloads folder');
+      }
+      const folder = await this._getDownloadsDirectory();
+      if (folder === null) return null;
+      if (!(await this.files.exists(folder))) {
+        await this.files.createDirectory(folder, { recursive: true });
+      }
+      const target = joinPath(folder, fileName, this.files.pathSeparator);
+      return await this._receive(url, onProgress, async () => ({
+        path: target,
+        sink: await this.files.openWrite(target),
+      }));
+    } catch (e) {
+      log(`Error downloading file: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** The browser saves the file itself; the path reported is where it puts it. */
+  async _downloadInBrowser(
+    url: string,
+    fileName: string,
+    onProgress: DownloadProgress,
+  ): Promise<string | null> {
+    try {
+      const manager = this.files.downloadManager!;
+      return await this._receive(url, onProgress, (size) => manager.open(fileName, size));
+    } catch (e) {
+      log(`Error downloading file: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Streams the reply into the sink chunk by chunk. The target is opened only for a 200 reply,
+   * and a transfer that fails after that removes what it wrote: a half file must never look
+   * like a finished download.
+   */
+  private async _receive(
+    url: string,
+    onProgress: DownloadProgress,
+    open: (size: number | null) => Promise<{ path: string; sink: FileSink }>,
+  ): Promise<string | null> {
+    const response = await this.http(url, { method: 'GET' });
+    if (response.status !== 200) {
+      response.body?.cancel().catch(() => {});
+      return null;
+    }
+    const expected = declaredLength(response);
+    const body = response.body;
+    if (!body && response.headers.get('content-length') !== '0') {
+      throw new Error('The reply has no readable body.');
+    }
+    const { path, sink } = await open(expected > 0 ? expected : null);
+    const reader = body?.getReader();
+    try {
+      let received = 0;
+      while (reader) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.length;
+        await sink.write(value);
+        onProgress(received, expected > 0 ? expected : received + value.length);
+      }
+      await sink.close();
+    } catch (e) {
+      reader?.cancel().catch(() => {});
+      await sink.discard().catch(() => {});
+      throw e;
+    }
+    return path;
+  }
+
+  async _getDownloadsDirectory(): Promise<string | null> {
+    try {
+      return (
+        (await this._publicDownloads()) ??
+        (await this._appExternalDownloads()) ??
+        (await this._appDocumentsDownloads())
+      );
+    } catch (e) {
+      log(`Error getting downloads directory: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async _ensureFolder(folder: string): Promise<void> {
+    if (!(await this.files.exists(folder))) {
+      await this.files.createDirectory(folder, { recursive: true });
+    }
+  }
+
+  private async _publicDownloads(): Promise<string | null> {
+    try {
+      const external = await this.files.externalStorageDirectory();
+      if (external === null) return null;
+      const folder = publicDownloadsFolder(external, this.files.pathSeparator);
+      try {
+        await this._ensureFolder(folder);
+      } catch (e) {
+        log(`Could not create Downloads directory: ${errorText(e)}`);
+        throw e;
+      }
+      try {
+        const probe = joinPath(folder, '.test', this.files.pathSeparator);
+        await this.files.writeText(probe, 'test');
+        await this.files.deleteFile(probe);
+      } catch (e) {
+        log(`Cannot write to Downloads directory (permission issue): ${errorText(e)}`);
+        return null;
+      }
+      log(`✅ Using Downloads directory: ${folder}`);
+      return folder;
+    } catch (e) {
+      log(`Warning: Could not access external storage Downloads: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async _appExternalDownloads(): Promise<string | null> {
+    try {
+      const external = await this.files.externalStorageDirectory();
+      if (external === null) return null;
+      const folder = joinPath(external, 'Downloads', this.files.pathSeparator);
+      await this._ensureFolder(folder);
+      log(`✅ Using app external files Downloads directory: ${folder}`);
+      return folder;
+    } catch (e) {
+      log(`Warning: Could not access app external storage: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async _appDocumentsDownloads(): Promise<string | null> {
+    try {
+      const documents = await this.files.documentsDirectory();
+      const folder = joinPath(documents, 'Downloads', this.files.pathSeparator);
+      await this._ensureFolder(folder);
+      log(`✅ Using app documents Downloads directory: ${folder}`);
+      return folder;
+    } catch (e) {
+      log(`Warning: Could not access application documents: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  async _requestStoragePermission(): Promise<boolean> {
+    try {
+      let storage = await this.files.permissionStatus('storage');
+      if (storage !== 'granted') {
+        storage = await this.files.requestPermission('storage');
+        if (storage === 'permanentlyDenied') {
+          log('Storage permission permanently denied - please enable in app settings');
+          return false;
+        }
+      }
+      let audio = await this.files.permissionStatus('audio');
+      if (audio !== 'granted') audio = await this.files.requestPermission('audio');
+      return storage === 'granted' || audio === 'granted';
+    } catch (e) {
+      log(`Error requesting storage permission: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  _getPlatformInfo(): string {
+    return 'android';
+  }
+}
