@@ -1,5 +1,6 @@
 export type PermissionGroup = 'storage' | 'audio';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;

@@ -68,7 +68,10 @@ describe('the public Downloads folder', () => {
     ['/storage/emulated/0/Android/data/app/files', '/storage/emulated/0/Download'],
     ['/storage/emulated/10/Android/data/app/files', '/storage/emulated/10/Download'],
     ['/mnt/sdcard/Android/data/app/files', '/storage/emulated/0/Download'],
-    ['/tmp/phone/storage/emulated/0/Android/data/x/files', '/tmp/phone/storage/emulated/0/Download'],
+    [
+      '/tmp/phone/storage/emulated/0/Android/data/x/files',
+      '/tmp/phone/storage/emulated/0/Download',
+    ],
     ['/storage/emulated', '/storage/emulated/0/Download'],
   ])('from %s is %s', (external, expected) => {
     expect(publicDownloadsFolder(external, '/')).toBe(expected);
@@ -79,7 +82,12 @@ describe('choosing the folder', () => {
   const EXTERNAL = '/storage/emulated/0/Android/data/com.kelto.musicapp/files';
   const DOCS = '/data/user/0/com.kelto.musicapp/app_flutter';
 
-  test.each<{ name: string; setup: (f: MemoryFiles) => void; folder: string | null; lines: RegExp[] }>([
+  test.each<{
+    name: string;
+    setup: (f: MemoryFiles) => void;
+    folder: string | null;
+    lines: RegExp[];
+  }>([
     {
       name: 'the public folder when it can be written',
       setup: () => {},
@@ -192,11 +200,10 @@ describe('storage permission', () => {
     const files = new MemoryFiles();
     files.permissions = { storage: 'denied', audio: 'denied' };
     const log = captureLog();
-    const saved = await new DownloadService(files, serve(() => reply([bytes(3, 1)]))).downloadMp3(
-      'Tape',
-      () => {},
-      URL,
-    );
+    const saved = await new DownloadService(
+      files,
+      serve(() => reply([bytes(3, 1)])),
+    ).downloadMp3('Tape', () => {}, URL);
     log.stop();
     expect(saved).toBe('/storage/emulated/0/Download/Tape.mp3');
     expect(log.lines[0]).toBe('Storage permission denied - cannot download to Downloads folder');
@@ -217,7 +224,10 @@ describe('downloading into the phone storage', () => {
   test('writes each chunk as it arrives and reports the declared total', async () => {
     const chunks = [bytes(1000, 1), bytes(1000, 2), bytes(500, 3)];
     const progress: [number, number, number][] = [];
-    const service = new DownloadService(files, serve(() => reply(chunks)));
+    const service = new DownloadService(
+      files,
+      serve(() => reply(chunks)),
+    );
     const saved = await service.downloadMp3(
       'Night/Day: Take 2?',
       (received, total) => progress.push([received, total, fs.statSync(target()).size]),
@@ -248,7 +258,11 @@ describe('downloading into the phone storage', () => {
 
   test.each([
     ['a 404 reply', () => reply([bytes(10, 1)], { status: 404 }), false],
-    ['a connection cut mid-body', () => reply([bytes(1000, 1), bytes(1000, 2)], { failAfter: 1 }), true],
+    [
+      'a connection cut mid-body',
+      () => reply([bytes(1000, 1), bytes(1000, 2)], { failAfter: 1 }),
+      true,
+    ],
   ])('%s gives nothing and leaves no file', async (_name, answer, logged) => {
     const log = captureLog();
     const saved = await new DownloadService(files, serve(answer)).downloadMp3(
@@ -288,7 +302,12 @@ describe('downloading into the phone storage', () => {
 });
 
 describe('downloading through the platform download manager', () => {
-  function managedFiles(): { files: MemoryFiles; opened: [string, number | null][]; written: Uint8Array[]; ends: string[] } {
+  function managedFiles(): {
+    files: MemoryFiles;
+    opened: [string, number | null][];
+    written: Uint8Array[];
+    ends: string[];
+  } {
     const files = new MemoryFiles();
     const opened: [string, number | null][] = [];
     const written: Uint8Array[] = [];
@@ -311,7 +330,10 @@ describe('downloading through the platform download manager', () => {
   test('hands the bytes over by name, with no folders or permissions', async () => {
     const { files, opened, written, ends } = managedFiles();
     files.permissions = { storage: 'denied', audio: 'denied' };
-    const service = new DownloadService(files, serve(() => reply([bytes(4, 1), bytes(2, 2)])));
+    const service = new DownloadService(
+      files,
+      serve(() => reply([bytes(4, 1), bytes(2, 2)])),
+    );
     const progress: number[] = [];
     expect(await service.downloadWav('Velvet: Rain', (r) => progress.push(r), URL)).toBe(
       'Downloads/Velvet_ Rain.wav',

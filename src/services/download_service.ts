@@ -57,7 +57,11 @@ export class DownloadService {
     return this.downloadFile(downloadFileName(title, 'wav'), onProgress, url);
   }
 
-  downloadFile(fileName: string, onProgress: DownloadProgress, url: string): Promise<string | null> {
+  downloadFile(
+    fileName: string,
+    onProgress: DownloadProgress,
+    url: string,
+  ): Promise<string | null> {
     if (this.files.downloadManager) return this._downloadInBrowser(url, fileName, onProgress);
     return this._downloadOnMobile(url, fileName, onProgress);
   }

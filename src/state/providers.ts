@@ -18,3 +18,4 @@ export * from './payment_providers';
 export * from './artist_providers';
 export * from './seller_beats_providers';
 export * from './upload_providers';
+export * from './download_providers';

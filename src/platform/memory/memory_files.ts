@@ -28,7 +28,8 @@ export class MemoryFiles implements FilesAndFolders {
   }
 
   private assertWritable(path: string): void {
-    if (this.readOnlyPrefixes.some((p) => path.startsWith(p))) throw new Error(`Permission denied: ${path}`);
+    if (this.readOnlyPrefixes.some((p) => path.startsWith(p)))
+      throw new Error(`Permission denied: ${path}`);
   }
 
   async createDirectory(path: string, options: { recursive: boolean }): Promise<void> {

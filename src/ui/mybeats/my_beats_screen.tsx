@@ -1,7 +1,222 @@
-import React from 'react';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BarePage } from '../common/bare_page';
+import { errorText } from '../../core/errors';
+import type { Beat, Entitlement } from '../../data/models';
+import type { DownloadProgress } from '../../services/download_service';
+import { downloadServiceProvider, entitlementsProvider } from '../../state/providers';
+import { useRegistry, useWatch } from '../../state/registry_react';
+import { useCatalog } from '../../state/search_state';
+import { Glass } from '../common/glass';
+import { GlassPresets } from '../common/glass_style';
+import { messengerProvider } from '../common/messenger';
 
-export function MyBeatsScreen() {
-  return <BarePage name="Purchases" />;
+const DIM = 'rgba(255, 255, 255, 0.6)';
+/** The floating bars of the home shell lie over the page. */
+const TOP_CLEARANCE = 80;
+const BOTTOM_CLEARANCE = 88;
+
+type Format = 'mp3' | 'wav';
+const LABEL: Record<Format, string> = { mp3: 'MP3', wav: 'WAV' };
+
+/** The beat an entitlement names, or a stand-in when the catalog does not hold it. */
+export function entitledBeat(beatId: string, catalog: readonly Beat[]): Beat {
+  return (
+    catalog.find((b) => b.id === beatId) ?? {
+      id: beatId,
+      title: beatId,
+      artist: 'Unknown',
+      previewUrl: '',
+      mp3Url: '',
+      wavUrl: '',
+      bpm: 0,
+      key: '',
+      price: 0,
+      ownerId: 'system',
+      ownerName: 'Unknown',
+      isActive: true,
+    }
+  );
 }
+
+/** The file's name: the path after its last "/", else after its last "\", else all of it. */
+export function savedFileName(path: string): string {
+  const cut = path.includes('/') ? path.lastIndexOf('/') : path.lastIndexOf('\\');
+  return path.slice(cut + 1);
+}
+
+export function downloadingLabel(format: Format, progress: number): string {
+  return `Downloading ${LABEL[format]}... ${(progress * 100).toFixed(0)}%`;
+}
+
+/** One bought beat with its two download buttons; it runs one download at a time. */
+export const _DownloadableBeatTile = function DownloadableBeatTile({
+  entitlement,
+  catalog,
+}: {
+  entitlement: Entitlement;
+  catalog: readonly Beat[];
+}) {
+  const registry = useRegistry();
+  const theme = useTheme();
+  const [format, setFormat] = useState<Format | null>(null);
+  const [progress, setProgress] = useState(0);
+  const mounted = useRef(true);
+  // The busy state reaches the buttons only at the next render; a second tap must not start a second download.
+  const running = useRef(false);
+  const latestCatalog = useRef(catalog);
+  latestCatalog.current = catalog;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const beat = entitledBeat(entitlement.beatId, catalog);
+
+  const _download = async (kind: Format) => {
+    const current = entitledBeat(entitlement.beatId, latestCatalog.current);
+    const url = kind === 'mp3' ? current.mp3Url : current.wavUrl;
+    if (url === '' || running.current) return;
+    running.current = true;
+    setFormat(kind);
+    setProgress(0);
+    const messenger = registry.read(messengerProvider);
+    const finish = () => {
+      setFormat(null);
+      setProgress(0);
+    };
+    try {
+      const service = registry.read(downloadServiceProvider);
+      const onProgress: DownloadProgress = (received, total) => {
+        // Tenths of a percent are finer than the bar shows; equal values skip a render.
+        if (mounted.current && total > 0)
+          setProgress(Math.min(1, Math.floor((received / total) * 1000) / 1000));
+      };
+      const path =
+        kind === 'mp3'
+          ? await service.downloadMp3(current.title, onProgress, url)
+          : await service.downloadWav(current.title, onProgress, url);
+      if (!mounted.current) return;
+      finish();
+      if (path === null) messenger.error(`Failed to download ${LABEL[kind]}`, 4000);
+      else messenger.success(`${LABEL[kind]} downloaded to: ${savedFileName(path)}`, 3000);
+    } catch (e) {
+      if (!mounted.current) return;
+      finish();
+      messenger.error(`Download error: ${errorText(e)}`);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const button = (kind: Format) => {
+    const url = kind === 'mp3' ? beat.mp3Url : beat.wavUrl;
+    const active = format === kind;
+    return (
+      <Button
+        mode="outlined"
+        style={styles.button}
+        disabled={url === '' || format !== null}
+        icon={
+          active
+            ? () => (
+                <ActivityIndicator
+                  size="small"
+                  color={theme.colors.primary}
+                  testID="download-spinner"
+                />
+              )
+            : 'download'
+        }
+        onPress={() => void _download(kind)}
+        accessibilityState={{ disabled: url === '' || format !== null, busy: active }}
+      >
+        {`Download ${LABEL[kind]}`}
+      </Button>
+    );
+  };
+
+  return (
+    <Glass
+      {...GlassPresets.standard}
+      margin={{ bottom: 12 }}
+      contentInset={16}
+      testID={`purchase_${entitlement.beatId}`}
+    >
+      <Text variant="titleMedium" style={styles.bold}>
+        {beat.title}
+      </Text>
+      {beat.ownerName !== 'Unknown' ? (
+        <Text variant="bodySmall" style={styles.dim}>
+          {`by ${beat.ownerName}`}
+        </Text>
+      ) : null}
+      {format !== null ? (
+        <View style={styles.progress}>
+          <ProgressBar progress={progress} testID="download-progress" />
+          <Text variant="bodySmall" style={[styles.dim, styles.progressLabel]}>
+            {downloadingLabel(format, progress)}
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.buttons}>
+        {button('mp3')}
+        <View style={styles.gap} />
+        {button('wav')}
+      </View>
+    </Glass>
+  );
+};
+
+/** The "Purchases" tab: every beat this device may download, in the order they were granted. */
+export function MyBeatsScreen() {
+  const entitlements = useWatch(entitlementsProvider);
+  const catalog = useCatalog();
+  const safe = useSafeAreaInsets();
+
+  if (entitlements.length === 0) {
+    return (
+      <View style={[styles.page, styles.empty]}>
+        <Icon source="shopping-outline" size={96} color="rgba(255, 255, 255, 0.3)" />
+        <Text variant="titleMedium" style={[styles.dim, styles.emptyText]}>
+          No purchases yet
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      {/* Every tile stays mounted while scrolled away, so a running download keeps its bar and its message. */}
+      <ScrollView
+        contentContainerStyle={[
+          styles.list,
+          { paddingTop: safe.top + TOP_CLEARANCE, paddingBottom: safe.bottom + BOTTOM_CLEARANCE },
+        ]}
+      >
+        {entitlements.map((e) => (
+          <_DownloadableBeatTile key={e.beatId} entitlement={e} catalog={catalog} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  empty: { alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 12 },
+  list: { paddingHorizontal: 16 },
+  bold: { fontWeight: '700' },
+  dim: { color: DIM },
+  progress: { marginTop: 12 },
+  progressLabel: { marginTop: 4 },
+  buttons: { flexDirection: 'row', marginTop: 12 },
+  button: { flex: 1 },
+  gap: { width: 12 },
+});

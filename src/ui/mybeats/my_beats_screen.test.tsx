@@ -1,0 +1,221 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { buildKeltoTheme } from '../../core/app_theme';
+import { resolveSettings } from '../../core/config';
+import { LicenseFormat, type Beat } from '../../data/models';
+import type { HttpClient } from '../../platform/http';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { authProvider, entitlementsProvider } from '../../state/providers';
+import { Registry } from '../../state/registry';
+import { RegistryProvider } from '../../state/registry_react';
+import { beatDoc, FakeAuth, makeBeat } from '../beats/beats_fixtures';
+import { messengerProvider } from '../common/messenger';
+import { MyBeatsScreen, savedFileName } from './my_beats_screen';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** A reply whose body the test feeds chunk by chunk. */
+class HeldReply {
+  private controller!: ReadableStreamDefaultController<Uint8Array>;
+  readonly response: Response;
+
+  constructor(length: number, status = 200) {
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (this.controller = c) });
+    this.response = new Response(body, { status, headers: { 'content-length': String(length) } });
+  }
+
+  async send(n: number): Promise<void> {
+    this.controller.enqueue(new Uint8Array(n));
+    await flush();
+  }
+
+  async end(): Promise<void> {
+    this.controller.close();
+    await flush();
+  }
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+async function setup(
+  beats: Beat[],
+  entitled: string[],
+  http: HttpClient = async () => new Response(null, { status: 404 }),
+  adjust: (p: MemoryPlatform) => void = () => {},
+) {
+  const platform = createMemoryPlatform({ http });
+  adjust(platform);
+  await Promise.all(beats.map((b, i) => platform.db.setDoc('beats', b.id, beatDoc(b, i) as never)));
+  const registry = new Registry({
+    platform,
+    settings: resolveSettings({ backend: 'memory' }),
+    overrides: [[authProvider, new FakeAuth({ uid: 'u1', displayName: 'Ada' })]],
+  });
+  const entitlements = registry.read(entitlementsProvider);
+  for (const id of entitled) await entitlements.grant(id, LicenseFormat.mp3);
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <RegistryProvider registry={registry}>
+        <PaperProvider theme={buildKeltoTheme()}>
+          <MyBeatsScreen />
+        </PaperProvider>
+      </RegistryProvider>
+    </SafeAreaProvider>,
+  );
+  await flush();
+  return { platform, registry, view, messages: registry.read(messengerProvider) };
+}
+
+const tile = (id: string) => within(screen.getByTestId(`purchase_${id}`));
+const enabled = (id: string, label: string) =>
+  !tile(id).getByRole('button', { name: label }).props.accessibilityState?.disabled;
+
+const NIGHT = makeBeat('night', {
+  title: 'Night/Day: Take 2?',
+  ownerName: 'Mira',
+  mp3Url: 'https://cdn.test/night.mp3',
+  wavUrl: 'https://cdn.test/night.wav',
+});
+const ORPHAN = makeBeat('orphan', { title: 'Orphan', ownerName: 'Unknown', wavUrl: '' });
+
+describe('MyBeatsScreen', () => {
+  it('says so when nothing was bought', async () => {
+    await setup([NIGHT], []);
+    expect(screen.getByText('No purchases yet')).toBeTruthy();
+  });
+
+  it('lists the entitlements in grant order, with stand-ins for beats the catalog lacks', async () => {
+    await setup([NIGHT, ORPHAN], ['orphan', 'gone-beat', 'night']);
+    const titles = screen
+      .getAllByText(/^(Orphan|gone-beat|Night\/Day: Take 2\?)$/)
+      .map((t) => t.props.children);
+    expect(titles).toEqual(['Orphan', 'gone-beat', 'Night/Day: Take 2?']);
+
+    expect(tile('night').getByText('by Mira')).toBeTruthy();
+    expect(tile('orphan').queryByText(/^by /)).toBeNull();
+    expect(tile('gone-beat').queryByText(/^by /)).toBeNull();
+
+    expect([enabled('gone-beat', 'Download MP3'), enabled('gone-beat', 'Download WAV')]).toEqual([
+      false,
+      false,
+    ]);
+    expect([enabled('orphan', 'Download MP3'), enabled('orphan', 'Download WAV')]).toEqual([
+      true,
+      false,
+    ]);
+    expect([enabled('night', 'Download MP3'), enabled('night', 'Download WAV')]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it('shows the progress of a download, locks only its own tile, and says where the file went', async () => {
+    const reply = new HeldReply(1000);
+    const urls: string[] = [];
+    const { platform, messages } = await setup(
+      [NIGHT, ORPHAN],
+      ['night', 'orphan'],
+      async (url) => {
+        urls.push(url);
+        return reply.response;
+      },
+    );
+
+    fireEvent.press(tile('night').getByRole('button', { name: 'Download MP3' }));
+    await flush();
+    expect(urls).toEqual(['https://cdn.test/night.mp3']);
+    expect(tile('night').getByText('Downloading MP3... 0%')).toBeTruthy();
+    expect(tile('night').getByTestId('download-spinner')).toBeTruthy();
+    expect([enabled('night', 'Download MP3'), enabled('night', 'Download WAV')]).toEqual([
+      false,
+      false,
+    ]);
+    expect(enabled('orphan', 'Download MP3')).toBe(true);
+
+    await reply.send(374);
+    expect(tile('night').getByText('Downloading MP3... 37%')).toBeTruthy();
+    await reply.send(626);
+    await reply.end();
+
+    expect(tile('night').queryByText(/^Downloading/)).toBeNull();
+    expect([enabled('night', 'Download MP3'), enabled('night', 'Download WAV')]).toEqual([
+      true,
+      true,
+    ]);
+    expect(messages.state).toMatchObject({
+      text: 'MP3 downloaded to: Night_Day_ Take 2_.mp3',
+      kind: 'success',
+      durationMs: 3000,
+    });
+    expect(
+      platform.files.files.get('/storage/emulated/0/Download/Night_Day_ Take 2_.mp3')?.length,
+    ).toBe(1000);
+  });
+
+  it('reports a failed download and frees the buttons', async () => {
+    const { messages } = await setup([NIGHT], ['night']);
+    fireEvent.press(tile('night').getByRole('button', { name: 'Download WAV' }));
+    await flush();
+    expect(messages.state).toMatchObject({
+      text: 'Failed to download WAV',
+      kind: 'error',
+      durationMs: 4000,
+    });
+    expect(enabled('night', 'Download WAV')).toBe(true);
+  });
+
+  it('finishes the file of a tile that went away, and shows nothing', async () => {
+    const reply = new HeldReply(10);
+    const { platform, view, messages } = await setup(
+      [NIGHT],
+      ['night'],
+      async () => reply.response,
+    );
+    fireEvent.press(tile('night').getByRole('button', { name: 'Download WAV' }));
+    await reply.send(4);
+    view.unmount();
+    await reply.send(6);
+    await reply.end();
+    expect(
+      platform.files.files.get('/storage/emulated/0/Download/Night_Day_ Take 2_.wav')?.length,
+    ).toBe(10);
+    expect(messages.state).toBeNull();
+  });
+
+  it('shows the error when the download service cannot be had', async () => {
+    const { messages } = await setup([NIGHT], ['night'], undefined, (p) =>
+      Object.defineProperty(p, 'files', {
+        get: () => {
+          throw new Error('The plugin files is not available');
+        },
+      }),
+    );
+    fireEvent.press(tile('night').getByRole('button', { name: 'Download MP3' }));
+    await flush();
+    expect(messages.state).toMatchObject({
+      text: 'Download error: Error: The plugin files is not available',
+      kind: 'error',
+      durationMs: 4000,
+    });
+    expect(enabled('night', 'Download MP3')).toBe(true);
+  });
+});
+
+test.each([
+  ['/storage/emulated/0/Download/Tape.mp3', 'Tape.mp3'],
+  ['C:\\Users\\ada\\Downloads\\Tape.wav', 'Tape.wav'],
+  ['Downloads/Tape.mp3', 'Tape.mp3'],
+  ['Tape.mp3', 'Tape.mp3'],
+])('the message names %s as %s', (path, name) => {
+  expect(savedFileName(path)).toBe(name);
+});
