@@ -6,6 +6,7 @@ import path from 'node:path';
 export const WEB_BUILD_SOURCES = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.json',
   'app.config.ts',

@@ -14,11 +14,8 @@ export interface FileSink {
  * to it by name, and there are no folders or permissions to deal with.
  */
 export interface DownloadManager {
-  /**
-   * Starts a file under `fileName`; `size` is the expected length when known. Resolves with the
-   * path to report to the user and the sink that receives the bytes.
-   */
-  open(fileName: string, size: number | null): Promise<{ path: string; sink: FileSink }>;
+  /** Starts a file under `fileName`; resolves with the path to report and the sink for the bytes. */
+  open(fileName: string): Promise<{ path: string; sink: FileSink }>;
 }
 
 /** The platform's app folders, file operations and runtime permissions. */

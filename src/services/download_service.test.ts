@@ -304,17 +304,17 @@ describe('downloading into the phone storage', () => {
 describe('downloading through the platform download manager', () => {
   function managedFiles(): {
     files: MemoryFiles;
-    opened: [string, number | null][];
+    opened: string[];
     written: Uint8Array[];
     ends: string[];
   } {
     const files = new MemoryFiles();
-    const opened: [string, number | null][] = [];
+    const opened: string[] = [];
     const written: Uint8Array[] = [];
     const ends: string[] = [];
     const manager: DownloadManager = {
-      open: async (name, size) => {
-        opened.push([name, size]);
+      open: async (name) => {
+        opened.push(name);
         const sink: FileSink = {
           write: async (c) => void written.push(c),
           close: async () => void ends.push('closed'),
@@ -338,7 +338,7 @@ describe('downloading through the platform download manager', () => {
     expect(await service.downloadWav('Velvet: Rain', (r) => progress.push(r), URL)).toBe(
       'Downloads/Velvet_ Rain.wav',
     );
-    expect(opened).toEqual([['Velvet_ Rain.wav', 6]]);
+    expect(opened).toEqual(['Velvet_ Rain.wav']);
     expect(written.map((c) => c.length)).toEqual([4, 2]);
     expect(progress).toEqual([4, 6]);
     expect(ends).toEqual(['closed']);

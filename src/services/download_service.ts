@@ -99,7 +99,7 @@ export class DownloadService {
   ): Promise<string | null> {
     try {
       const manager = this.files.downloadManager!;
-      return await this._receive(url, onProgress, (size) => manager.open(fileName, size));
+      return await this._receive(url, onProgress, () => manager.open(fileName));
     } catch (e) {
       log(`Error downloading file: ${errorText(e)}`);
       return null;
@@ -114,7 +114,7 @@ export class DownloadService {
   private async _receive(
     url: string,
     onProgress: DownloadProgress,
-    open: (size: number | null) => Promise<{ path: string; sink: FileSink }>,
+    open: () => Promise<{ path: string; sink: FileSink }>,
   ): Promise<string | null> {
     const response = await this.http(url, { method: 'GET' });
     if (response.status !== 200) {
@@ -126,7 +126,7 @@ export class DownloadService {
     if (!body && response.headers.get('content-length') !== '0') {
       throw new Error('The reply has no readable body.');
     }
-    const { path, sink } = await open(expected > 0 ? expected : null);
+    const { path, sink } = await open();
     const reader = body?.getReader();
     try {
       let received = 0;
