@@ -72,7 +72,8 @@ describe('checkout in the browser', () => {
     expect(text).toContain('2 of 3 purchases completed.');
     await expect(page.getByText('Checkout (3 beats)').isVisible()).resolves.toBe(true);
     for (const title of ['Alpha', 'Bravo', 'Charlie']) {
-      await expect(page.getByText(title, { exact: true }).last().isVisible()).resolves.toBe(true);
+      const cartPage = page.getByTestId('home-tab-page-1');
+      await expect(cartPage.getByText(title, { exact: true }).isVisible()).resolves.toBe(true);
     }
 
     // The retry opens a sheet only for the line that failed.

@@ -82,7 +82,7 @@ export class BrowserDownloads implements DownloadManager {
     const accepted = new Promise<void>((resolve) => {
       channel.port1.onmessage = () => resolve();
     });
-    worker.postMessage({ type: 'download', id, name: fileName }, [
+    worker.postMessage({ type: 'download', id, name: fileName, stream: readable }, [
       channel.port2,
       readable as unknown as Transferable,
     ]);

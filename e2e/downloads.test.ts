@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { REPO_ROOT, startApp, type RunningApp } from './harness';
+
+const WAIT = { timeout: 60_000 };
+const MEDIA = path.join(REPO_ROOT, 'e2e', 'fixtures', 'media');
+
+async function signIn(app: RunningApp): Promise<Page> {
+  const page = await app.page('/');
+  await page.getByText('Continue with Google').click(WAIT);
+  await page.getByLabel('Ada Buyer ada@example.com').click(WAIT);
+  await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
+  return page;
+}
+
+async function buy(page: Page, lines: [beatId: string, price: string][]): Promise<void> {
+  for (const [beatId, price] of lines) {
+    const card = page.getByTestId(`beat_${beatId}`);
+    await card.getByRole('button', { name: 'Expand', exact: true }).click(WAIT);
+    await card.getByText(`Buy - ${price} (MP3+WAV+License)`).click(WAIT);
+    await card.getByText('Added to Cart').waitFor(WAIT);
+  }
+  await page.getByRole('tab', { name: 'Cart', exact: true }).click();
+  await page.getByText(`Checkout (${lines.length} beats)`).click();
+  for (const [, price] of lines) {
+    const pay = page.getByText(`Pay ${price}`);
+    await pay.waitFor(WAIT);
+    await page.getByLabel('Card number').fill('4242 4242 4242 4242');
+    await page.getByLabel('MM / YY').fill('12 / 34');
+    await page.getByLabel('CVC').fill('123');
+    await pay.click();
+    await pay.waitFor({ state: 'detached', timeout: 30_000 });
+  }
+  await page.getByText(`${lines.length} beats purchased successfully!`).waitFor(WAIT);
+}
+
+async function openPurchases(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Purchases', exact: true }).click();
+}
+
+// A page reloaded at "/home" may keep a second, hidden shell under the shown one.
+const tile = (page: Page, beatId: string) =>
+  page.getByTestId(`purchase_${beatId}`).filter({ visible: true });
+
+const tileIds = (page: Page) =>
+  page
+    .locator('[data-testid^="purchase_"]')
+    .filter({ visible: true })
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-testid')));
+
+/** Presses a download button and gives the file the browser saved, with its name. */
+async function saveThrough(page: Page, beatId: string, label: string) {
+  const saving = page.waitForEvent('download', WAIT);
+  await tile(page, beatId).getByRole('button', { name: label }).click();
+  const download = await saving;
+  const file = await download.path();
+  return { name: download.suggestedFilename(), bytes: fs.readFileSync(file) };
+}
+
+describe('purchases in the browser', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ fixture: 'e2e/fixtures/downloads.json' });
+  }, 600_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('bought beats are listed in grant order, download as stored, and come back after a reload', async () => {
+    const page = await signIn(app);
+    await buy(page, [
+      ['tape', '$3.00'],
+      ['night', '$4.00'],
+    ]);
+    await openPurchases(page);
+    await tile(page, 'night').waitFor(WAIT);
+    expect(await tileIds(page)).toEqual(['purchase_tape', 'purchase_night']);
+    await tile(page, 'night').getByText('by Sam').waitFor(WAIT);
+
+    const mp3 = await saveThrough(page, 'night', 'Download MP3');
+    expect(mp3.name).toBe('Night_Day_ Take 2_.mp3');
+    expect(mp3.bytes.equals(fs.readFileSync(path.join(MEDIA, 'tone.mp3')))).toBe(true);
+    await page.getByText('MP3 downloaded to: Night_Day_ Take 2_.mp3').waitFor(WAIT);
+
+    const wav = await saveThrough(page, 'night', 'Download WAV');
+    expect(wav.name).toBe('Night_Day_ Take 2_.wav');
+    expect(wav.bytes.equals(fs.readFileSync(path.join(MEDIA, 'tone.wav')))).toBe(true);
+    await page.getByText('WAV downloaded to: Night_Day_ Take 2_.wav').waitFor(WAIT);
+
+    // A beat with no WAV offers only its MP3.
+    const tape = tile(page, 'tape');
+    expect(await tape.getByRole('button', { name: 'Download WAV' }).isDisabled()).toBe(true);
+    expect(await tape.getByRole('button', { name: 'Download MP3' }).isDisabled()).toBe(false);
+
+    // An entitlement for a beat the catalog no longer holds, as a device may have from earlier.
+    await page.evaluate(() => {
+      const stored = JSON.parse(window.localStorage.getItem('entitlements_v1') ?? '[]');
+      window.localStorage.setItem(
+        'entitlements_v1',
+        JSON.stringify([{ beatId: 'withdrawn-beat', formats: ['mp3', 'wav'] }, ...stored]),
+      );
+    });
+    await page.reload();
+    await openPurchases(page);
+    const gone = tile(page, 'withdrawn-beat');
+    await gone.waitFor(WAIT);
+    // The catalog arrives after the stored list; the real tiles show their titles once it has.
+    await tile(page, 'night').getByText('Night/Day: Take 2?').waitFor(WAIT);
+    expect(await tileIds(page)).toEqual([
+      'purchase_withdrawn-beat',
+      'purchase_tape',
+      'purchase_night',
+    ]);
+    await gone.getByText('withdrawn-beat', { exact: true }).waitFor(WAIT);
+    expect(await gone.getByText(/^by /).count()).toBe(0);
+    for (const label of ['Download MP3', 'Download WAV']) {
+      expect(await gone.getByRole('button', { name: label }).isDisabled()).toBe(true);
+    }
+    expect(app.consoleLines.filter((l) => l.startsWith('Error downloading file'))).toEqual([]);
+  }, 300_000);
+});
