@@ -2,13 +2,18 @@
  * The local cloud server in its own process for the benchmarks, so that the bench's own work
  * never delays its answers. Prints "READY <url>"; then reads JSON commands, one per line:
  *   {"seed": {"from", "to", "ownerId", "now"}}  writes beats from..to-1 in one transaction
+ *   {"object": {"path", "megabytes"}}           stores an object of that many MiB (no upload
+ *                                               limit) and answers "OK <download url>"
  * and answers each with one line "OK" (or "FAIL <message>").
  *
  *   tsx bench/bench_server.ts DATA_DIR [WEB_DIR]
  */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import readline from 'node:readline';
 
 import { startServer } from '../server/app';
+import { downloadUrl } from '../server/objects';
 import { beatDoc } from './beat_docs';
 
 async function main(): Promise<void> {
@@ -20,7 +25,22 @@ async function main(): Promise<void> {
     webDir: webDir ?? null,
     log: () => {},
   });
-  const { sqlite, docs } = server.admin;
+  const { sqlite, docs, objects } = server.admin;
+  const putObject = (path: string, megabytes: number): string => {
+    const tmp = objects.tempFile();
+    const block = randomBytes(1024 * 1024);
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      for (let i = 0; i < megabytes; i++) {
+        block.writeUInt32LE(i, 0);
+        fs.writeSync(fd, block);
+      }
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return downloadUrl(server.url, objects.putFile(path, tmp, 'audio/wav', Infinity));
+  };
   const seed = sqlite.transaction((from: number, to: number, ownerId: string, now: number) => {
     for (let i = from; i < to; i++) {
       const doc = beatDoc(i, ownerId, now);
@@ -32,7 +52,12 @@ async function main(): Promise<void> {
     try {
       const cmd = JSON.parse(line) as {
         seed?: { from: number; to: number; ownerId: string; now: number };
+        object?: { path: string; megabytes: number };
       };
+      if (cmd.object) {
+        process.stdout.write(`OK ${putObject(cmd.object.path, cmd.object.megabytes)}\n`);
+        return;
+      }
       if (cmd.seed) seed(cmd.seed.from, cmd.seed.to, cmd.seed.ownerId, cmd.seed.now);
       process.stdout.write('OK\n');
     } catch (e) {

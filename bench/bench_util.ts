@@ -82,6 +82,8 @@ export interface BenchServer {
   url: string;
   /** Writes beats from..to-1 owned by `ownerId` straight into the store, in one transaction. */
   seed(from: number, to: number, ownerId: string): Promise<void>;
+  /** Stores an object of `megabytes` MiB at `path`; gives its download URL. */
+  putObject(path: string, megabytes: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -102,6 +104,12 @@ export async function startBenchServer(webDir?: string): Promise<BenchServer> {
       child.stdin?.write(`${JSON.stringify({ seed: { from, to, ownerId, now } })}\n`);
       const answer = await lines.next();
       if (answer !== 'OK') throw new Error(`Seeding failed: ${answer}`);
+    },
+    async putObject(path, megabytes) {
+      child.stdin?.write(`${JSON.stringify({ object: { path, megabytes } })}\n`);
+      const answer = await lines.next();
+      if (!answer.startsWith('OK ')) throw new Error(`Storing the object failed: ${answer}`);
+      return answer.slice(3).trim();
     },
     async stop() {
       child.stdin?.end();

@@ -2,9 +2,10 @@
  * Benchmarks, each figure the median of several runs beside a floor measured in the same run.
  * The server runs in a process of its own.
  *
- *   npm run bench                      catalog at 1,000 and 10,000 beats, live updates, web page
+ *   npm run bench                      catalog at 1,000 and 10,000 beats, live updates, web page,
+ *                                      a 200 MiB download
  *   npm run bench -- --large           adds the catalog at 50,000 beats
- *   npm run bench -- --only catalog    one section: catalog, live, web or demo
+ *   npm run bench -- --only catalog    one section: catalog, live, web, demo or download
  *   npm run bench -- --only load       load (100 connections) and fan-out to 1,000 listeners
  *   npm run bench -- --load-seconds N  seconds per load figure (default 20)
  *   npm run bench -- --only faults     kill -9 under concurrent writers (--fault-rounds N, default 5)
@@ -16,6 +17,7 @@ import { setConsoleEcho } from '../src/core/logger';
 import { buildDemoCatalog } from '../server/demo/demo_catalog';
 import { startBenchServer } from './bench_util';
 import { catalogBench } from './catalog_bench';
+import { runDownloadBenchInChild } from './download_bench';
 import { benchListenerLatency } from './listener_latency';
 import { faultBench } from './fault_bench';
 import { loadBench } from './load_bench';
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
     console.log('Demo catalog media without cache:');
     await demoBench();
   }
+  if (want('download')) await runDownloadBenchInChild();
 }
 
 main().then(

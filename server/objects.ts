@@ -92,10 +92,13 @@ export class ObjectFiles {
     return a.length === b.length && timingSafeEqual(a, b) ? obj : null;
   }
 
-  /** Stores a complete, synced temporary file as the object at `p`; its token is kept on replace. */
-  putFile(p: string, tempFile: string, contentType: string): StoredObject {
+  /**
+   * Stores a complete, synced temporary file as the object at `p`; its token is kept on replace.
+   * `limit` is the upload limit unless a tool (the benchmark) stores a larger object itself.
+   */
+  putFile(p: string, tempFile: string, contentType: string, limit = MAX_OBJECT_BYTES): StoredObject {
     const size = fs.statSync(tempFile).size;
-    if (size > MAX_OBJECT_BYTES) throw new ApiError(413, 'invalid-argument', 'The object is larger than the limit of 100 MiB.');
+    if (size > limit) throw new ApiError(413, 'invalid-argument', 'The object is larger than the limit of 100 MiB.');
     const name = randomBytes(16).toString('hex');
     fs.renameSync(tempFile, path.join(this.dir, name));
     fsyncDir(this.dir);

@@ -217,7 +217,8 @@ describe('downloading into the phone storage', () => {
 
   beforeEach(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-phone-'));
-    files = new NodeFiles(root);
+    // No write-behind, so the file on disk can be checked at every progress report.
+    files = new NodeFiles(root, { writeBehind: 0 });
   });
   afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 

@@ -18,8 +18,12 @@ export class NodeFiles implements FilesAndFolders {
   external: string | null;
   documents: string;
 
-  constructor(root: string) {
+  /** Bytes a sink may still be writing when its `write` returns. */
+  readonly writeBehind: number;
+
+  constructor(root: string, options: { writeBehind?: number } = {}) {
     this.root = path.resolve(root);
+    this.writeBehind = options.writeBehind ?? 1024 * 1024;
     this.external = path.join(this.root, 'storage/emulated/0/Android/data', PACKAGE, 'files');
     this.documents = path.join(this.root, 'data/user/0', PACKAGE, 'files');
   }
@@ -63,24 +67,49 @@ export class NodeFiles implements FilesAndFolders {
 
   async openWrite(p: string): Promise<FileSink> {
     const file = this.inside(p);
-    const handle = await fs.promises.open(file, 'w');
-    let closed = false;
-    const close = async () => {
-      if (closed) return;
-      closed = true;
-      await handle.close();
-    };
+    // The stream writes behind the caller, so the next chunk arrives while this one goes to
+    // disk; once more than `writeBehind` bytes wait, the caller waits for them to drain.
+    const stream = fs.createWriteStream(file, { highWaterMark: this.writeBehind });
+    let failure: Error | null = null;
+    stream.on('error', (e) => {
+      failure ??= e;
+    });
+    await new Promise<void>((resolve, reject) => {
+      stream.once('ready', resolve);
+      stream.once('error', reject);
+    });
+    const settled = (event: 'drain' | 'close') =>
+      new Promise<void>((resolve, reject) => {
+        if (failure) return reject(failure);
+        const done = () => {
+          stream.off('error', fail);
+          resolve();
+        };
+        const fail = (e: Error) => {
+          stream.off(event, done);
+          reject(e);
+        };
+        stream.once(event, done);
+        stream.once('error', fail);
+      });
     return {
       write: async (chunk) => {
-        let offset = 0;
-        while (offset < chunk.length) {
-          const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-          offset += bytesWritten;
-        }
+        if (failure) throw failure;
+        if (!stream.write(chunk)) await settled('drain');
       },
-      close,
+      close: async () => {
+        if (failure) throw failure;
+        const closed = settled('close');
+        stream.end();
+        await closed;
+        if (failure) throw failure;
+      },
       discard: async () => {
-        await close().catch(() => {});
+        if (!stream.closed) {
+          const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
+          stream.destroy();
+          await closed;
+        }
         await fs.promises.rm(file, { force: true });
       },
     };
