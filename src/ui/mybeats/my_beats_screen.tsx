@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../../core/errors';
@@ -12,6 +12,7 @@ import { useCatalog } from '../../state/search_state';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { messengerProvider } from '../common/messenger';
+import { Button, Icon } from '../common/themed_controls';
 
 const DIM = 'rgba(255, 255, 255, 0.6)';
 /** The floating bars of the home shell lie over the page. */
