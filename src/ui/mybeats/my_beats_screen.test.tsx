@@ -8,11 +8,10 @@ import { resolveSettings } from '../../core/config';
 import { LicenseFormat, type Beat } from '../../data/models';
 import type { HttpClient } from '../../platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { authProvider, entitlementsProvider } from '../../state/providers';
+import { authProvider, entitlementsProvider, messengerProvider } from '../../state/providers';
 import { Registry } from '../../state/registry';
 import { RegistryProvider } from '../../state/registry_react';
 import { beatDoc, FakeAuth, makeBeat } from '../beats/beats_fixtures';
-import { messengerProvider } from '../common/messenger';
 import { MyBeatsScreen, savedFileName } from './my_beats_screen';
 
 const METRICS = {

@@ -6,12 +6,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '../../core/errors';
 import type { Beat, Entitlement } from '../../data/models';
 import type { DownloadProgress } from '../../services/download_service';
-import { downloadServiceProvider, entitlementsProvider } from '../../state/providers';
+import {
+  downloadServiceProvider,
+  entitlementsProvider,
+  messengerProvider,
+} from '../../state/providers';
 import { useRegistry, useWatch } from '../../state/registry_react';
 import { useCatalog } from '../../state/search_state';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
-import { messengerProvider } from '../common/messenger';
 import { Button, Icon } from '../common/themed_controls';
 
 const DIM = 'rgba(255, 255, 255, 0.6)';
