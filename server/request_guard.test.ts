@@ -106,6 +106,7 @@ describe('Host and Origin checks', () => {
     ['Host 127.0.0.1', () => `127.0.0.1:${server.port}`, undefined],
     ['Host [::1]', () => `[::1]:${server.port}`, undefined],
     ['the public URL host', () => 'kelto.test:9999', PUBLIC_URL],
+    ['the Android emulator', () => `10.0.2.2:${server.port}`, undefined],
     ['the app page itself', () => own(), () => `http://${own()}`],
     ['the Expo development server', () => own(), () => 'http://localhost:8081'],
     ['a program without Origin', () => own(), undefined],

@@ -10,6 +10,11 @@ import type { IncomingMessage } from 'node:http';
 import { ApiError, permissionDenied } from './errors';
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+/**
+ * The Android emulator reaches its host's loopback at 10.0.2.2. No browser on this machine
+ * reaches a loopback-only server under that name, so it cannot be rebound to us.
+ */
+const EMULATOR_HOST = '10.0.2.2';
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export interface GuardOptions {
@@ -57,7 +62,8 @@ export function createRequestGuard(options: GuardOptions): RequestGuard {
   })();
 
   const ownHosts = () => {
-    const keys = new Set(LOOPBACK_NAMES.map((name) => `${name}:${options.port()}`));
+    const names = [...LOOPBACK_NAMES, EMULATOR_HOST];
+    const keys = new Set(names.map((name) => `${name}:${options.port()}`));
     if (publicHost) keys.add(publicHost.key);
     return keys;
   };
@@ -66,8 +72,10 @@ export function createRequestGuard(options: GuardOptions): RequestGuard {
     if (publicHost && origin === publicHost.origin) return true;
     try {
       const u = new URL(origin);
-      // The app's own pages, and development servers on this machine (Expo's, any port).
-      return u.origin === origin && u.protocol === 'http:' && LOOPBACK_NAMES.includes(u.hostname);
+      if (u.origin !== origin || u.protocol !== 'http:') return false;
+      // The app's own pages under any of its names, and development servers on this machine
+      // (Expo's, any port).
+      return LOOPBACK_NAMES.includes(u.hostname) || ownHosts().has(hostKey(u.host) ?? '');
     } catch {
       return false;
     }
