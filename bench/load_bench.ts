@@ -13,6 +13,7 @@ import {
   printTable,
   signIn,
   startBenchServer,
+  timeRuns,
   tokenOf,
   type BenchServer,
 } from './bench_util';
@@ -223,6 +224,37 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
           ? ' (exact)'
           : ' (MISMATCH)'),
     );
+
+    // Wide documents: the field limit keeps one write, and the catalog around it, quick.
+    const catalog = () =>
+      call('POST', '/api/db/query', {
+        query: { collection: 'beats', where: [{ field: 'isActive', value: true }] },
+      });
+    const queryBefore = await timeRuns(runs, catalog);
+    const wide = (count: number) =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [i.toString(36), 0]));
+    const widePath = `/api/db/docs/beats/wide-beat`;
+    const wideDoc = { ownerId: uid, title: 'Wide', isActive: true, ...wide(19_990) };
+    const wideWrite = await timeRuns(runs, async () => {
+      const a = await call('PUT', widePath, { data: wideDoc });
+      if (a.status !== 200) throw new Error(`The 20,000-field write failed: ${a.body}`);
+    });
+    const queryAfter = await timeRuns(runs, catalog);
+    const overLimit = { ownerId: uid, isActive: true, ...wide(115_000) };
+    let refusedStatus = 0;
+    const refused = await timeRuns(runs, async () => {
+      refusedStatus = (await call('PUT', `/api/db/docs/beats/too-wide`, { data: overLimit }))
+        .status;
+    });
+    await call('DELETE', widePath);
+    console.log('Wide documents');
+    printTable([
+      ['operation', 'median'],
+      ['write of a 20,000-field beat', ms(wideWrite)],
+      [`refused write of 115,000 fields (${refusedStatus})`, ms(refused)],
+      [`catalog query (${CATALOG_SIZE} beats)`, ms(queryBefore)],
+      ['the same with the 20,000-field beat active', ms(queryAfter)],
+    ]);
 
     const fanRows = [['one write reaches', 'median', 'runs']];
     const docListeners = await openListeners(server, token, LISTENERS, {

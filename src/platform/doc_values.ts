@@ -71,6 +71,10 @@ export function compareValues(a: unknown, b: unknown): number {
 export const MAX_NESTING_DEPTH = 20;
 export const MAX_FIELDS = 20_000;
 
+/** What a write over each limit is told. */
+export const TOO_DEEP = `maps and arrays may be nested at most ${MAX_NESTING_DEPTH} deep`;
+export const TOO_WIDE = `a document may hold at most ${MAX_FIELDS} fields, counting those inside maps`;
+
 /**
  * What puts a document over the limits above, or null. Walks with its own stack, so a value
  * nested far deeper than allowed is measured, not a crash.
@@ -82,13 +86,12 @@ export function documentLimitProblem(data: DocData): string | null {
     const [value, depth] = stack.pop()!;
     if (value === null || typeof value !== 'object' || value instanceof DbTimestamp) continue;
     if (depth > MAX_NESTING_DEPTH) {
-      return `maps and arrays may be nested at most ${MAX_NESTING_DEPTH} deep`;
+      return TOO_DEEP;
     }
     const children = Array.isArray(value) ? value : Object.values(value as Record<string, unknown>);
     if (!Array.isArray(value)) {
       fields += children.length;
-      if (fields > MAX_FIELDS)
-        return `a document may hold at most ${MAX_FIELDS} fields, counting those inside maps`;
+      if (fields > MAX_FIELDS) return TOO_WIDE;
     }
     for (const child of children) stack.push([child, depth + 1]);
   }

@@ -11,7 +11,7 @@ import {
   type DocData,
   type FieldOperation,
 } from '../document_database';
-import { MAX_NESTING_DEPTH } from '../doc_values';
+import { MAX_FIELDS, MAX_NESTING_DEPTH, TOO_DEEP, TOO_WIDE } from '../doc_values';
 
 export class WireFormatError extends Error {}
 
@@ -30,8 +30,6 @@ function encodeNumber(n: number): unknown {
   return { $number: Object.is(n, -0) ? '-0' : String(n) };
 }
 
-const tooDeep = () => `maps and arrays may be nested at most ${MAX_NESTING_DEPTH} deep`;
-
 /** `depth` counts the maps and arrays around the value; past the limit encoding stops. */
 export function encodeValue(value: unknown, allowOps = false, depth = 0): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
@@ -40,7 +38,7 @@ export function encodeValue(value: unknown, allowOps = false, depth = 0): unknow
     return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
   if (allowOps && isFieldOperation(value)) return encodeOperation(value, depth);
   if (typeof value === 'object' && depth > MAX_NESTING_DEPTH) {
-    throw new WireFormatError(`The value cannot be stored: ${tooDeep()}.`);
+    throw new WireFormatError(`The value cannot be stored: ${TOO_DEEP}.`);
   }
   if (Array.isArray(value))
     return value.map((v) => (v === undefined ? null : encodeValue(v, false, depth + 1)));
@@ -117,6 +115,8 @@ interface DecodeOptions {
   ops?: boolean;
   /** Written data: field names must be ones Firestore accepts. */
   names?: boolean;
+  /** Written data: the fields counted so far, so that a document far too wide stops early. */
+  fields?: { n: number };
 }
 
 const at = (path: string, key: string) => (path ? `${path}.${key}` : key);
@@ -138,9 +138,11 @@ function decodeMap(
   options: DecodeOptions,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
+  const inner = { names: options.names, fields: options.fields };
   for (const [k, v] of Object.entries(obj)) {
     if (options.names) checkName(k, path);
-    out[k] = decodeAt(v, at(path, k), depth + 1, { names: options.names });
+    if (options.fields && ++options.fields.n > MAX_FIELDS) fail('', TOO_WIDE);
+    out[k] = decodeAt(v, at(path, k), depth + 1, inner);
   }
   return out;
 }
@@ -156,16 +158,16 @@ function decodeAt(value: unknown, path: string, depth: number, options: DecodeOp
     return value;
   }
   if (typeof value !== 'object') return fail(path, `unsupported type ${typeof value}`);
-  const inner = { names: options.names };
+  const inner = { names: options.names, fields: options.fields };
   if (Array.isArray(value)) {
-    if (depth > MAX_NESTING_DEPTH) fail(path, tooDeep());
+    if (depth > MAX_NESTING_DEPTH) fail(path, TOO_DEEP);
     return value.map((v, i) => decodeAt(v, `${path}[${i}]`, depth + 1, inner));
   }
   const obj = value as Record<string, unknown>;
   const keys = Object.keys(obj);
   const tag = keys.length === 1 && keys[0].startsWith('$') ? keys[0] : null;
   if (tag === null && !keys.some((k) => k.startsWith('$'))) {
-    if (depth > MAX_NESTING_DEPTH) fail(path, tooDeep());
+    if (depth > MAX_NESTING_DEPTH) fail(path, TOO_DEEP);
     return decodeMap(obj, path, depth, options);
   }
   if (tag === null || !TAGS.includes(tag))
@@ -191,7 +193,7 @@ function decodeAt(value: unknown, path: string, depth: number, options: DecodeOp
     case '$map': {
       if (!tagged || typeof tagged !== 'object' || Array.isArray(tagged))
         fail(path, '"$map" must hold an object');
-      if (depth > MAX_NESTING_DEPTH) fail(path, tooDeep());
+      if (depth > MAX_NESTING_DEPTH) fail(path, TOO_DEEP);
       // Always a plain map: its keys are the map's own, whatever they look like.
       return decodeMap(tagged as Record<string, unknown>, path, depth, options);
     }
@@ -208,7 +210,11 @@ function decodeAt(value: unknown, path: string, depth: number, options: DecodeOp
         return FieldValue.serverTimestamp();
       }
       if (!Array.isArray(tagged)) fail(path, `"${tag}" must hold an array`);
-      const values = decodeAt(tagged, path, depth, inner) as unknown[];
+      // Removed values are not stored, so they do not count as fields.
+      const values = decodeAt(tagged, path, depth, {
+        names: options.names,
+        fields: tag === '$arrayUnion' ? options.fields : undefined,
+      }) as unknown[];
       return tag === '$arrayUnion'
         ? FieldValue.arrayUnion(...values)
         : FieldValue.arrayRemove(...values);
@@ -323,9 +329,11 @@ export function decodeWriteData(value: unknown): DocData {
     throw new WireFormatError('Field names starting with "$" must be sent inside "$map".');
   }
   const out: DocData = {};
+  const fields = { n: 0 };
   for (const k of keys) {
     checkName(k, '');
-    out[k] = decodeAt(obj[k], k, 1, { ops: true, names: true });
+    if (++fields.n > MAX_FIELDS) fail('', TOO_WIDE);
+    out[k] = decodeAt(obj[k], k, 1, { ops: true, names: true, fields });
   }
   return out;
 }
