@@ -5,26 +5,25 @@ import type { HttpClient } from '../platform/http';
 import { MemoryDocumentDatabase, MemoryPaymentSheet } from '../platform/memory';
 import type { StoreBilling, StorePurchaseUpdate } from '../platform/store_billing';
 import { BillingService, saleFigures } from './billing_service';
+import { makeBeat } from '../test_support/fixtures';
 import { StripeService } from './stripe_service';
 
 const NOW = 1_765_000_000_000;
 
-const beat = (over: Partial<Beat> = {}): Beat => ({
-  id: 'night-drive',
-  title: 'Night Drive',
-  artist: 'Mara',
-  previewUrl: '',
-  mp3Url: '',
-  wavUrl: '',
-  bpm: 90,
-  key: 'Am',
-  price: 19.99,
-  ownerId: 'seller-1',
-  ownerName: 'Mara',
-  isActive: true,
-  googlePlaySku: 'beat_night-drive_full_license',
-  ...over,
-});
+const beat = (over: Partial<Beat> = {}): Beat =>
+  makeBeat(over.id ?? 'night-drive', {
+    title: 'Night Drive',
+    artist: 'Mara',
+    previewUrl: '',
+    mp3Url: '',
+    bpm: 90,
+    key: 'Am',
+    price: 19.99,
+    ownerId: 'seller-1',
+    ownerName: 'Mara',
+    googlePlaySku: 'beat_night-drive_full_license',
+    ...over,
+  });
 
 const users = (data: Record<string, number>) => ({ totalEarnings: 0, pendingPayouts: 0, ...data });
 

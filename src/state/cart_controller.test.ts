@@ -1,22 +1,9 @@
 import type { Beat } from '../data/models';
+import { makeBeat } from '../test_support/fixtures';
 import { CartController } from './cart_controller';
 
-function beat(id: string, price = 10): Beat {
-  return {
-    id,
-    title: `Beat ${id}`,
-    artist: 'A',
-    previewUrl: '',
-    mp3Url: '',
-    wavUrl: '',
-    bpm: 0,
-    key: '',
-    price,
-    ownerId: 'o',
-    ownerName: 'O',
-    isActive: true,
-  };
-}
+const beat = (id: string, price = 10): Beat =>
+  makeBeat(id, { price, artist: 'A', ownerId: 'o', ownerName: 'O' });
 
 const ids = (c: CartController) => c.state.map((l) => l.beat.id);
 

@@ -1,7 +1,7 @@
 import { QueryObserver } from '@tanstack/react-query';
 
 import { captureLog } from '../core/logger';
-import { beatDoc, catalogHarness, makeBeat } from '../ui/beats/beats_fixtures';
+import { beatDoc, catalogHarness, makeBeat } from '../test_support/fixtures';
 import {
   beatsFutureProvider,
   paginatedBeatsProvider,

@@ -2,7 +2,7 @@ import { QueryObserver } from '@tanstack/react-query';
 
 import { DbTimestamp } from '../platform/document_database';
 import { DbError } from '../platform/errors';
-import { beatDoc, catalogHarness, makeBeat } from '../ui/beats/beats_fixtures';
+import { beatDoc, catalogHarness, makeBeat } from '../test_support/fixtures';
 import { beatsFutureProvider, sellerBeatsProvider } from './providers';
 
 const mine = [

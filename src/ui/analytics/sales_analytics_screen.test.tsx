@@ -4,8 +4,8 @@ import { captureLog } from '../../core/logger';
 import { formatLocalDate } from '../../core/text';
 import { DbTimestamp, FieldValue, type DocData } from '../../platform/document_database';
 import { DbError } from '../../platform/errors';
-import { renderScreen } from '../auth/identity_harness';
-import { catalogHarness, makeBeat, type CatalogHarness } from '../beats/beats_fixtures';
+import { renderScreen } from '../../test_support/identity';
+import { catalogHarness, makeBeat, type CatalogHarness } from '../../test_support/fixtures';
 import { HomeShell } from '../home/home_shell';
 import { axisMax } from './revenue_chart';
 

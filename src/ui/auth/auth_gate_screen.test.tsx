@@ -5,7 +5,7 @@ import type { GoogleAccount } from '../../platform/google_account';
 import { createMemoryPlatform } from '../../platform/memory';
 import { authProvider } from '../../state/providers';
 import { AuthGateScreen } from './auth_gate_screen';
-import { renderScreen } from './identity_harness';
+import { renderScreen } from '../../test_support/identity';
 
 const ACCOUNT: GoogleAccount = {
   id: 'u1',

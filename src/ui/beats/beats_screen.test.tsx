@@ -10,8 +10,7 @@ import {
   paginatedBeatsProvider,
   searchStateProvider,
 } from '../../state/providers';
-import { makeBeat } from './beats_fixtures';
-import { renderCatalogPage } from './beats_harness';
+import { makeBeat, renderCatalogPage } from '../../test_support/fixtures';
 import { BeatsScreen } from './beats_screen';
 import * as texts from './beats_text';
 import { buyLabel, countText, displayList, tempoKeyText } from './beats_text';

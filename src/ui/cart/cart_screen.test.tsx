@@ -1,9 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { buildKeltoTheme } from '../../core/app_theme';
 import { resolveSettings } from '../../core/config';
 import { LicenseFormat, type Beat, type Entitlement } from '../../data/models';
 import { PaymentProviderError } from '../../platform/errors';
@@ -18,31 +14,24 @@ import {
   stripeServiceProvider,
 } from '../../state/providers';
 import { Registry } from '../../state/registry';
-import { RegistryProvider } from '../../state/registry_react';
-import { MessengerHost } from '../common/messenger';
+import { makeBeat } from '../../test_support/fixtures';
+import { renderPage } from '../../test_support/render_page';
 import { CartScreen } from './cart_screen';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-const beat = (id: string, title: string, price: number, over: Partial<Beat> = {}): Beat => ({
-  id,
-  title,
-  artist: 'Mara',
-  previewUrl: '',
-  mp3Url: '',
-  wavUrl: '',
-  bpm: 0,
-  key: '',
-  price,
-  ownerId: 'seller-1',
-  ownerName: 'Mara',
-  isActive: true,
-  googlePlaySku: `beat_${id}_full_license`,
-  ...over,
-});
+const beat = (id: string, title: string, price: number, over: Partial<Beat> = {}): Beat =>
+  makeBeat(id, {
+    title,
+    price,
+    artist: 'Mara',
+    previewUrl: '',
+    mp3Url: '',
+    bpm: 0,
+    key: '',
+    ownerId: 'seller-1',
+    ownerName: 'Mara',
+    googlePlaySku: `beat_${id}_full_license`,
+    ...over,
+  });
 
 /**
  * The payment backend: every create succeeds (its beat id is noted in `intents`), every confirm
@@ -90,16 +79,7 @@ async function setup(
   await act(async () => {});
   const cart = registry.read(cartProvider);
   for (const b of beats) cart.add({ beat: b });
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <RegistryProvider registry={registry}>
-        <PaperProvider theme={buildKeltoTheme()}>
-          <CartScreen />
-          <MessengerHost />
-        </PaperProvider>
-      </RegistryProvider>
-    </SafeAreaProvider>,
-  );
+  renderPage(CartScreen, { registry });
   return { platform, registry, cart, intents, entitlements: registry.read(entitlementsProvider) };
 }
 

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { captureLog } from '../../core/logger';
 import { createMemoryPlatform } from '../../platform/memory';
 import { authProvider } from '../../state/providers';
-import { renderScreen } from '../auth/identity_harness';
+import { renderScreen } from '../../test_support/identity';
 import { HomeShell } from './home_shell';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;

@@ -8,8 +8,8 @@ import {
   messengerProvider,
   userProfileProvider,
 } from '../../state/providers';
-import { beatDoc, makeBeat } from '../beats/beats_fixtures';
-import { picked, renderSellerPage, scriptPicks, SELLER } from '../sell/seller_fixtures';
+import { beatDoc, makeBeat } from '../../test_support/fixtures';
+import { picked, renderSellerPage, scriptPicks, SELLER } from '../../test_support/seller';
 import { beatDetailLine, MyBeatsManagementScreen } from './my_beats_management_screen';
 
 type Harness = Awaited<ReturnType<typeof renderSellerPage>>;

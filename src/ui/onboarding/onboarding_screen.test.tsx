@@ -4,7 +4,7 @@ import { captureLog } from '../../core/logger';
 import { DbError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory';
 import { authProvider } from '../../state/providers';
-import { renderScreen } from '../auth/identity_harness';
+import { renderScreen } from '../../test_support/identity';
 import { OnboardingScreen } from './onboarding_screen';
 
 async function signedIn(withDocument = true) {

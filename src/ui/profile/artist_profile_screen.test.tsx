@@ -8,8 +8,7 @@ import {
   beatsFutureProvider,
   messengerProvider,
 } from '../../state/providers';
-import { makeBeat } from '../beats/beats_fixtures';
-import { renderCatalogPage } from '../beats/beats_harness';
+import { makeBeat, renderCatalogPage } from '../../test_support/fixtures';
 import { ArtistProfileScreen } from './artist_profile_screen';
 
 const row = (id: string) => within(screen.getByTestId(`artist_beat_${id}`));

@@ -3,7 +3,7 @@ import { captureLog } from '../../core/logger';
 import { DbError, StorageError } from '../../platform/errors';
 import { createMemoryPlatform, pickedFileFrom, type MemoryPlatform } from '../../platform/memory';
 import { authProvider, userProfileProvider } from '../../state/providers';
-import { renderScreen } from '../auth/identity_harness';
+import { renderScreen } from '../../test_support/identity';
 import { HomeShell } from '../home/home_shell';
 import { EditProfileScreen, pictureExtension, profilePicturePath } from './edit_profile_screen';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderSellerPage } from './seller_fixtures';
+import { renderSellerPage } from '../../test_support/seller';
 import { SellBeatsScreen } from './sell_beats_screen';
 
 afterEach(async () => {

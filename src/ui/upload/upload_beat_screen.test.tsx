@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { beatsFutureProvider, messengerProvider, userProfileProvider } from '../../state/providers';
-import { picked, renderSellerPage, scriptPicks } from '../sell/seller_fixtures';
+import { picked, renderSellerPage, scriptPicks } from '../../test_support/seller';
 import { parsePrice } from './price_text';
 import { UploadBeatScreen } from './upload_beat_screen';
 

@@ -1,10 +1,9 @@
 /** Test support for the seller's screens: a signed-in seller with a stored profile. */
-import type { Beat } from '../../data/models';
-import { DbTimestamp } from '../../platform/document_database';
-import { pickedFileFrom } from '../../platform/memory';
-import type { PickedFile, PickOptions } from '../../platform/file_picker';
-import type { CatalogHarness } from '../beats/beats_fixtures';
-import { renderCatalogPage } from '../beats/beats_harness';
+import type { Beat } from '../data/models';
+import { DbTimestamp } from '../platform/document_database';
+import { pickedFileFrom } from '../platform/memory';
+import type { PickedFile, PickOptions } from '../platform/file_picker';
+import { renderCatalogPage, type CatalogHarness } from './fixtures';
 import type { ComponentType } from 'react';
 
 export const SELLER = { uid: 'u1', displayName: 'Ada Lovelace' };

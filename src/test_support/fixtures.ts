@@ -1,13 +1,16 @@
-import { resolveSettings } from '../../core/config';
-import type { Beat } from '../../data/models';
-import type { GoogleUserProfile } from '../../services/google_auth_service';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { authProvider } from '../../state/providers';
-import { Registry } from '../../state/registry';
-import { ValueStore } from '../../core/store';
-
 /** Test support: beats, their documents and a registry with a user who can sign in and out. */
+import type { ComponentType } from 'react';
 
+import { resolveSettings } from '../core/config';
+import type { Beat } from '../data/models';
+import type { GoogleUserProfile } from '../services/google_auth_service';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { authProvider } from '../state/providers';
+import { Registry } from '../state/registry';
+import { ValueStore } from '../core/store';
+import { renderPage } from './render_page';
+
+/** The one Beat factory of the tests: a complete beat, with `fields` over the defaults. */
 export function makeBeat(id: string, fields: Partial<Beat> = {}): Beat {
   return {
     id,
@@ -68,4 +71,17 @@ export async function catalogHarness(
     overrides: [[authProvider, auth]],
   });
   return { platform, registry, auth, queries: () => spy.mock.calls.length };
+}
+
+/** Renders a page as the "/home" route over a memory catalog; "/artist" only records its visits. */
+export async function renderCatalogPage(
+  Page: ComponentType,
+  beats: readonly Beat[],
+  user: GoogleUserProfile | null = { uid: 'u1', displayName: 'Ada' },
+  /** Writes documents before the page is built. */
+  seed?: (h: CatalogHarness) => Promise<void>,
+) {
+  const h: CatalogHarness = await catalogHarness(beats, user);
+  await seed?.(h);
+  return { ...h, ...renderPage(Page, { registry: h.registry, routes: { '/artist': null } }) };
 }
