@@ -1,23 +1,14 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { buildKeltoTheme } from '../../core/app_theme';
 import { resolveSettings } from '../../core/config';
 import { LicenseFormat, type Beat } from '../../data/models';
 import type { HttpClient } from '../../platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { authProvider, entitlementsProvider, messengerProvider } from '../../state/providers';
 import { Registry } from '../../state/registry';
-import { RegistryProvider } from '../../state/registry_react';
-import { beatDoc, FakeAuth, makeBeat } from '../beats/beats_fixtures';
+import { beatDoc, FakeAuth, makeBeat } from '../../test_support/fixtures';
+import { renderPage } from '../../test_support/render_page';
 import { MyBeatsScreen, savedFileName } from './my_beats_screen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 /** A reply whose body the test feeds chunk by chunk. */
 class HeldReply {
@@ -62,15 +53,7 @@ async function setup(
   });
   const entitlements = registry.read(entitlementsProvider);
   for (const id of entitled) await entitlements.grant(id, LicenseFormat.mp3);
-  const view = render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <RegistryProvider registry={registry}>
-        <PaperProvider theme={buildKeltoTheme()}>
-          <MyBeatsScreen />
-        </PaperProvider>
-      </RegistryProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderPage(MyBeatsScreen, { registry });
   await flush();
   return { platform, registry, view, messages: registry.read(messengerProvider) };
 }
