@@ -47,8 +47,12 @@ export function coverArt(seed: string, size = 256): Uint8Array {
   });
 }
 
-/** A round-shouldered silhouette on a gradient: a stand-in portrait for a seller. */
-export function profilePicture(seed: string, size = 160): Uint8Array {
+/**
+ * A round-shouldered silhouette on a gradient: a stand-in portrait for a seller. Drawn wide
+ * enough to fill an artist page's header in the app's page column without being scaled up,
+ * with its edges smoothed (four samples a pixel) so that scaling it stays soft.
+ */
+export function profilePicture(seed: string, size = 720): Uint8Array {
   const r = rng('avatar:' + seed);
   const hue = r() * 360;
   const top = hsl(hue, 0.55, 0.55);
@@ -56,10 +60,28 @@ export function profilePicture(seed: string, size = 160): Uint8Array {
   const figure = hsl((hue + 200) % 360, 0.25, 0.9);
   const head = { x: size / 2, y: size * 0.4, r: size * 0.17 };
   const body = { x: size / 2, y: size * 0.98, rx: size * 0.34, ry: size * 0.3 };
+  // Squared distances and plain square roots: this runs for every pixel of a large picture.
+  const headDist = (x: number, y: number) => Math.sqrt((x - head.x) ** 2 + (y - head.y) ** 2);
+  const bodyDist = (x: number, y: number) =>
+    ((x - body.x) / body.rx) ** 2 + ((y - body.y) / body.ry) ** 2;
+  const inside = (x: number, y: number) => headDist(x, y) < head.r || bodyDist(x, y) < 1;
+  // Only pixels within about a pixel of an edge need more than one sample.
+  const nearEdge = (x: number, y: number) =>
+    Math.abs(headDist(x, y) - head.r) < 1.5 ||
+    Math.abs(Math.sqrt(bodyDist(x, y)) - 1) * body.ry < 1.5;
+  const person = (bg: Rgb) => mixRgb(figure, bg, 0.15);
   return encodePng(size, size, (x, y) => {
     const bg = mixRgb(top, bottom, y / size);
-    const inHead = Math.hypot(x - head.x, y - head.y) < head.r;
-    const inBody = ((x - body.x) / body.rx) ** 2 + ((y - body.y) / body.ry) ** 2 < 1;
-    return inHead || inBody ? mixRgb(figure, bg, 0.15) : bg;
+    if (!nearEdge(x + 0.5, y + 0.5)) return inside(x + 0.5, y + 0.5) ? person(bg) : bg;
+    let covered = 0;
+    for (const [dx, dy] of SUBPIXELS) if (inside(x + dx, y + dy)) covered++;
+    return mixRgb(bg, person(bg), covered / SUBPIXELS.length);
   });
 }
+
+const SUBPIXELS = [
+  [0.25, 0.25],
+  [0.75, 0.25],
+  [0.25, 0.75],
+  [0.75, 0.75],
+] as const;

@@ -63,7 +63,9 @@ describe('demo catalog documents', () => {
       expect(typeof u.artistName).toBe('string');
       expect(typeof u.bio).toBe('string');
       expect(seed.objects[urlPath(u.profilePictureUrl)]).toBeDefined();
-      expect(seed.accounts.some((a) => a.uid === uid)).toBe(true);
+      // Legacy sellers have pages but no accounts to sign in with.
+      const legacy = uid === 'nico-bravetti' || uid === 'tessel-drift';
+      expect(seed.accounts.some((a) => a.uid === uid)).toBe(!legacy);
     }
     expect(
       active.filter(([, d]) => d.ownerId === 'system').every(([, d]) => d.ownerName === 'Kelto'),
@@ -71,7 +73,41 @@ describe('demo catalog documents', () => {
     for (const o of ['system', 'nico-bravetti', 'tessel-drift']) expect(owners.has(o)).toBe(true);
     expect(beats().filter(([, d]) => d.isActive === false)).toHaveLength(1);
     expect(seed.users.system).toBeDefined();
-    expect(seed.users['nico-bravetti']).toBeUndefined();
+  });
+
+  it('gives the legacy sellers artist pages while their sales stay paid to the platform', () => {
+    for (const [uid, name] of [
+      ['nico-bravetti', 'Nico Bravetti'],
+      ['tessel-drift', 'Tessel Drift'],
+    ]) {
+      const owned = beats().filter(([, d]) => d.ownerId === uid);
+      expect(owned.length).toBeGreaterThan(0);
+      expect(seed.users[uid]).toMatchObject({
+        isCreator: true,
+        onboardingComplete: true,
+        artistName: name,
+        beatIds: owned.map(([id]) => id),
+        totalEarnings: 0,
+        pendingPayouts: 0,
+      });
+      expect(typeof seed.users[uid].bio).toBe('string');
+      expect(seed.objects[urlPath(seed.users[uid].profilePictureUrl)]).toBeDefined();
+      expect(
+        Object.values(seed.purchases)
+          .filter((p) => p.sellerId === uid)
+          .every((p) => p.payoutToId === 'system'),
+      ).toBe(true);
+    }
+  });
+
+  it("draws every profile picture large enough to cover an artist page's header", () => {
+    for (const u of Object.values(seed.users)) {
+      if (!u.profilePictureUrl) continue;
+      const png = Buffer.from(seed.objects[urlPath(u.profilePictureUrl)].bytes);
+      // Wide enough for the app's page column without being scaled up.
+      expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(720);
+      expect(png.readUInt32BE(20)).toBeGreaterThanOrEqual(300);
+    }
   });
 
   it('writes every beat as an upload would, with its files where the upload puts them', () => {

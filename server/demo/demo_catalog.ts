@@ -79,6 +79,27 @@ export const DEMO_SELLERS: readonly SellerSpec[] = [
   },
 ];
 
+/**
+ * Sellers from before payouts were connected: no accounts to sign in with, but artist pages of
+ * their own; their sales are paid to the platform.
+ */
+const LEGACY_SELLERS: readonly Omit<SellerSpec, 'email'>[] = [
+  {
+    uid: 'nico-bravetti',
+    displayName: 'Nico Bravetti',
+    artistName: 'Nico Bravetti',
+    bio: 'Roman nights and Italo grooves: analogue synths, live bass and a taste for the cinematic.',
+    joinedDaysAgo: 400,
+  },
+  {
+    uid: 'tessel-drift',
+    displayName: 'Tessel Drift',
+    artistName: 'Tessel Drift',
+    bio: 'Ambient and glitch from a small studio by the sea. Slow builds, broken clocks, warm noise.',
+    joinedDaysAgo: 380,
+  },
+];
+
 /** A buyer who has finished onboarding, and an account that has never signed in. */
 const DEMO_BUYER = {
   uid: 'sam-rivera',
@@ -93,9 +114,7 @@ const DEMO_NEWCOMER = {
 
 const OWNER_NAMES: Record<string, string> = {
   system: 'Kelto',
-  'nico-bravetti': 'Nico Bravetti',
-  'tessel-drift': 'Tessel Drift',
-  ...Object.fromEntries(DEMO_SELLERS.map((s) => [s.uid, s.artistName])),
+  ...Object.fromEntries([...LEGACY_SELLERS, ...DEMO_SELLERS].map((s) => [s.uid, s.artistName])),
 };
 
 const SYSTEM_BIO =
@@ -199,7 +218,7 @@ export function slugOfTitle(title: string): string {
     .replace(/-+/g, '-');
 }
 
-const LEGACY_OWNERS = new Set(['nico-bravetti', 'tessel-drift']);
+const LEGACY_OWNERS = new Set(LEGACY_SELLERS.map((s) => s.uid));
 const payeeOf = (ownerId: string) => (LEGACY_OWNERS.has(ownerId) ? 'system' : ownerId);
 const cents = (price: number) => Math.sign(price) * Math.round(Math.abs(price * 100));
 const stamp = (ms: number) => ({ $timestamp: new Date(ms).toISOString() });
@@ -307,13 +326,43 @@ async function loadMedia(cacheRoot: string | null): Promise<MediaSet> {
   return set;
 }
 
+/** Bump when the generated profile pictures change. */
+const PICTURE_VERSION = 2;
+
+/** A seller's generated picture, kept with the media cache: large pictures take a moment. */
+function cachedPicture(cacheRoot: string | null, uid: string): Uint8Array {
+  const file = cacheRoot
+    ? path.join(cacheRoot, `pictures-v${PICTURE_VERSION}`, `${uid}.png`)
+    : null;
+  if (file) {
+    try {
+      return new Uint8Array(fs.readFileSync(file));
+    } catch {
+      // not made yet
+    }
+  }
+  const bytes = profilePicture(uid);
+  if (file) {
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // Written aside and renamed, so a parallel reader never sees half a picture.
+      const tmp = `${file}.tmp-${process.pid}`;
+      fs.writeFileSync(tmp, bytes);
+      fs.renameSync(tmp, file);
+    } catch {
+      // Only costs the next start the same moment again.
+    }
+  }
+  return bytes;
+}
+
 // ---------------------------------------------------------------- documents
 
 export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promise<SeedData> {
   const now = options.now ?? Date.now();
-  const media = await loadMedia(
-    options.cacheDir === undefined ? defaultCacheDir() : options.cacheDir,
-  );
+  const cacheRoot = options.cacheDir === undefined ? defaultCacheDir() : options.cacheDir;
+  const media = await loadMedia(cacheRoot);
+  const pictureOf = (uid: string) => cachedPicture(cacheRoot, uid);
   const objects: Record<string, SeedObject> = {};
   const beats: Record<string, SeedDoc> = {};
   const beatIdsByOwner = new Map<string, string[]>();
@@ -443,7 +492,7 @@ export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promis
   const accounts: SeedAccount[] = [];
   for (const s of DEMO_SELLERS) {
     const picture = `users/${s.uid}/profile_picture.png`;
-    objects[picture] = { bytes: profilePicture(s.uid), contentType: 'image/jpeg' };
+    objects[picture] = { bytes: pictureOf(s.uid), contentType: 'image/jpeg' };
     const e = earnings.get(s.uid) ?? { total: 0, pending: 0 };
     users[s.uid] = {
       displayName: s.displayName,
@@ -476,11 +525,29 @@ export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promis
     totalEarnings: 0,
     pendingPayouts: 0,
   };
+  for (const s of LEGACY_SELLERS) {
+    const picture = `users/${s.uid}/profile_picture.png`;
+    objects[picture] = { bytes: pictureOf(s.uid), contentType: 'image/jpeg' };
+    users[s.uid] = {
+      displayName: s.displayName,
+      email: null,
+      photoUrl: null,
+      joinedAt: stamp(now - s.joinedDaysAgo * DAY),
+      beatIds: beatIdsByOwner.get(s.uid) ?? [],
+      isCreator: true,
+      artistName: s.artistName,
+      onboardingComplete: true,
+      bio: s.bio,
+      profilePictureUrl: objectUrl(picture),
+      totalEarnings: 0,
+      pendingPayouts: 0,
+    };
+  }
   accounts.push({ ...DEMO_BUYER, photoUrl: null });
   accounts.push({ ...DEMO_NEWCOMER, photoUrl: null });
 
   const systemPicture = 'users/system/profile_picture.png';
-  objects[systemPicture] = { bytes: profilePicture('system'), contentType: 'image/jpeg' };
+  objects[systemPicture] = { bytes: pictureOf('system'), contentType: 'image/jpeg' };
   const sys = earnings.get('system') ?? { total: 0, pending: 0 };
   users.system = {
     displayName: 'Kelto',
