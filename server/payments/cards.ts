@@ -107,13 +107,11 @@ export function checkCard(card: Partial<CardInput>, now: Date): CardOutcome {
     return incorrect('incorrect_number', 'Your card number is incorrect.');
   const last4 = digits.slice(-4);
   const { expMonth, expYear } = card;
-  if (
-    !Number.isInteger(expMonth) ||
-    !Number.isInteger(expYear) ||
-    (expMonth as number) < 1 ||
-    (expMonth as number) > 12
-  ) {
+  if (!Number.isInteger(expMonth) || !Number.isInteger(expYear)) {
     return incorrect('invalid_expiry_month', "Your card's expiration date is incomplete.", last4);
+  }
+  if ((expMonth as number) < 1 || (expMonth as number) > 12) {
+    return incorrect('invalid_expiry_month', "Your card's expiration month is invalid.", last4);
   }
   const year = (expYear as number) < 100 ? 2000 + (expYear as number) : (expYear as number);
   const thisMonth = now.getUTCFullYear() * 12 + now.getUTCMonth();

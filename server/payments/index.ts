@@ -205,6 +205,8 @@ export function createPaymentRoutes(
         amount: intent.amount,
         currency: intent.currency,
         status: intent.status,
+        // What the sheet says is being paid for.
+        beatTitle: intent.metadata.beatTitle ?? null,
       });
     },
     [PAYMENT_PATHS.sheetConfirm]: async (body, res) => {

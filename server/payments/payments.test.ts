@@ -94,6 +94,7 @@ describe('local payment functions', () => {
       amount: 1999,
       currency: 'usd',
       status: 'requires_payment_method',
+      beatTitle: 'Night Drive',
     });
 
     const before = await h.post('/confirm-payment', { paymentIntentId, beatId: 'night-drive' });
@@ -151,7 +152,8 @@ describe('local payment functions', () => {
       { expMonth: 11, expYear: 2026 },
       "Your card's expiration date is in the past.",
     ],
-    ['a month out of range', { expMonth: 13 }, "Your card's expiration date is incomplete."],
+    ['a month out of range', { expMonth: 13 }, "Your card's expiration month is invalid."],
+    ['no month', { expMonth: undefined }, "Your card's expiration date is incomplete."],
     ['a short security code', { cvc: '12' }, "Your card's security code is incomplete."],
   ])('refuses a card form with %s', async (_name, over, message) => {
     const { clientSecret } = await create();

@@ -21,6 +21,8 @@ export class CardFormError extends Error {}
 export interface PaymentSheetSession {
   readonly id: number;
   readonly merchantDisplayName: string;
+  /** The beat being paid for, as the PaymentIntent names it; null when it names none. */
+  readonly beatTitle: string | null;
   /** Whole cents of the PaymentIntent. */
   readonly amount: number;
   readonly currency: string;
@@ -34,13 +36,15 @@ interface ServerFailure {
   error?: { code?: string; message?: string };
 }
 
-/** "MM / YY" (or "MM/YY", "MM / YYYY") as month and four-digit year; null when incomplete. */
+/**
+ * "MM / YY" (or "MM/YY", "MM / YYYY") as month and four-digit year; null when incomplete. The
+ * month is not checked here, so that a wrong one gets its own message.
+ */
 export function parseExpiry(expiry: string): { month: number; year: number } | null {
   const m = /^\s*(\d{1,2})\s*\/\s*(\d{2}|\d{4})\s*$/.exec(expiry);
   if (!m) return null;
-  const month = Number(m[1]);
   const year = m[2].length === 2 ? 2000 + Number(m[2]) : Number(m[2]);
-  return month >= 1 && month <= 12 ? { month, year } : null;
+  return { month: Number(m[1]), year };
 }
 
 /**
@@ -118,7 +122,12 @@ export class LocalPaymentSheet extends Store<PaymentSheetSession | null> impleme
         FAILED_CODE,
         failureMessage(found.data, 'No such payment_intent.'),
       );
-    const intent = found.data as { amount: number; currency: string; status: string };
+    const intent = found.data as {
+      amount: number;
+      currency: string;
+      status: string;
+      beatTitle?: unknown;
+    };
     if (intent.status === 'succeeded') return;
 
     await new Promise<void>((resolve, reject) => {
@@ -134,6 +143,8 @@ export class LocalPaymentSheet extends Store<PaymentSheetSession | null> impleme
       const session: PaymentSheetSession = {
         id,
         merchantDisplayName: options.merchantDisplayName,
+        beatTitle:
+          typeof intent.beatTitle === 'string' && intent.beatTitle ? intent.beatTitle : null,
         amount: intent.amount,
         currency: intent.currency,
         cancel: () => {
@@ -204,6 +215,8 @@ function checkForm(form: CardForm): {
   if (!luhn(number)) throw new CardFormError('Your card number is invalid.');
   const expiry = parseExpiry(form.expiry);
   if (!expiry) throw new CardFormError("Your card's expiration date is incomplete.");
+  if (expiry.month < 1 || expiry.month > 12)
+    throw new CardFormError("Your card's expiration month is invalid.");
   const cvc = form.cvc.trim();
   if (!/^\d{3,4}$/.test(cvc)) throw new CardFormError("Your card's security code is incomplete.");
   return { number, expMonth: expiry.month, expYear: expiry.year, cvc };

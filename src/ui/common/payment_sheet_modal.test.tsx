@@ -36,6 +36,7 @@ function fakeServer(cards: Record<string, [number, unknown]> = {}) {
         amount: 1999,
         currency: 'usd',
         status: 'requires_payment_method',
+        beatTitle: 'Night Drive',
       });
     }
     const number = (body.card as { number: string }).number;
@@ -87,6 +88,8 @@ describe('the app-drawn payment sheet', () => {
     mount(sheet);
     const { outcome } = await open(sheet);
     expect(screen.getByText('Kelto Music')).toBeTruthy();
+    // The beat being paid for, so that with several cart lines each sheet says which it is.
+    expect(screen.getByText('Night Drive')).toBeTruthy();
     fill('4242424242424242');
     expect(await outcome).toBe('paid');
     expect(server.bodies[1]).toEqual({
@@ -139,6 +142,10 @@ describe('the app-drawn payment sheet', () => {
     expect(await screen.findByText('Your card number is invalid.')).toBeTruthy();
     fill('4242 4242', '12 / 30');
     expect(await screen.findByText('Your card number is incomplete.')).toBeTruthy();
+    fill('4242 4242 4242 4242', '13 / 30');
+    expect(await screen.findByText("Your card's expiration month is invalid.")).toBeTruthy();
+    fill('4242 4242 4242 4242', '12 / 3');
+    expect(await screen.findByText("Your card's expiration date is incomplete.")).toBeTruthy();
     fill('5555 5555 5555 4444', '01 / 20');
     expect(await screen.findByText("Your card's expiration date is in the past.")).toBeTruthy();
     fill('4242 4242 4242 4242');
@@ -189,7 +196,7 @@ describe('card form text', () => {
   it.each([
     ['12 / 30', { month: 12, year: 2030 }],
     ['1/2031', { month: 1, year: 2031 }],
-    ['13 / 30', null],
+    ['13 / 30', { month: 13, year: 2030 }],
     ['12 /', null],
   ])('reads the expiry %p', (input, output) => expect(parseExpiry(input)).toEqual(output));
 });

@@ -55,9 +55,21 @@ function SheetForm({ session }: { session: PaymentSheetSession }) {
       accessibilityViewIsModal
     >
       <View style={styles.header}>
-        <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-          {session.merchantDisplayName}
-        </Text>
+        <View style={styles.heading}>
+          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+            {session.merchantDisplayName}
+          </Text>
+          {session.beatTitle ? (
+            <Text
+              variant="bodyMedium"
+              style={styles.beatTitle}
+              numberOfLines={2}
+              testID="payment-sheet-beat"
+            >
+              {session.beatTitle}
+            </Text>
+          ) : null}
+        </View>
         <Button onPress={session.cancel} disabled={busy} accessibilityLabel="Cancel">
           Cancel
         </Button>
@@ -166,7 +178,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: 8,
   },
+  heading: { flex: 1, marginRight: 8 },
   title: { fontWeight: '700' },
+  beatTitle: { marginTop: 2, color: 'rgba(255, 255, 255, 0.7)' },
   field: { marginTop: 8 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
