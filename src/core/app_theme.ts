@@ -71,6 +71,9 @@ export const Palette = {
 
 const red = argb(KeltoColors.signalRed);
 
+/** The widest the pages are drawn: on a wider window they stand in a centred column. */
+export const PAGE_COLUMN_MAX_WIDTH = 720;
+
 /** The parts of the theme that react-native-paper does not model itself. */
 export interface KeltoComponentTheme {
   pageBackground: string;

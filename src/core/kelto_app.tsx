@@ -5,10 +5,11 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { buildKeltoTheme } from './app_theme';
+import { buildKeltoTheme, PAGE_COLUMN_MAX_WIDTH } from './app_theme';
 import { AccountChooserHost } from '../ui/common/account_chooser';
 import { MessengerHost } from '../ui/common/messenger';
 import { PaymentSheetHost } from '../ui/common/payment_sheet_modal';
@@ -53,22 +54,27 @@ export function KeltoApp() {
           linking={linking}
           documentTitle={{ formatter: () => APP_TITLE }}
         >
-          <Stack.Navigator
-            initialRouteName={INITIAL_ROUTE}
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: theme.kelto.pageBackground },
-            }}
-          >
-            {routes.map(([name, Page]) => (
-              <Stack.Screen
-                key={name}
-                name={name}
-                component={Page as React.ComponentType<object>}
-                options={{ title: APP_TITLE }}
-              />
-            ))}
-          </Stack.Navigator>
+          {/* On a wide window the pages stand in a centred column; a phone fills it. */}
+          <View style={[styles.window, { backgroundColor: theme.kelto.pageBackground }]}>
+            <View style={styles.column}>
+              <Stack.Navigator
+                initialRouteName={INITIAL_ROUTE}
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.kelto.pageBackground },
+                }}
+              >
+                {routes.map(([name, Page]) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={Page as React.ComponentType<object>}
+                    options={{ title: APP_TITLE }}
+                  />
+                ))}
+              </Stack.Navigator>
+            </View>
+          </View>
         </NavigationContainer>
         <MessengerHost />
         <PaymentSheetHost />
@@ -77,3 +83,8 @@ export function KeltoApp() {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  window: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: PAGE_COLUMN_MAX_WIDTH, alignSelf: 'center' },
+});

@@ -19,6 +19,7 @@ import type { Registry } from '../../state/registry';
 import { useRead, useRegistry, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
+import { useMessageClearance } from '../common/messenger';
 import { Button, Icon, IconButton } from '../common/themed_controls';
 import { PAGE_BOTTOM_TIGHT, PAGE_TOP } from '../home/shell_metrics';
 
@@ -152,6 +153,9 @@ export function CartScreen() {
   const safe = useSafeAreaInsets();
   const theme = useTheme<KeltoTheme>();
   const [busy, setBusy] = useState(false);
+  // Messages are drawn above the footer, so that none covers the Checkout button.
+  const [footerHeight, setFooterHeight] = useState<number | null>(null);
+  useMessageClearance(lines.length > 0 ? footerHeight : null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
 
@@ -204,7 +208,10 @@ export function CartScreen() {
           <CartLine key={item.beat.id} item={item} onRemove={remove} />
         ))}
       </ScrollView>
-      <View style={[styles.footer, { paddingBottom: safe.bottom + PAGE_BOTTOM_TIGHT }]}>
+      <View
+        style={[styles.footer, { paddingBottom: safe.bottom + PAGE_BOTTOM_TIGHT }]}
+        onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}
+      >
         <View style={styles.totalRow}>
           <Text variant="titleLarge">Total:</Text>
           <Text variant="headlineSmall" style={[styles.bold, styles.green]} testID="cart-total">

@@ -1,8 +1,13 @@
-import React from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette } from '../../core/app_theme';
+import { PAGE_COLUMN_MAX_WIDTH, Palette } from '../../core/app_theme';
+import { Store } from '../../core/store';
+import { TabShownContext } from '../home/tab_shown';
+import { controllerEntry } from '../../state/registry';
 import {
   DEFAULT_MESSAGE_MS,
   type MessageKind,
@@ -10,7 +15,6 @@ import {
   messengerProvider,
 } from '../../state/providers';
 import { useRead, useStore } from '../../state/registry_react';
-import { MESSAGE_BOTTOM } from '../home/shell_metrics';
 
 export const MESSAGE_COLORS: Record<MessageKind, string> = {
   error: Palette.red700,
@@ -27,14 +31,80 @@ export const MESSAGE_TEXT_COLORS: Record<MessageKind, string> = {
   info: Palette.white,
 };
 
+/** Space between a message and what it stays clear of. */
+const MESSAGE_GAP = 8;
+
 export function useMessenger(): Messenger {
   return useRead(messengerProvider);
+}
+
+/**
+ * How far above the bottom of the window messages are drawn: the tallest of what the pages on
+ * screen keep there (a navigation bar, a footer with a button), so no message covers them.
+ */
+export class MessageClearance extends Store<number> {
+  private readonly asks = new Map<symbol, number>();
+
+  constructor() {
+    super(0);
+  }
+
+  /** What `key` keeps at the bottom, in logical pixels; null when it keeps nothing there now. */
+  set(key: symbol, height: number | null): void {
+    if (height === null || height <= 0) this.asks.delete(key);
+    else this.asks.set(key, height);
+    const tallest = Math.max(0, ...this.asks.values());
+    if (tallest !== this.state) this.setState(tallest);
+  }
+}
+
+export const messageClearanceProvider = controllerEntry(
+  'messageClearanceProvider',
+  () => new MessageClearance(),
+);
+
+/** Whether the screen holding the caller is on top of its stack; true outside a navigator. */
+function useFocusedScreen(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!navigation) return () => {};
+      const offFocus = navigation.addListener('focus', changed);
+      const offBlur = navigation.addListener('blur', changed);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [navigation],
+  );
+  const focused = () => navigation?.isFocused() ?? true;
+  return useSyncExternalStore(subscribe, focused, focused);
+}
+
+/**
+ * Keeps messages above `height` logical pixels at the bottom while this page is on screen (its
+ * tab selected, no page pushed over it).
+ */
+export function useMessageClearance(height: number | null): void {
+  const clearance = useRead(messageClearanceProvider);
+  const tabShown = useContext(TabShownContext);
+  const focused = useFocusedScreen();
+  const shown = tabShown && focused;
+  const [key] = useState(() => Symbol('clearance'));
+  useEffect(() => {
+    clearance.set(key, shown ? height : null);
+  }, [clearance, key, shown, height]);
+  useEffect(() => () => clearance.set(key, null), [clearance, key]);
 }
 
 /** Draws the current message at the bottom of the app. */
 export function MessengerHost() {
   const messenger = useMessenger();
   const message = useStore(messenger);
+  const clearance = useStore(useRead(messageClearanceProvider));
+  const safe = useSafeAreaInsets();
+  const bottom = Math.max(clearance, safe.bottom) + MESSAGE_GAP;
   return (
     <Snackbar
       key={message?.id ?? 0}
@@ -42,7 +112,8 @@ export function MessengerHost() {
       duration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
       onDismiss={() => messenger.dismiss(message?.id)}
       style={[styles.bar, message && { backgroundColor: MESSAGE_COLORS[message.kind] }]}
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, { bottom }]}
+      testID="bottom-message"
       theme={textTheme(message?.kind ?? 'info')}
     >
       {message?.text ?? ''}
@@ -63,5 +134,6 @@ function textTheme(kind: MessageKind) {
 
 const styles = StyleSheet.create({
   bar: { borderRadius: 8 },
-  wrapper: { bottom: MESSAGE_BOTTOM },
+  // In the pages' column on a wide window.
+  wrapper: { left: 0, right: 0, maxWidth: PAGE_COLUMN_MAX_WIDTH, marginHorizontal: 'auto' },
 });

@@ -11,6 +11,7 @@ import { SalesAnalyticsScreen } from '../analytics/sales_analytics_screen';
 import { BeatsScreen } from '../beats/beats_screen';
 import { CartScreen } from '../cart/cart_screen';
 import { Glass } from '../common/glass';
+import { useMessageClearance } from '../common/messenger';
 import { GlassPresets } from '../common/glass_style';
 import { MyBeatsScreen } from '../mybeats/my_beats_screen';
 import { SellBeatsScreen } from '../sell/sell_beats_screen';
@@ -43,6 +44,9 @@ export function HomeShell() {
   const [selected, setSelected] = useState(0);
   const safe = useSafeAreaInsets();
   const select = (index: number) => setSelected((current) => (current === index ? current : index));
+  // Kept only while the shell is on screen, not under a page pushed on top of it.
+  const [navBarHeight, setNavBarHeight] = useState(0);
+  useMessageClearance(navBarHeight > 0 ? safe.bottom + BAR_EDGE + navBarHeight : null);
 
   return (
     <View style={styles.shell} testID="home-shell">
@@ -98,6 +102,7 @@ export function HomeShell() {
             right: safe.right + BAR_EDGE,
           },
         ]}
+        onLayout={(e) => setNavBarHeight(e.nativeEvent.layout.height)}
         accessibilityRole="tablist"
       >
         <Glass {...GlassPresets.navigationBar}>

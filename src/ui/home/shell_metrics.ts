@@ -20,5 +20,3 @@ export const PAGE_TOP = APP_BAR_BOTTOM + 16;
 /** A tab page's bottom padding: just over the tab bar, or with empty space under the last item. */
 export const PAGE_BOTTOM_TIGHT = TAB_BAR_TOP + 8;
 export const PAGE_BOTTOM = TAB_BAR_TOP + 16;
-/** The bottom message floats just over the tab bar. */
-export const MESSAGE_BOTTOM = TAB_BAR_TOP + 8;

@@ -1,0 +1,72 @@
+import type { Page } from 'playwright-core';
+
+import { startApp, type RunningApp } from './harness';
+import { addToCart, signInAs, WAIT } from './steps';
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1440, height: 900 };
+
+async function box(page: Page, locator: ReturnType<Page['getByText']>) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+}
+
+describe('the layout in a browser', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ fixture: 'e2e/fixtures/purchasing.json' });
+  }, 600_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test("bottom messages stay clear of the navigation bar and of the cart's Checkout button", async () => {
+    const page = await signInAs(app, 'Ada Buyer ada@example.com');
+    await page.setViewportSize(PHONE);
+    await addToCart(page, 'alpha', 'Buy - $5.00 (MP3+WAV+License)');
+    const message = page.getByTestId('bottom-message');
+    await message.waitFor(WAIT);
+    const navBar = page.getByRole('tablist');
+    expect((await box(page, message)).y + (await box(page, message)).height).toBeLessThanOrEqual(
+      (await box(page, navBar)).y,
+    );
+
+    // The message follows the user onto the Cart tab, where it must not cover the button.
+    await page.getByRole('tab', { name: 'Cart', exact: true }).click();
+    const checkout = page.getByRole('button', { name: 'Checkout', exact: true });
+    await checkout.waitFor(WAIT);
+    await page.waitForTimeout(300);
+    expect(await message.isVisible()).toBe(true);
+    const shown = await box(page, message);
+    expect(shown.y + shown.height).toBeLessThanOrEqual((await box(page, checkout)).y);
+    expect(shown.y).toBeGreaterThan(PHONE.height / 3);
+
+    // Back on Beats, it drops to just above the navigation bar again.
+    await page.getByRole('tab', { name: 'Beats', exact: true }).click();
+    await page.waitForTimeout(300);
+    const again = await box(page, message);
+    expect(again.y + again.height).toBeLessThanOrEqual((await box(page, navBar)).y);
+    expect(again.y).toBeGreaterThan(shown.y);
+  });
+
+  test('a wide window shows the pages in a centred column; a phone keeps the full width', async () => {
+    const page = await signInAs(app, 'Ada Buyer ada@example.com');
+    const card = page.getByTestId('beat_alpha');
+
+    await page.setViewportSize(PHONE);
+    await page.waitForTimeout(300);
+    const phone = await box(page, card);
+    expect(phone.width).toBeGreaterThan(PHONE.width - 60);
+
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(300);
+    const wide = await box(page, card);
+    expect(wide.width).toBeLessThanOrEqual(800);
+    expect(Math.abs(wide.x + wide.width / 2 - DESKTOP.width / 2)).toBeLessThan(4);
+    const navBar = await box(page, page.getByRole('tablist'));
+    expect(navBar.width).toBeLessThanOrEqual(800);
+  });
+});
