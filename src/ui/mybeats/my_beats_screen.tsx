@@ -3,6 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import type { Beat, Entitlement } from '../../data/models';
 import type { DownloadProgress } from '../../services/download_service';
@@ -16,11 +17,9 @@ import { useCatalog } from '../../state/search_state';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon } from '../common/themed_controls';
+import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
 
-const DIM = 'rgba(255, 255, 255, 0.6)';
-/** The floating bars of the home shell lie over the page. */
-const TOP_CLEARANCE = 80;
-const BOTTOM_CLEARANCE = 88;
+const DIM = rgba(KeltoColors.white, 0.6);
 
 type Format = 'mp3' | 'wav';
 const LABEL: Record<Format, string> = { mp3: 'MP3', wav: 'WAV' };
@@ -186,7 +185,7 @@ export function MyBeatsScreen() {
   if (entitlements.length === 0) {
     return (
       <View style={[styles.page, styles.empty]}>
-        <Icon source="shopping-outline" size={96} color="rgba(255, 255, 255, 0.3)" />
+        <Icon source="shopping-outline" size={96} color={rgba(KeltoColors.white, 0.3)} />
         <Text variant="titleMedium" style={[styles.dim, styles.emptyText]}>
           No purchases yet
         </Text>
@@ -200,7 +199,7 @@ export function MyBeatsScreen() {
       <ScrollView
         contentContainerStyle={[
           styles.list,
-          { paddingTop: safe.top + TOP_CLEARANCE, paddingBottom: safe.bottom + BOTTOM_CLEARANCE },
+          { paddingTop: safe.top + PAGE_TOP, paddingBottom: safe.bottom + PAGE_BOTTOM },
         ]}
       >
         {entitlements.map((e) => (
@@ -212,7 +211,7 @@ export function MyBeatsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: Palette.black },
   empty: { alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 12 },
   list: { paddingHorizontal: 16 },
