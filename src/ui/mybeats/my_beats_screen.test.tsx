@@ -126,6 +126,7 @@ describe('MyBeatsScreen', () => {
 
     await reply.send(374);
     expect(tile('night').getByText('Downloading MP3... 37%')).toBeTruthy();
+    expect(tile('night').getByTestId('download-progress').props.accessibilityValue.now).toBe(37);
     await reply.send(626);
     await reply.end();
 

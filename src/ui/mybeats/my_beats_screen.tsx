@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
@@ -129,7 +129,7 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
           active
             ? () => (
                 <ActivityIndicator
-                  size="small"
+                  size={16}
                   color={theme.colors.primary}
                   testID="download-spinner"
                 />
@@ -161,7 +161,20 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
       ) : null}
       {format !== null ? (
         <View style={styles.progress}>
-          <ProgressBar progress={progress} testID="download-progress" />
+          {/* Drawn here rather than with Paper's bar, whose web layout takes more height than it shows. */}
+          <View
+            style={styles.track}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+            testID="download-progress"
+          >
+            <View
+              style={[
+                styles.fill,
+                { width: `${progress * 100}%`, backgroundColor: theme.colors.primary },
+              ]}
+            />
+          </View>
           <Text variant="bodySmall" style={[styles.dim, styles.progressLabel]}>
             {downloadingLabel(format, progress)}
           </Text>
@@ -218,6 +231,13 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   dim: { color: DIM },
   progress: { marginTop: 12 },
+  track: {
+    height: 4,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: rgba(KeltoColors.white, 0.2),
+  },
+  fill: { height: 4 },
   progressLabel: { marginTop: 4 },
   buttons: { flexDirection: 'row', marginTop: 12 },
   button: { flex: 1 },
