@@ -1,8 +1,24 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Every finding fails the lint, except the function-length warning, which only reports.
+const asError = (level) => (level === 'warn' || level === 1 ? 'error' : level);
+const promote = (config) =>
+  config.rules
+    ? {
+        ...config,
+        rules: Object.fromEntries(
+          Object.entries(config.rules).map(([name, value]) => [
+            name,
+            Array.isArray(value) ? [asError(value[0]), ...value.slice(1)] : asError(value),
+          ]),
+        ),
+      }
+    : config;
+
 module.exports = defineConfig([
-  expoConfig,
+  ...[expoConfig].flat().map(promote),
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   { ignores: ['dist/*', 'node_modules/*', '.kelto-data/*', '.expo/*'] },
   {
     rules: {
@@ -27,6 +43,14 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    // A long function is a hint to split it; tests, suites and benchmarks are exempt.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**', 'src/platform/contract/**'],
+    rules: {
+      'max-lines-per-function': ['warn', { max: 120, skipBlankLines: true, skipComments: true }],
     },
   },
 ]);

@@ -36,3 +36,11 @@ export const linkingPaths: Record<RouteName, string> = {
   '/profile/edit': 'profile/edit',
   '/artist': 'artist',
 };
+
+// Every screen's useNavigation() knows the route names and their arguments.
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RouteParams {}
+  }
+}
