@@ -47,3 +47,28 @@ export class Messenger extends Store<BottomMessage | null> {
 }
 
 export const messengerProvider = controllerEntry('messengerProvider', () => new Messenger());
+
+/**
+ * How far above the bottom of the window messages are drawn: the tallest of what the pages on
+ * screen keep there (a navigation bar, a footer with a button), so no message covers them.
+ */
+export class MessageClearance extends Store<number> {
+  private readonly asks = new Map<symbol, number>();
+
+  constructor() {
+    super(0);
+  }
+
+  /** What `key` keeps at the bottom, in logical pixels; null when it keeps nothing there now. */
+  set(key: symbol, height: number | null): void {
+    if (height === null || height <= 0) this.asks.delete(key);
+    else this.asks.set(key, height);
+    const tallest = Math.max(0, ...this.asks.values());
+    if (tallest !== this.state) this.setState(tallest);
+  }
+}
+
+export const messageClearanceProvider = controllerEntry(
+  'messageClearanceProvider',
+  () => new MessageClearance(),
+);

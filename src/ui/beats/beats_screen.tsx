@@ -323,7 +323,6 @@ function FilterChip({
   return _buildFilterChip(label, selected, onPress, theme.colors.primary);
 }
 
-/** An "rgba(...)" colour at another opacity. */
 interface CatalogContentProps {
   value: AsyncValue<Loaded>;
   retry(): void;

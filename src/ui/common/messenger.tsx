@@ -5,11 +5,10 @@ import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PAGE_COLUMN_MAX_WIDTH, Palette } from '../../core/app_theme';
-import { Store } from '../../core/store';
 import { TabShownContext } from '../home/tab_shown';
-import { controllerEntry } from '../../state/registry';
 import {
   DEFAULT_MESSAGE_MS,
+  messageClearanceProvider,
   type MessageKind,
   type Messenger,
   messengerProvider,
@@ -37,31 +36,6 @@ const MESSAGE_GAP = 8;
 export function useMessenger(): Messenger {
   return useRead(messengerProvider);
 }
-
-/**
- * How far above the bottom of the window messages are drawn: the tallest of what the pages on
- * screen keep there (a navigation bar, a footer with a button), so no message covers them.
- */
-export class MessageClearance extends Store<number> {
-  private readonly asks = new Map<symbol, number>();
-
-  constructor() {
-    super(0);
-  }
-
-  /** What `key` keeps at the bottom, in logical pixels; null when it keeps nothing there now. */
-  set(key: symbol, height: number | null): void {
-    if (height === null || height <= 0) this.asks.delete(key);
-    else this.asks.set(key, height);
-    const tallest = Math.max(0, ...this.asks.values());
-    if (tallest !== this.state) this.setState(tallest);
-  }
-}
-
-export const messageClearanceProvider = controllerEntry(
-  'messageClearanceProvider',
-  () => new MessageClearance(),
-);
 
 /** Whether the screen holding the caller is on top of its stack; true outside a navigator. */
 function useFocusedScreen(): boolean {

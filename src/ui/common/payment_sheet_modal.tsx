@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
   },
   heading: { flex: 1, marginRight: 8 },
   title: { fontWeight: '700' },
-  beatTitle: { marginTop: 2, color: 'rgba(255, 255, 255, 0.7)' },
+  beatTitle: { marginTop: 2, color: rgba(KeltoColors.white, 0.7) },
   field: { marginTop: 8 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },

@@ -11,9 +11,9 @@ import {
   downloadServiceProvider,
   entitlementsProvider,
   messengerProvider,
+  useCatalog,
 } from '../../state/providers';
 import { useRegistry, useWatch } from '../../state/registry_react';
-import { useCatalog } from '../../state/search_state';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon } from '../common/themed_controls';
