@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { webBuildIsStale } from '../scripts/start';
+import { prepareDemoMedia, seedsDemoCatalog, webBuildIsStale } from '../scripts/start';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { parseArgs } from './main';
 import { tempDataDir } from './testing';
@@ -161,4 +161,40 @@ test('a data folder started at another address than it was seeded at says where 
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+describe('npm start on a first start', () => {
+  const root = tempDataDir();
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  test('makes the demo media ahead only when the data folder will be seeded with them', () => {
+    const seeded = path.join(root, 'seeded');
+    fs.mkdirSync(seeded, { recursive: true });
+    fs.writeFileSync(path.join(seeded, 'kelto.sqlite'), '');
+    const cases: [Pick<ServerOptions, 'dataDir' | 'reset' | 'seed'>, boolean][] = [
+      [{ dataDir: path.join(root, 'fresh') }, true],
+      [{ dataDir: seeded }, false],
+      [{ dataDir: seeded, reset: true }, true],
+      [{ dataDir: path.join(root, 'fresh'), seed: 'e2e/fixtures/catalog.json' }, false],
+    ];
+    for (const [options, expected] of cases) expect(seedsDemoCatalog(options)).toBe(expected);
+  });
+
+  test('says how far the demo media have got, and nothing once they are cached', async () => {
+    const cache = path.join(root, 'cache');
+    const lines: string[] = [];
+    await prepareDemoMedia((l) => lines.push(l), cache);
+    expect(lines[0]).toMatch(
+      /^Making the demo catalog's music and pictures \(first start only\): (\d+) beats\.\.\.$/,
+    );
+    const total = Number(/(\d+) beats/.exec(lines[0])![1]);
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    expect(lines.at(-1)).toMatch(
+      new RegExp(`^  demo media: ${total} of ${total} beats \\(\\d+ s\\)$`),
+    );
+
+    const again: string[] = [];
+    await prepareDemoMedia((l) => again.push(l), cache);
+    expect(again).toEqual([]);
+  }, 180_000);
 });

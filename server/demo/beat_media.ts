@@ -83,9 +83,13 @@ function workerCount(jobs: number): number {
   return Math.max(0, Math.min(jobs, cores - 1, 8));
 }
 
+/** Told after each beat's media are made: how many are done, of how many. */
+export type MediaProgress = (done: number, total: number) => void;
+
 async function generateInWorkers(
   jobs: readonly MediaJob[],
   count: number,
+  progress: MediaProgress,
 ): Promise<Record<string, BeatMedia>> {
   const queue = [...jobs];
   const out: Record<string, BeatMedia> = {};
@@ -114,6 +118,7 @@ async function generateInWorkers(
           if (reply.error || !reply.media)
             throw new Error(`Demo media for ${current.id} failed: ${reply.error}`);
           out[reply.id] = reply.media;
+          progress(Object.keys(out).length, jobs.length);
         }
       }),
     );
@@ -126,16 +131,20 @@ async function generateInWorkers(
 /** Makes the media of every job; in worker threads where the machine has cores to spare. */
 export async function generateMediaSet(
   jobs: readonly MediaJob[],
+  progress: MediaProgress = () => {},
 ): Promise<Record<string, BeatMedia>> {
   const count = workerCount(jobs.length);
   if (count >= 2) {
     try {
-      return await generateInWorkers(jobs, count);
+      return await generateInWorkers(jobs, count, progress);
     } catch {
       // Workers cannot start everywhere (restricted sandboxes); the same work runs here instead.
     }
   }
   const out: Record<string, BeatMedia> = {};
-  for (const job of jobs) out[job.id] = generateBeatMedia(job);
+  for (const job of jobs) {
+    out[job.id] = generateBeatMedia(job);
+    progress(Object.keys(out).length, jobs.length);
+  }
   return out;
 }

@@ -9,7 +9,12 @@ import * as path from 'path';
 
 import type { SeedAccount, SeedData, SeedDoc, SeedObject } from '../fixture';
 import { profilePicture } from './artwork';
-import { generateMediaSet, type BeatMedia, type MediaJob } from './beat_media';
+import {
+  generateMediaSet,
+  type BeatMedia,
+  type MediaJob,
+  type MediaProgress,
+} from './beat_media';
 
 interface SellerSpec {
   uid: string;
@@ -305,9 +310,11 @@ export interface DemoCatalogOptions {
   cacheDir?: string | null;
   /** The time the catalog is dated against (uploads lie in the weeks before it). */
   now?: number;
+  /** Told how far the making of media has got; not called when they come from the cache. */
+  onMediaProgress?: MediaProgress;
 }
 
-async function loadMedia(cacheRoot: string | null): Promise<MediaSet> {
+async function loadMedia(cacheRoot: string | null, progress?: MediaProgress): Promise<MediaSet> {
   const dir = cacheRoot ? path.join(cacheRoot, mediaFingerprint()) : null;
   const cached = dir ? readCache(dir) : null;
   if (cached && cached.size === DEMO_BEATS.length) return cached;
@@ -321,7 +328,7 @@ async function loadMedia(cacheRoot: string | null): Promise<MediaSet> {
     artwork: spec.artwork,
     license: spec.license,
   }));
-  const set: MediaSet = new Map(Object.entries(await generateMediaSet(jobs)));
+  const set: MediaSet = new Map(Object.entries(await generateMediaSet(jobs, progress)));
   if (dir) writeCache(dir, set);
   return set;
 }
@@ -361,7 +368,7 @@ function cachedPicture(cacheRoot: string | null, uid: string): Uint8Array {
 export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promise<SeedData> {
   const now = options.now ?? Date.now();
   const cacheRoot = options.cacheDir === undefined ? defaultCacheDir() : options.cacheDir;
-  const media = await loadMedia(cacheRoot);
+  const media = await loadMedia(cacheRoot, options.onMediaProgress);
   const pictureOf = (uid: string) => cachedPicture(cacheRoot, uid);
   const objects: Record<string, SeedObject> = {};
   const beats: Record<string, SeedDoc> = {};
