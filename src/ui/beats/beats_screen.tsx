@@ -67,14 +67,12 @@ export function BeatsScreen() {
   const registry = useRegistry();
   const navigation = useNavigation();
   const messenger = useMessenger();
-  const searchController = useRead(searchStateProvider);
   const cart = useRead(cartProvider);
   const search = useWatch(searchStateProvider);
   const cartLines = useWatch(cartProvider);
   const signedIn = useSelect(authProvider, (user) => user !== null);
   const safeArea = useContext(SafeAreaInsetsContext);
 
-  const [text, setText] = useState('');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   // The current card opens; a step to the previous or next beat closes the one it leaves.
   const player = usePreviewPlayer({
@@ -85,18 +83,8 @@ export function BeatsScreen() {
   });
   const { audio, currentId, playerState, isMounted, play, previous, next } = player;
 
-  // Values the async steps read after an await.
-  const textRef = useRef('');
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const { text, onChangeText, clear, selectChip, page } = useSearchControls(search, isMounted);
   const scrollOffsets = useRef(new Map<string, number>());
-
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-    };
-  }, []);
 
   const openArtist = useCallback(
     (beat: Beat) =>
@@ -120,46 +108,6 @@ export function BeatsScreen() {
     }),
     [play, previous, next, isMounted, openArtist, cart, messenger],
   );
-
-  const onChangeText = (value: string) => {
-    setText(value);
-    textRef.current = value;
-    searchController.updateQuery(value);
-    searchController.resetPage();
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (!isMounted() || textRef.current !== value) return;
-      if (value !== '') void registry.invalidate(paginatedBeatsProvider, searchController.state);
-      else void registry.invalidate(beatsFutureProvider);
-    }, SEARCH_DELAY_MS);
-    timers.current.add(timer);
-  };
-
-  const clear = () => {
-    setText('');
-    textRef.current = '';
-    searchController.updateQuery('');
-    searchController.resetPage();
-    void registry.invalidate(beatsFutureProvider);
-  };
-
-  const selectChip = (type: SearchFilterType) => {
-    if (type === search.filterType) return;
-    searchController.updateFilterType(type);
-    searchController.resetPage();
-    setText('');
-    textRef.current = '';
-    const now = searchController.state;
-    if (now.query !== '') void registry.invalidate(paginatedBeatsProvider, now);
-    else void registry.invalidate(beatsFutureProvider);
-  };
-
-  const page = (direction: 'previous' | 'next', builtWith: SearchState) => {
-    if (direction === 'previous') searchController.previousPage();
-    else searchController.nextPage();
-    // Coming back to the page being left fetches it again.
-    void registry.invalidate(paginatedBeatsProvider, builtWith);
-  };
 
   if (!signedIn) return <Centered testID="beats_loading" />;
 
@@ -202,6 +150,69 @@ export function BeatsScreen() {
       )}
     </View>
   );
+}
+
+/**
+ * The search field, the filter chips and the paging buttons: each change updates the search
+ * state, and the shown results are refreshed (typing only once it pauses).
+ */
+function useSearchControls(search: SearchState, isMounted: () => boolean) {
+  const registry = useRegistry();
+  const searchController = useRead(searchStateProvider);
+  const [text, setText] = useState('');
+  // Values the timers read after the delay.
+  const textRef = useRef('');
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  const onChangeText = (value: string) => {
+    setText(value);
+    textRef.current = value;
+    searchController.updateQuery(value);
+    searchController.resetPage();
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (!isMounted() || textRef.current !== value) return;
+      if (value !== '') void registry.invalidate(paginatedBeatsProvider, searchController.state);
+      else void registry.invalidate(beatsFutureProvider);
+    }, SEARCH_DELAY_MS);
+    timers.current.add(timer);
+  };
+
+  const clear = () => {
+    setText('');
+    textRef.current = '';
+    searchController.updateQuery('');
+    searchController.resetPage();
+    void registry.invalidate(beatsFutureProvider);
+  };
+
+  const selectChip = (type: SearchFilterType) => {
+    if (type === search.filterType) return;
+    searchController.updateFilterType(type);
+    searchController.resetPage();
+    setText('');
+    textRef.current = '';
+    const now = searchController.state;
+    if (now.query !== '') void registry.invalidate(paginatedBeatsProvider, now);
+    else void registry.invalidate(beatsFutureProvider);
+  };
+
+  const page = (direction: 'previous' | 'next', builtWith: SearchState) => {
+    if (direction === 'previous') searchController.previousPage();
+    else searchController.nextPage();
+    // Coming back to the page being left fetches it again.
+    void registry.invalidate(paginatedBeatsProvider, builtWith);
+  };
+
+  return { text, onChangeText, clear, selectChip, page };
 }
 
 function without(set: ReadonlySet<string>, id: string): ReadonlySet<string> {

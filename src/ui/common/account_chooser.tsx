@@ -143,40 +143,55 @@ export function AccountChooser({ chooser }: { chooser: LocalAccountChooser }) {
             </View>
           </View>
         ) : (
-          <View>
-            <ScrollView style={styles.list}>
-              {accounts.map((account) => (
-                <React.Fragment key={account.id}>
-                  <TouchableRipple
-                    onPress={() => _finish(account)}
-                    accessibilityRole="button"
-                    accessibilityLabel={`${account.displayName || account.email} ${account.email}`}
-                  >
-                    <View style={styles.row}>
-                      <Icon source="account-circle" size={32} color={Palette.grey500} />
-                      <View style={styles.rowText}>
-                        <Text style={styles.name}>{account.displayName || account.email}</Text>
-                        <Text style={styles.email}>{account.email}</Text>
-                      </View>
-                    </View>
-                  </TouchableRipple>
-                  <Divider />
-                </React.Fragment>
-              ))}
-            </ScrollView>
-            {/* Below the list rather than at its end, so it stays in sight however many accounts there are. */}
-            <TouchableRipple onPress={() => setAdding(true)} accessibilityRole="button">
-              <View style={styles.row}>
-                <Icon source="account-plus-outline" size={32} color={Palette.grey500} />
-                <View style={styles.rowText}>
-                  <Text style={styles.name}>Use another account</Text>
-                </View>
-              </View>
-            </TouchableRipple>
-          </View>
+          <AccountList accounts={accounts} onChoose={_finish} onAdd={() => setAdding(true)} />
         )}
       </Modal>
     </Portal>
+  );
+}
+
+/** The accounts to choose from, and the way to add another. */
+function AccountList({
+  accounts,
+  onChoose,
+  onAdd,
+}: {
+  accounts: readonly GoogleAccount[];
+  onChoose: (account: GoogleAccount) => void;
+  onAdd: () => void;
+}) {
+  return (
+    <View>
+      <ScrollView style={styles.list}>
+        {accounts.map((account) => (
+          <React.Fragment key={account.id}>
+            <TouchableRipple
+              onPress={() => onChoose(account)}
+              accessibilityRole="button"
+              accessibilityLabel={`${account.displayName || account.email} ${account.email}`}
+            >
+              <View style={styles.row}>
+                <Icon source="account-circle" size={32} color={Palette.grey500} />
+                <View style={styles.rowText}>
+                  <Text style={styles.name}>{account.displayName || account.email}</Text>
+                  <Text style={styles.email}>{account.email}</Text>
+                </View>
+              </View>
+            </TouchableRipple>
+            <Divider />
+          </React.Fragment>
+        ))}
+      </ScrollView>
+      {/* Below the list rather than at its end, so it stays in sight however many accounts there are. */}
+      <TouchableRipple onPress={onAdd} accessibilityRole="button">
+        <View style={styles.row}>
+          <Icon source="account-plus-outline" size={32} color={Palette.grey500} />
+          <View style={styles.rowText}>
+            <Text style={styles.name}>Use another account</Text>
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
   );
 }
 
