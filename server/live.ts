@@ -3,25 +3,138 @@
  *   client: {type:"auth", token} | {type:"listen", id, doc:{collection, id}} |
  *           {type:"listen", id, query} | {type:"unlisten", id}
  *   server: {type:"doc", id, exists, data} | {type:"query", id, docs:[{id, data}]} |
+ *           {type:"changes", id, changes:[change]} |
  *           {type:"error", id, code, message} (the listener has ended) |
  *           {type:"auth-error", code, message}
+ * A query listener gets its whole result first (and again after every new token); after that
+ * each write that alters the result sends only what changed, one change per message:
+ *   {type:"added", index, id, data} | {type:"modified", oldIndex, index, id, data} |
+ *   {type:"removed", oldIndex, id}
+ * where oldIndex is the document's place before the change and index its place after it.
  */
 import type { WebSocket } from 'ws';
 
 import type { Query } from '../src/platform/document_database';
+import { matchesQuery, queryComparator } from '../src/platform/doc_values';
 import type { AuthService } from './auth';
-import { checkReadable, docReplyText, docsListBytes, type DocumentStore } from './documents';
+import {
+  checkReadable,
+  docReplyText,
+  docsListBytes,
+  type DocumentStore,
+  type StoredDoc,
+} from './documents';
 import { ApiError, badRequest, unauthenticated } from './errors';
 import type { Rules } from './rules';
 import { checkName, parseQuery } from './validate';
 
-interface Listener {
+interface DocListener {
+  kind: 'doc';
   collection: string;
-  kind: 'doc' | 'query';
-  /** The listener's current body as JSON text: {"exists", "data"} or {"docs"}. */
-  evaluate: (uid: string) => string;
+  docId: string;
+  /** The body last sent ({"exists", "data"}), so that an unchanged one is not sent again. */
   last: string | null;
 }
+
+interface QueryListener {
+  kind: 'query';
+  collection: string;
+  client: Client;
+  id: number;
+  view: QueryView;
+  /** The version of the view this listener's client holds; -1 before its first snapshot. */
+  sent: number;
+}
+
+type Listener = DocListener | QueryListener;
+
+/**
+ * The current result of one query, shared by every listener of that query. A write is
+ * checked against it once, whatever the number of listeners.
+ */
+class QueryView {
+  readonly listeners = new Set<QueryListener>();
+  /** Counts the changes to the result; a listener that holds the previous one can take a diff. */
+  version = 0;
+  private snapshotText: string | null = null;
+  private readonly compare: ReturnType<typeof queryComparator>;
+
+  constructor(
+    readonly key: string,
+    readonly q: Query,
+    private docs: StoredDoc[],
+    private readonly rerun: () => StoredDoc[],
+  ) {
+    this.compare = queryComparator(q);
+  }
+
+  /** `{"docs": [...]}` of the current result, made once per version. */
+  snapshot(): string {
+    this.snapshotText ??= docsListBytes(this.docs, '{"docs":', '}').toString();
+    return this.snapshotText;
+  }
+
+  /** Where `doc` is, or would go, in the result. */
+  private place(doc: StoredDoc): number {
+    let lo = 0;
+    let hi = this.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(this.docs[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /**
+   * Takes in one changed document. Gives the `"changes":[...]` part of the message that brings
+   * the previous result to the new one, "full" when listeners need the whole result again (a
+   * limited query, whose window shifts), or null when the result did not change.
+   */
+  apply(
+    id: string,
+    before: StoredDoc | undefined,
+    after: StoredDoc | undefined,
+  ): string | 'full' | null {
+    if (this.q.limit !== undefined) {
+      const next = this.rerun();
+      if (
+        next.length === this.docs.length &&
+        next.every((d, i) => d.id === this.docs[i].id && d.text === this.docs[i].text)
+      )
+        return null;
+      this.docs = next;
+      return this.changed('full');
+    }
+    let oldIndex = before ? this.place(before) : -1;
+    if (oldIndex >= 0 && this.docs[oldIndex]?.id !== id) oldIndex = -1;
+    const inNow = after !== undefined && matchesQuery(after.data, this.q);
+    if (oldIndex < 0 && !inNow) return null;
+    if (oldIndex >= 0 && inNow && this.docs[oldIndex].text === after.text) {
+      this.docs[oldIndex] = after;
+      return null;
+    }
+    if (oldIndex >= 0) this.docs.splice(oldIndex, 1);
+    const key = JSON.stringify(id);
+    if (!inNow)
+      return this.changed(`"changes":[{"type":"removed","oldIndex":${oldIndex},"id":${key}}]`);
+    const index = this.place(after);
+    this.docs.splice(index, 0, after);
+    const where =
+      oldIndex >= 0
+        ? `"type":"modified","oldIndex":${oldIndex},"index":${index}`
+        : `"type":"added","index":${index}`;
+    return this.changed(`"changes":[{${where},"id":${key},"data":${after.text}}]`);
+  }
+
+  private changed<T extends string>(change: T): T {
+    this.version++;
+    this.snapshotText = null;
+    return change;
+  }
+}
+
+const ownerOf = (doc: StoredDoc | undefined) => doc?.data.ownerId;
 
 interface Client {
   socket: WebSocket;
@@ -41,6 +154,9 @@ export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 export class LiveHub {
   private readonly clients = new Set<Client>();
+  /** Open query views by query, and by collection. */
+  private readonly views = new Map<string, QueryView>();
+  private readonly viewsOf = new Map<string, Set<QueryView>>();
 
   constructor(
     private readonly docs: DocumentStore,
@@ -55,18 +171,61 @@ export class LiveHub {
         }
       }
     });
-    docs.onChange((collection) => {
-      for (const client of this.clients) {
-        for (const [id, l] of client.listeners) {
-          // Purchase reads depend on who owns the beat, so a beat change re-checks them too.
-          if (
-            l.collection === collection ||
-            (collection === 'beats' && l.collection === 'purchases')
-          )
-            this.push(client, id, l);
+    docs.onChange((collection, id, before, after) => this.changed(collection, id, before, after));
+  }
+
+  /** One committed change: only the views and document listeners it touches hear of it. */
+  private changed(
+    collection: string,
+    id: string,
+    before: StoredDoc | undefined,
+    after: StoredDoc | undefined,
+  ): void {
+    for (const view of [...(this.viewsOf.get(collection) ?? [])]) {
+      const change = view.apply(id, before, after);
+      if (change === null) continue;
+      for (const l of [...view.listeners]) {
+        if (change !== 'full' && l.sent === view.version - 1 && this.signedIn(l.client)) {
+          l.sent = view.version;
+          this.sendText(l.client, `{"type":"changes","id":${l.id},${change}}`);
+        } else {
+          this.push(l.client, l.id, l);
         }
       }
-    });
+    }
+    // Purchase reads depend on who owns the beat, so a change of owner re-checks them.
+    const recheck = collection === 'beats' && ownerOf(before) !== ownerOf(after);
+    for (const client of [...this.clients]) {
+      for (const [lid, l] of [...client.listeners]) {
+        if (l.kind === 'doc' && l.collection === collection && l.docId === id) {
+          this.push(client, lid, l);
+        } else if (recheck && l.collection === 'purchases') {
+          this.push(client, lid, l);
+        }
+      }
+    }
+  }
+
+  /** Whether the client holds a valid token, so that what it listens to may reach it. */
+  private signedIn(client: Client): boolean {
+    return client.uid !== null && Date.now() < client.expiresAt;
+  }
+
+  private dropListener(client: Client, id: number): void {
+    const l = client.listeners.get(id);
+    client.listeners.delete(id);
+    if (l?.kind !== 'query') return;
+    const view = l.view;
+    view.listeners.delete(l);
+    if (view.listeners.size === 0) {
+      this.views.delete(view.key);
+      this.viewsOf.get(view.q.collection)?.delete(view);
+    }
+  }
+
+  private dropClient(client: Client): void {
+    this.clients.delete(client);
+    for (const id of [...client.listeners.keys()]) this.dropListener(client, id);
   }
 
   attach(socket: WebSocket): void {
@@ -93,7 +252,7 @@ export class LiveHub {
       }
     });
     const detach = () => {
-      this.clients.delete(client);
+      this.dropClient(client);
       this.setSession(client, null);
     };
     socket.on('close', detach);
@@ -101,11 +260,11 @@ export class LiveHub {
   }
 
   closeAll(): void {
-    for (const c of this.clients) {
+    for (const c of [...this.clients]) {
       this.setSession(c, null);
+      this.dropClient(c);
       c.socket.terminate();
     }
-    this.clients.clear();
   }
 
   private setSession(
@@ -140,7 +299,7 @@ export class LiveHub {
     this.setSession(client, null);
     client.authFailed = false;
     for (const id of [...client.listeners.keys()]) {
-      client.listeners.delete(id);
+      this.dropListener(client, id);
       this.send(client, { type: 'error', id, code: 'unauthenticated', message });
     }
   }
@@ -156,7 +315,7 @@ export class LiveHub {
     // backlog passes the bound it is cut off; it reconnects and gets fresh snapshots of what it
     // listens to. One message larger than the bound still goes to a client that keeps up.
     if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
-      this.clients.delete(client);
+      this.dropClient(client);
       this.setSession(client, null);
       socket.terminate();
       return;
@@ -194,74 +353,80 @@ export class LiveHub {
           throw badRequest('Too many listeners on one connection.');
         let listener: Listener;
         try {
-          listener = this.makeListener(m);
+          listener = this.makeListener(client, id, m);
         } catch (e) {
           const error = e instanceof ApiError ? e : badRequest(String(e));
           this.send(client, { type: 'error', id, code: error.code, message: error.message });
           return;
         }
         client.listeners.set(id, listener);
+        if (listener.kind === 'query') listener.view.listeners.add(listener);
         this.push(client, id, listener);
         return;
       }
       case 'unlisten':
-        if (typeof m.id === 'number') client.listeners.delete(m.id);
+        if (typeof m.id === 'number') this.dropListener(client, m.id);
         return;
       default:
         throw badRequest('Unknown message type.');
     }
   }
 
-  private makeListener(m: Record<string, unknown>): Listener {
+  private makeListener(client: Client, id: number, m: Record<string, unknown>): Listener {
     if (m.doc && typeof m.doc === 'object') {
       const d = m.doc as Record<string, unknown>;
       const collection = checkName(d.collection, 'collection');
       const docId = checkName(d.id, 'document id');
       this.rules.checkCollection(collection);
-      return {
-        collection,
-        kind: 'doc',
-        last: null,
-        evaluate: (uid) => {
-          const stored = this.docs.getStored(collection, docId);
-          this.rules.checkRead(uid, collection, stored?.data);
-          checkReadable(collection, docId, stored?.data);
-          return docReplyText(stored);
-        },
-      };
+      return { kind: 'doc', collection, docId, last: null };
     }
     const q: Query = parseQuery(m.query);
     this.rules.checkCollection(q.collection);
-    return {
-      collection: q.collection,
-      kind: 'query',
-      last: null,
-      evaluate: (uid) => {
-        this.rules.checkQuery(uid, q);
-        return docsListBytes(this.docs.query(q), '{"docs":', '}').toString();
-      },
-    };
+    const key = JSON.stringify([q.collection, q.where, q.orderBy ?? null, q.limit ?? null]);
+    let view = this.views.get(key);
+    if (!view) {
+      view = new QueryView(key, q, this.docs.query(q), () => this.docs.query(q));
+      this.views.set(key, view);
+      let ofCollection = this.viewsOf.get(q.collection);
+      if (!ofCollection) this.viewsOf.set(q.collection, (ofCollection = new Set()));
+      ofCollection.add(view);
+    }
+    return { kind: 'query', collection: q.collection, client, id, view, sent: -1 };
   }
 
+  /** Sends the listener's whole current state, checking the access rules again. */
   private push(client: Client, id: number, l: Listener): void {
-    let body: string;
     if (client.uid === null && client.authFailed) return;
     if (client.uid !== null && Date.now() >= client.expiresAt) {
       this.endSession(client, 'The session token has expired. Refresh it and listen again.');
       return;
     }
+    let body: string;
     try {
       if (client.uid === null) throw unauthenticated();
-      body = l.evaluate(client.uid);
+      if (l.kind === 'doc') {
+        const stored = this.docs.getStored(l.collection, l.docId);
+        this.rules.checkRead(client.uid, l.collection, stored?.data);
+        checkReadable(l.collection, l.docId, stored?.data);
+        body = docReplyText(stored);
+      } else {
+        this.rules.checkQuery(client.uid, l.view.q);
+        if (l.sent === l.view.version) return;
+        body = l.view.snapshot();
+      }
     } catch (e) {
       const error =
         e instanceof ApiError ? e : new ApiError(500, 'internal', 'The listener failed.');
-      client.listeners.delete(id);
+      this.dropListener(client, id);
       this.send(client, { type: 'error', id, code: error.code, message: error.message });
       return;
     }
-    if (body === l.last) return;
-    l.last = body;
+    if (l.kind === 'doc') {
+      if (body === l.last) return;
+      l.last = body;
+    } else {
+      l.sent = l.view.version;
+    }
     this.sendText(client, `{"type":"${l.kind}","id":${id},${body.slice(1)}`);
   }
 }

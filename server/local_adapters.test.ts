@@ -15,7 +15,14 @@ import { LocalGoogleAccountSignIn } from '../src/platform/local/local_google_acc
 import { LocalObjectStore } from '../src/platform/local/local_object_store';
 import { memorySessionStorage, type SessionStorage } from '../src/platform/local/session_storage';
 import type { AccountChooserPresenter } from '../src/platform/local/account_chooser';
-import type { DocData } from '../src/platform/document_database';
+import {
+  orderBy,
+  query,
+  where,
+  type DocData,
+  type Query,
+  type QuerySnapshot,
+} from '../src/platform/document_database';
 import { CloudAuthError, DbError, PlatformError } from '../src/platform/errors';
 import { startTestServer, type TestServer } from './testing';
 
@@ -305,6 +312,88 @@ describe('local adapters against a running server', () => {
         c.conn.close();
         writer.conn.close();
       }
+    });
+
+    test('query listeners follow writes by changes alone and hold what a full read gives', async () => {
+      const messages: { type: string; id: number }[] = [];
+      const recording: SocketFactory = (url) => {
+        const ws = new WebSocket(url);
+        ws.on('message', (m) => messages.push(JSON.parse(String(m))));
+        return ws as unknown as ReturnType<SocketFactory>;
+      };
+      const c = client(
+        server,
+        memorySessionStorage(),
+        addingPresenter('Live Reader', uniqueEmail()),
+      );
+      const conn = new LocalConnection(server.url, { openSocket: recording });
+      conn.tokenSource = c.conn.tokenSource;
+      await signIn(c);
+      const db = new LocalDocumentDatabase(conn);
+      const col = 'contractincremental';
+      await c.db.setDoc(col, 'a', { on: true, n: 1 });
+      await c.db.setDoc(col, 'b', { on: true, n: 5 });
+      await c.db.setDoc(col, 'c', { on: false, n: 3 });
+      // Listener ids follow the order of listening: 1 to 3 are these, 4 is the barrier.
+      const queries: [string, Query][] = [
+        ['filtered', query(col, where('on', true))],
+        ['ordered', query(col, where('on', true), orderBy('n', 'desc'))],
+        ['limited', query(col, orderBy('n'), { limit: 2 })],
+      ];
+      const held = new Map<string, [string, DocData | undefined][]>();
+      const rows = (snap: QuerySnapshot) =>
+        snap.docs.map((d) => [d.id, d.data()] as [string, DocData | undefined]);
+      const stops = queries.map(([name, q]) => db.onQuery(q, (snap) => held.set(name, rows(snap))));
+      let mark = 0;
+      let reached = -1;
+      stops.push(
+        db.onDoc('contractbarrier', 'x', (snap) => (reached = (snap.data()?.mark as number) ?? -1)),
+      );
+      // Messages on one socket arrive in order: once the barrier's arrives, so have the others.
+      const barrier = async () => {
+        mark++;
+        await c.db.setDoc('contractbarrier', 'x', { mark });
+        await eventually(() => expect(reached).toBe(mark));
+      };
+      await eventually(() => expect(held.size).toBe(3));
+
+      const writes: [string, () => Promise<void>, boolean][] = [
+        ['an added document', () => c.db.setDoc(col, 'd', { on: true, n: 3 }), true],
+        [
+          'a change that moves a document in the order',
+          () => c.db.updateDoc(col, 'a', { n: 9 }),
+          true,
+        ],
+        ['a change that leaves the filter', () => c.db.updateDoc(col, 'b', { on: false }), true],
+        [
+          'a change that joins the filter',
+          () => c.db.updateDoc(col, 'c', { on: true, n: 0 }),
+          true,
+        ],
+        ['a delete', () => c.db.deleteDoc(col, 'd'), true],
+        [
+          'a write to another collection',
+          () => c.db.setDoc('contractother', 'z', { on: true, n: 0 }),
+          false,
+        ],
+        ['a write that changes nothing', () => c.db.setDoc(col, 'a', { on: true, n: 9 }), false],
+      ];
+      for (const [what, write, changes] of writes) {
+        const before = messages.length;
+        await write();
+        await barrier();
+        const heard = messages.slice(before).filter((m) => m.id !== 4);
+        expect([what, heard.length > 0]).toEqual([what, changes]);
+        // Only the limited query, whose window moves, is sent whole again.
+        expect([what, heard.filter((m) => m.type === 'query' && m.id !== 3)]).toEqual([what, []]);
+        for (const [name, q] of queries) {
+          expect([what, name, held.get(name)]).toEqual([what, name, rows(await c.db.getDocs(q))]);
+        }
+      }
+      expect(messages.filter((m) => m.type === 'changes').length).toBeGreaterThanOrEqual(8);
+      stops.forEach((stop) => stop());
+      conn.close();
+      c.conn.close();
     });
 
     test('a listener the rules refuse ends with permission-denied', async () => {

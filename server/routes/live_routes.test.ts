@@ -49,6 +49,35 @@ describe('live listener routes', () => {
     ws.close();
   });
 
+  test("a beat write re-checks a seller's purchase listener only when the beat's owner changes", async () => {
+    const seller = signInDirect(server.ctx.auth, 'Seller');
+    server.ctx.docs.write('beats', 'b1', 'set', { ownerId: seller.uid, price: 10 });
+    server.ctx.docs.write('purchases', 'p1', 'set', {
+      beatId: 'b1',
+      buyerId: 'x',
+      payoutToId: 'y',
+    });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+    const messages: Record<string, unknown>[] = [];
+    ws.on('message', (m) => messages.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: seller.idToken }));
+    const sales = { collection: 'purchases', where: [{ field: 'beatId', value: 'b1' }] };
+    ws.send(JSON.stringify({ type: 'listen', id: 1, query: sales }));
+    await eventually(() => expect(messages).toHaveLength(1));
+    expect(messages[0]).toMatchObject({ type: 'query', docs: [{ id: 'p1' }] });
+
+    server.ctx.docs.write('beats', 'b1', 'update', { price: 12 });
+    server.ctx.docs.write('beats', 'other', 'set', { ownerId: 'someone', price: 1 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(messages).toHaveLength(1);
+    // Once the beat is someone else's, its sales are no longer the seller's to read.
+    server.ctx.docs.write('beats', 'b1', 'update', { ownerId: 'someone' });
+    await eventually(() => expect(messages).toHaveLength(2));
+    expect(messages[1]).toMatchObject({ type: 'error', id: 1, code: 'permission-denied' });
+    ws.close();
+  });
+
   test('an upgrade at any other path is refused', async () => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/elsewhere`);
     const error = await new Promise<Error>((resolve) => ws.on('error', resolve));

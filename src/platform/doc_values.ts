@@ -144,25 +144,34 @@ export function applyWrite(
   return base;
 }
 
+/** Whether a document belongs to a query's result, before any limit. */
+export function matchesQuery(data: DocData, q: Query): boolean {
+  // Filter values are never maps, lists or timestamps, so equality with them is ===.
+  for (const w of q.where) if (data[w.field] !== w.value) return false;
+  // Documents that lack the ordered field are not part of an ordered query.
+  return !q.orderBy || data[q.orderBy.field] !== undefined;
+}
+
+/** The order of a query's result: its ordering, then the document id. */
+export function queryComparator(
+  q: Query,
+): (a: { id: string; data: DocData }, b: { id: string; data: DocData }) => number {
+  const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  if (!q.orderBy) return byId;
+  const { field, direction } = q.orderBy;
+  return (a, b) => {
+    const c = compareValues(a.data[field], b.data[field]);
+    return (direction === 'desc' ? -c : c) || byId(a, b);
+  };
+}
+
 /** The documents of `docs` that a query selects, in its order. */
 export function runQuery<T extends { id: string; data: DocData }>(
   docs: Iterable<T>,
   q: Query,
 ): T[] {
-  // Filter values are never maps, lists or timestamps, so equality with them is ===.
-  let out = [...docs].filter((d) => q.where.every((w) => d.data[w.field] === w.value));
-  if (q.orderBy) {
-    const { field, direction } = q.orderBy;
-    // Documents that lack the ordered field are not part of an ordered query.
-    out = out.filter((d) => d.data[field] !== undefined);
-    out.sort((a, b) => {
-      const c = compareValues(a.data[field], b.data[field]);
-      const byId = a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-      return (direction === 'desc' ? -c : c) || byId;
-    });
-  } else {
-    out.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  }
+  let out = [...docs].filter((d) => matchesQuery(d.data, q));
+  out.sort(queryComparator(q));
   if (q.limit !== undefined) out = out.slice(0, q.limit);
   return out;
 }

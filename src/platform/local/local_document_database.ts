@@ -6,6 +6,7 @@ import type {
   QuerySnapshot,
   Unsubscribe,
 } from '../document_database';
+import { valuesEqual } from '../doc_values';
 import { DbError, isDbErrorCode } from '../errors';
 import { LocalApiError, type LocalConnection } from './local_connection';
 import { decodeDoc, encodeWriteData, WireFormatError } from './wire';
@@ -181,9 +182,17 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     onNext: (s: DocSnapshot) => void,
     onError?: (e: DbError) => void,
   ): Unsubscribe {
+    let last: string | null = null;
     return this.listen(
       { doc: { collection, id } },
-      (msg) => snapshotOf(id, msg.exists ? msg.data : undefined),
+      (msg) => {
+        // After a reconnect the server sends the state again; pass it on only when it changed.
+        const text = JSON.stringify([msg.exists, msg.data]);
+        if (text === last) return undefined;
+        const snapshot = snapshotOf(id, msg.exists ? msg.data : undefined);
+        last = text;
+        return snapshot;
+      },
       onNext,
       onError,
     );
@@ -194,44 +203,53 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     onNext: (s: QuerySnapshot) => void,
     onError?: (e: DbError) => void,
   ): Unsubscribe {
+    let docs: readonly SharedDoc[] | null = null;
     return this.listen(
       { query: wireQuery(q) },
-      (msg) =>
-        querySnapshotOf(
-          (msg.docs as { id: string; data: unknown }[]).map((d) => sharedDocOf(d.id, d.data)),
-        ),
+      (msg) => {
+        let next: readonly SharedDoc[];
+        if (msg.type === 'changes') {
+          if (!docs) throw new WireFormatError('Query changes came before the first result.');
+          next = applyChanges(docs, msg.changes);
+        } else {
+          if (!Array.isArray(msg.docs))
+            throw new WireFormatError('The query result holds no documents.');
+          next = (msg.docs as { id: string; data: unknown }[]).map((d) =>
+            sharedDocOf(d.id, d.data),
+          );
+          // After a reconnect the server sends the whole result again; pass it on only when it changed.
+          if (docs && sameDocs(docs, next)) return undefined;
+        }
+        docs = next;
+        return querySnapshotOf(next);
+      },
       onNext,
       onError,
     );
   }
 
+  /** `read` turns a message into the next snapshot, or undefined when nothing changed. */
   private listen<S>(
     target: { doc?: { collection: string; id: string }; query?: unknown },
-    toSnapshot: (msg: Record<string, unknown>) => S,
+    read: (msg: Record<string, unknown>) => S | undefined,
     onNext: (s: S) => void,
     onError: ((e: DbError) => void) | undefined,
   ): Unsubscribe {
-    let last: string | null = null;
     let active = true;
     const stop = this.conn.listen(
       target,
       (msg) => {
         if (!active) return;
-        const { type: _t, id: _i, ...body } = msg;
-        // After a reconnect the server sends the state again; pass it on only when it changed.
-        const text = JSON.stringify(body);
-        if (text === last) return;
-        let snapshot: S;
+        let snapshot: S | undefined;
         try {
-          snapshot = toSnapshot(msg);
+          snapshot = read(msg);
         } catch (e) {
           active = false;
           stop();
           onError?.(dbError(e));
           return;
         }
-        last = text;
-        onNext(snapshot);
+        if (snapshot !== undefined) onNext(snapshot);
       },
       (e) => {
         if (!active) return;
@@ -244,4 +262,43 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       stop();
     };
   }
+}
+
+function sameDocs(a: readonly SharedDoc[], b: readonly SharedDoc[]): boolean {
+  return (
+    a.length === b.length && a.every((d, i) => d.id === b[i].id && valuesEqual(d.data, b[i].data))
+  );
+}
+
+/**
+ * The next result of a query from the last one and the server's changes, each naming the
+ * document's place before (oldIndex) and after (index) it. Unchanged documents are shared.
+ */
+function applyChanges(docs: readonly SharedDoc[], changes: unknown): SharedDoc[] {
+  if (!Array.isArray(changes)) throw new WireFormatError('Query changes must be a list.');
+  const next = [...docs];
+  for (const raw of changes as Record<string, unknown>[]) {
+    const { type, id, oldIndex, index } = raw ?? {};
+    if (typeof id !== 'string') throw new WireFormatError('A query change names no document.');
+    if (type === 'removed' || type === 'modified') {
+      if (typeof oldIndex !== 'number' || next[oldIndex]?.id !== id) {
+        throw new WireFormatError(`A query change does not match the last result at ${id}.`);
+      }
+      next.splice(oldIndex, 1);
+    }
+    if (type === 'added' || type === 'modified') {
+      if (
+        typeof index !== 'number' ||
+        !Number.isInteger(index) ||
+        index < 0 ||
+        index > next.length
+      ) {
+        throw new WireFormatError(`A query change puts ${id} out of the result.`);
+      }
+      next.splice(index, 0, sharedDocOf(id, raw.data));
+    } else if (type !== 'removed') {
+      throw new WireFormatError(`Unknown query change "${String(type)}".`);
+    }
+  }
+  return next;
 }
