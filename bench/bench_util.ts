@@ -13,7 +13,7 @@ import { LocalGoogleAccountSignIn } from '../src/platform/local/local_google_acc
 import { memorySessionStorage } from '../src/platform/local/session_storage';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+export const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -52,7 +52,7 @@ export function printTable(rows: string[][]): void {
 }
 
 /** Reads lines from a child's stdout, one at a time. */
-class LineReader {
+export class LineReader {
   private buffer = '';
   private readonly waiting: ((line: string) => void)[] = [];
   private readonly ready: string[] = [];

@@ -20,6 +20,7 @@ import { catalogBench } from './catalog_bench';
 import { runDownloadBenchInChild } from './download_bench';
 import { benchListenerLatency } from './listener_latency';
 import { faultBench } from './fault_bench';
+import { liveBench } from './live_bench';
 import { loadBench } from './load_bench';
 import { webBench } from './web_bench';
 
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
     } finally {
       await server.stop();
     }
+    console.log(`Live updates through the adapter (median of ${LIVE_RUNS} writes):`);
+    await liveBench(LIVE_RUNS);
   }
   if (want('load')) await loadBench(flag('--load-seconds', 20), RUNS);
   if (want('faults')) await faultBench(flag('--fault-rounds', 5));

@@ -65,10 +65,20 @@ function sharedDocOf(id: string, wire: unknown): SharedDoc {
   return { id, data };
 }
 
+/** A snapshot of a shared document: cheap to make, as every change makes one per document. */
+class SharedSnapshot implements DocSnapshot {
+  readonly exists = true;
+  constructor(private readonly doc: SharedDoc) {}
+  get id(): string {
+    return this.doc.id;
+  }
+  data(): DocData {
+    return { ...this.doc.data };
+  }
+}
+
 function querySnapshotOf(docs: readonly SharedDoc[]): QuerySnapshot {
-  return {
-    docs: docs.map((d) => ({ id: d.id, exists: true, data: () => ({ ...d.data }) })),
-  };
+  return { docs: docs.map((d) => new SharedSnapshot(d)) };
 }
 
 /** The last result of a query and the collection version it was read at. */
