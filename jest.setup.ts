@@ -4,8 +4,11 @@ import { setConsoleEcho } from './src/core/logger';
 setConsoleEcho(false);
 
 // Safe-area insets come from the native side; tests get fixed ones so that providers render.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // Icon fonts count as loaded, so icons do not re-render after a test has finished.
 jest.mock('expo-font', () => ({
