@@ -47,22 +47,10 @@ interface SharedDoc {
   readonly data: DocData;
 }
 
-function freezeNested(value: unknown): void {
-  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
-  for (const v of Array.isArray(value) ? value : Object.values(value)) {
-    if (v !== null && typeof v === 'object') {
-      freezeNested(v);
-      Object.freeze(v);
-    }
-  }
-}
-
 function sharedDocOf(id: string, wire: unknown): SharedDoc {
-  const data = decodeDoc(wire);
   // Shared between reads: nested maps and lists are frozen, so a caller can never change them
   // for the next reader; each data() call still gets its own top-level map.
-  freezeNested(data);
-  return { id, data };
+  return { id, data: decodeDoc(wire, true) };
 }
 
 /** A snapshot of a shared document: cheap to make, as every change makes one per document. */

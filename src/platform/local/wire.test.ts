@@ -99,6 +99,13 @@ describe('wire encoding', () => {
     );
     const quick = decodeStoredValue(wire);
     expect(quick).toEqual(decodeValue(wire));
+    // Shared documents get their maps and lists frozen, on the quick path and the careful one.
+    for (const shared of [decodeDoc({ m: { l: [1] } }, true), decodeDoc(wire, true)]) {
+      expect(Object.isFrozen(shared)).toBe(false);
+      for (const inner of Object.values(shared)) {
+        if (inner && typeof inner === 'object') expect(Object.isFrozen(inner)).toBe(true);
+      }
+    }
     expect((quick as { t: unknown }).t).toBeInstanceOf(DbTimestamp);
   });
 

@@ -234,7 +234,7 @@ const UNUSUAL: unique symbol = Symbol('unusual');
  * little more than copying it. Anything it does not expect throws `UNUSUAL`. Values come from
  * JSON.parse: plain objects without inherited enumerable keys.
  */
-function quickDecode(value: unknown, depth: number): unknown {
+function quickDecode(value: unknown, depth: number, freeze: boolean): unknown {
   if (typeof value !== 'object') {
     if (typeof value === 'string' || typeof value === 'boolean') return value;
     if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -244,21 +244,21 @@ function quickDecode(value: unknown, depth: number): unknown {
   if (depth > MAX_NESTING_DEPTH) throw UNUSUAL;
   if (Array.isArray(value)) {
     const out = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = quickDecode(value[i], depth + 1);
-    return out;
+    for (let i = 0; i < value.length; i++) out[i] = quickDecode(value[i], depth + 1, freeze);
+    return freeze && depth > 0 ? Object.freeze(out) : out;
   }
   const obj = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const k in obj) {
-    if (k.charCodeAt(0) === 36) return quickTagged(obj, depth);
+    if (k.charCodeAt(0) === 36) return quickTagged(obj, depth, freeze);
     // Assigning "__proto__" would change the copy's prototype instead of adding a field.
     if (k === '__proto__') throw UNUSUAL;
-    out[k] = quickDecode(obj[k], depth + 1);
+    out[k] = quickDecode(obj[k], depth + 1, freeze);
   }
-  return out;
+  return freeze && depth > 0 ? Object.freeze(out) : out;
 }
 
-function quickTagged(obj: Record<string, unknown>, depth: number): unknown {
+function quickTagged(obj: Record<string, unknown>, depth: number, freeze: boolean): unknown {
   const keys = Object.keys(obj);
   if (keys.length !== 1) throw UNUSUAL;
   const inner = obj[keys[0]] as Record<string, unknown> | null;
@@ -281,27 +281,44 @@ function quickTagged(obj: Record<string, unknown>, depth: number): unknown {
     const out: Record<string, unknown> = {};
     for (const k in inner) {
       if (k === '__proto__') throw UNUSUAL;
-      out[k] = quickDecode(inner[k], depth + 1);
+      out[k] = quickDecode(inner[k], depth + 1, freeze);
     }
-    return out;
+    return freeze && depth > 0 ? Object.freeze(out) : out;
   }
   throw UNUSUAL;
 }
 
-/** Decodes a stored or sent value (no field operations); failures name the path at fault. */
-export function decodeStoredValue(value: unknown): unknown {
-  try {
-    return quickDecode(value, 0);
-  } catch (e) {
-    if (e !== UNUSUAL) throw e;
-    return decodeValue(value);
+/** Freezes every map and list inside `value`, leaving `value` itself as it is. */
+function freezeInside(value: unknown): void {
+  if (value === null || typeof value !== 'object') return;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) {
+    if (v !== null && typeof v === 'object' && !Object.isFrozen(v)) {
+      freezeInside(v);
+      Object.freeze(v);
+    }
   }
 }
 
-export function decodeDoc(value: unknown): DocData {
+/** Decodes a stored or sent value (no field operations); failures name the path at fault. */
+export function decodeStoredValue(value: unknown, freezeNested = false): unknown {
+  try {
+    return quickDecode(value, 0, freezeNested);
+  } catch (e) {
+    if (e !== UNUSUAL) throw e;
+    const decoded = decodeValue(value);
+    if (freezeNested) freezeInside(decoded);
+    return decoded;
+  }
+}
+
+/**
+ * Decodes a document's data. With `freezeNested` the maps and lists inside it are frozen, so
+ * that the document can be shared between readers (its top-level map is not).
+ */
+export function decodeDoc(value: unknown, freezeNested = false): DocData {
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw new WireFormatError('Document data must be an object.');
-  const decoded = decodeStoredValue(value);
+  const decoded = decodeStoredValue(value, freezeNested);
   if (
     !decoded ||
     typeof decoded !== 'object' ||
