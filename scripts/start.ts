@@ -40,7 +40,7 @@ export function buildWebApp(webDir: string, first: boolean, print = console.log)
   const started = Date.now();
   print(
     first
-      ? 'Building the web app (first start only; about a minute)...'
+      ? 'Building the web app (first start only)...'
       : 'Rebuilding the web app (the sources changed)...',
   );
   const ticker = setInterval(
