@@ -8,8 +8,9 @@ import { REPO_ROOT, startApp, type RunningApp } from './harness';
 const WAIT = { timeout: 60_000 };
 const MEDIA = path.join(REPO_ROOT, 'e2e', 'fixtures', 'media');
 
-async function signIn(app: RunningApp): Promise<Page> {
-  const page = await app.page('/');
+async function signIn(app: RunningApp, page?: Page): Promise<Page> {
+  if (!page) page = await app.page('/');
+  else await page.goto('/');
   await page.getByText('Continue with Google').click(WAIT);
   await page.getByLabel('Ada Buyer ada@example.com').click(WAIT);
   await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
@@ -122,5 +123,29 @@ describe('purchases in the browser', () => {
       expect(await gone.getByRole('button', { name: label }).isDisabled()).toBe(true);
     }
     expect(app.consoleLines.filter((l) => l.startsWith('Error downloading file'))).toEqual([]);
+  }, 300_000);
+
+  test('at phone width the tile shows both whole button labels', async () => {
+    const context = await app.browser.newContext({
+      baseURL: app.url,
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = await signIn(app, await context.newPage());
+      await buy(page, [
+        ['tape', '$3.00'],
+        ['night', '$4.00'],
+      ]);
+      await openPurchases(page);
+      const night = tile(page, 'night');
+      await night.waitFor(WAIT);
+      for (const label of ['Download MP3', 'Download WAV']) {
+        const text = night.getByText(label, { exact: true });
+        const cut = await text.evaluate((el) => el.scrollWidth > el.clientWidth);
+        expect({ label, cut }).toEqual({ label, cut: false });
+      }
+    } finally {
+      await context.close();
+    }
   }, 300_000);
 });

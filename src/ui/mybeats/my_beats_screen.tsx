@@ -123,6 +123,8 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
     return (
       <Button
         mode="outlined"
+        // Two full-size buttons side by side cut their labels short on a phone.
+        compact
         style={styles.button}
         disabled={url === '' || format !== null}
         icon={
