@@ -125,7 +125,7 @@ describe('purchases in the browser', () => {
     expect(app.consoleLines.filter((l) => l.startsWith('Error downloading file'))).toEqual([]);
   }, 300_000);
 
-  test('at phone width the tile shows both whole button labels', async () => {
+  test('at phone width the tile shows both whole labels and its progress clear of the buttons', async () => {
     const context = await app.browser.newContext({
       baseURL: app.url,
       viewport: { width: 390, height: 844 },
@@ -144,6 +144,32 @@ describe('purchases in the browser', () => {
         const cut = await text.evaluate((el) => el.scrollWidth > el.clientWidth);
         expect({ label, cut }).toEqual({ label, cut: false });
       }
+
+      // A slow line keeps the download running long enough to look at it.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 50,
+        downloadThroughput: 6000,
+        uploadThroughput: 100_000,
+      });
+      const saving = page.waitForEvent('download', WAIT);
+      await night.getByRole('button', { name: 'Download MP3' }).click();
+      const label = night.getByText(/^Downloading MP3\.\.\. \d+%$/);
+      await label.waitFor(WAIT);
+      const labelBox = await label.boundingBox();
+      const barBox = await night.getByTestId('download-progress').boundingBox();
+      const buttonBox = await night.getByRole('button', { name: 'Download WAV' }).boundingBox();
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await saving;
+      expect(labelBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height);
+      expect(labelBox!.y + labelBox!.height).toBeLessThanOrEqual(buttonBox!.y);
     } finally {
       await context.close();
     }
