@@ -246,6 +246,35 @@ describe('uploadBeat', () => {
     expect(await failure(service.uploadBeat(input()))).toBe(errorText(objects.failWith));
     expect((await db.getDoc('beats', 'lofi-night')).exists).toBe(false);
   });
+
+  test('a file that fails to store takes the files written before it away again', async () => {
+    const { db, objects, service } = await setup();
+    const put = objects.put.bind(objects);
+    const tooLarge = new StorageError('unknown', 'Payload too large');
+    objects.put = async (path, data, type) => {
+      if (path.includes('/artwork')) throw tooLarge;
+      return put(path, data, type);
+    };
+    const upload = input({ wavFile: file('take.wav'), artworkFile: file('cover.png') });
+    expect(await failure(service.uploadBeat(upload))).toBe(errorText(tooLarge));
+    expect([...objects.objects.keys()]).toEqual([]);
+    expect((await db.getDoc('beats', 'lofi-night')).exists).toBe(false);
+
+    // The same upload finished meanwhile in another window: its files are left alone.
+    objects.put = async (path, data, type) => {
+      await put(path, data, type);
+      if (path.includes('/artwork')) {
+        await db.setDoc('beats', 'lofi-night', { ownerId: 'u1' });
+        throw tooLarge;
+      }
+    };
+    await failure(service.uploadBeat(upload));
+    expect([...objects.objects.keys()]).toEqual([
+      'users/u1/beats/lofi-night/Night Take.mp3',
+      'users/u1/beats/lofi-night/take.wav',
+      'users/u1/beats/lofi-night/artwork.png',
+    ]);
+  });
 });
 
 describe('updateBeatMetadata and deleteBeat', () => {

@@ -95,10 +95,84 @@ export class BeatUploadService {
     return `users/${uid}/beats/${beatId}`;
   }
 
-  /** Writes one file whole (a browser's file straight from its Blob) and returns its path and URL. */
-  private async store(path: string, file: PickedFile, contentType: string): Promise<StoredFile> {
+  /**
+   * Writes one file whole (a browser's file straight from its Blob) and returns its path and
+   * URL; `written` collects the paths that now hold an object.
+   */
+  private async store(
+    path: string,
+    file: PickedFile,
+    contentType: string,
+    written: string[] = [],
+  ): Promise<StoredFile> {
     await this.objects.put(path, file.blob ?? (await file.readBytes()), contentType);
+    written.push(path);
     return { path, url: await this.objects.getDownloadUrl(path) };
+  }
+
+  /** Stores an upload's files in order; if one fails, those already written are removed again. */
+  private async storeUploadFiles(
+    beatId: string,
+    input: UploadBeatInput,
+  ): Promise<{
+    mp3: StoredFile;
+    wav: StoredFile | null;
+    artwork: StoredFile | null;
+    license: StoredFile | null;
+  }> {
+    const folder = this.folder(input.ownerId, beatId);
+    const written: string[] = [];
+    const optional = (file: PickedFile | null | undefined, path: string, contentType: string) =>
+      file ? this.store(path, file, contentType, written) : Promise.resolve(null);
+    try {
+      const mp3 = await this.store(
+        `${folder}/${baseName(input.mp3File.name)}`,
+        input.mp3File,
+        MP3_CONTENT_TYPE,
+        written,
+      );
+      const wav = await optional(
+        input.wavFile,
+        `${folder}/${baseName(input.wavFile?.name ?? '')}`,
+        WAV_CONTENT_TYPE,
+      );
+      const artwork = await optional(
+        input.artworkFile,
+        `${folder}/artwork${extensionWithDot(input.artworkFile?.name ?? '')}`,
+        ARTWORK_CONTENT_TYPE,
+      );
+      const licenseExt = extensionWithDot(input.licenseFile?.name ?? '');
+      const license = await optional(
+        input.licenseFile,
+        `${folder}/license${licenseExt}`,
+        licenseContentType(licenseExt),
+      );
+      return { mp3, wav, artwork, license };
+    } catch (e) {
+      await this.removeStrayFiles(beatId, written);
+      throw e;
+    }
+  }
+
+  /**
+   * Without a document nothing refers to a failed upload's files. Unless a beat of this id has
+   * appeared meanwhile (the same upload from another window), they are deleted; failures here
+   * leave the caller's error as it is.
+   */
+  private async removeStrayFiles(beatId: string, paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    try {
+      if ((await this.db.getDoc('beats', beatId)).exists) return;
+    } catch {
+      return;
+    }
+    for (const path of paths) {
+      try {
+        await this.objects.delete(path);
+      } catch (e) {
+        log(`Failed to delete file ${path}: ${errorText(e)}`);
+      }
+    }
   }
 
   async uploadBeat(input: UploadBeatInput): Promise<Beat> {
@@ -112,35 +186,7 @@ export class BeatUploadService {
         existing.data()?.ownerId === input.ownerId ? OWN_BEAT_TAKEN_MESSAGE : BEAT_TAKEN_MESSAGE,
       );
     }
-    const folder = this.folder(input.ownerId, beatId);
-
-    const mp3 = await this.store(
-      `${folder}/${baseName(input.mp3File.name)}`,
-      input.mp3File,
-      MP3_CONTENT_TYPE,
-    );
-    const wav = input.wavFile
-      ? await this.store(
-          `${folder}/${baseName(input.wavFile.name)}`,
-          input.wavFile,
-          WAV_CONTENT_TYPE,
-        )
-      : null;
-    const artwork = input.artworkFile
-      ? await this.store(
-          `${folder}/artwork${extensionWithDot(input.artworkFile.name)}`,
-          input.artworkFile,
-          ARTWORK_CONTENT_TYPE,
-        )
-      : null;
-    const licenseExt = input.licenseFile ? extensionWithDot(input.licenseFile.name) : '';
-    const license = input.licenseFile
-      ? await this.store(
-          `${folder}/license${licenseExt}`,
-          input.licenseFile,
-          licenseContentType(licenseExt),
-        )
-      : null;
+    const { mp3, wav, artwork, license } = await this.storeUploadFiles(beatId, input);
 
     let bpm = 0;
     let key = '';
