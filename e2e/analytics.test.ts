@@ -67,6 +67,42 @@ describe('sales analytics in the browser', () => {
       .waitFor(WAIT);
     await buyer.getByText('1 beat purchased successfully!').waitFor(WAIT);
 
+    // Today's sale is the chart's only bar, and today's date is written under it, whole, also
+    // on a phone.
+    await seller.setViewportSize({ width: 390, height: 844 });
+    await seller.waitForTimeout(500);
+    const chart = await seller.getByTestId('revenue-chart').evaluate((root) => {
+      const now = new Date();
+      const today = `${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+      const centre = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return r.left + r.width / 2;
+      };
+      const all = [...root.querySelectorAll('*')];
+      const bars = all.filter(
+        (e) =>
+          getComputedStyle(e).backgroundColor === 'rgb(225, 6, 0)' &&
+          e.getBoundingClientRect().height > 0,
+      );
+      const label = all.find((e) => e.childElementCount === 0 && e.textContent === today);
+      return {
+        bars: bars.map((b) => ({ centre: centre(b), width: b.getBoundingClientRect().width })),
+        label: label ? centre(label) : null,
+        // How far the date's text reaches past the chart's right edge.
+        overhang: label
+          ? (() => {
+              const range = document.createRange();
+              range.selectNodeContents(label);
+              return range.getBoundingClientRect().right - root.getBoundingClientRect().right;
+            })()
+          : null,
+      };
+    });
+    expect(chart.bars).toHaveLength(1);
+    expect(chart.label).not.toBeNull();
+    expect(Math.abs(chart.label! - chart.bars[0].centre)).toBeLessThan(chart.bars[0].width);
+    expect(chart.overhang).toBeLessThanOrEqual(0);
+
     const recorded = Object.values(serverDocs(app, 'purchases')).filter(
       (p) => p.beatId === 'alpha',
     );

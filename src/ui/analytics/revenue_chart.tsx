@@ -14,6 +14,8 @@ const AXIS_LABEL_WIDTH = 44;
 const CHART_HEIGHT = 120;
 /** One x-axis label a week, so the dates stay legible on a phone. */
 const LABEL_EVERY = 7;
+/** Room kept right of the last bar for the half of today's date that reaches past it. */
+const LABEL_OVERHANG = 14;
 
 const SECTIONS = 3;
 
@@ -43,7 +45,15 @@ export function RevenueChart({ sales, now }: { sales: readonly LiveDoc[]; now: D
   const total = days.reduce((sum, d) => sum + d.revenue, 0);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.floor(e.nativeEvent.layout.width));
-  const slot = Math.max(4, (width - AXIS_LABEL_WIDTH - 8) / CHART_DAYS);
+  const slot = Math.max(4, (width - AXIS_LABEL_WIDTH - 8 - LABEL_OVERHANG) / CHART_DAYS);
+  const barWidth = slot * 0.6;
+  const labelWidth = slot * LABEL_EVERY;
+  // The chart centres a label in a box that starts at its bar's left edge; moved back by half
+  // the box, the date sits under its own day instead of days later.
+  const labelStyle = [
+    styles.axisText,
+    { transform: [{ translateX: (barWidth - labelWidth) / 2 }] },
+  ];
   const data = days.map((d, i) => ({
     value: d.revenue,
     frontColor: BAR_RED,
@@ -64,11 +74,11 @@ export function RevenueChart({ sales, now }: { sales: readonly LiveDoc[]; now: D
           data={data}
           height={CHART_HEIGHT}
           width={width - AXIS_LABEL_WIDTH}
-          barWidth={slot * 0.6}
+          barWidth={barWidth}
           spacing={slot * 0.4}
           initialSpacing={slot * 0.2}
           endSpacing={0}
-          labelWidth={slot * LABEL_EVERY}
+          labelWidth={labelWidth}
           disableScroll
           // The axis labels fade in at once rather than after the bars' (unused) grow animation.
           animationDuration={0}
@@ -79,7 +89,7 @@ export function RevenueChart({ sales, now }: { sales: readonly LiveDoc[]; now: D
           yAxisLabelPrefix="$"
           formatYLabel={(label) => String(Math.round(Number(label)))}
           yAxisTextStyle={styles.axisText}
-          xAxisLabelTextStyle={styles.axisText}
+          xAxisLabelTextStyle={labelStyle}
           yAxisColor={rgba(KeltoColors.white, 0.2)}
           xAxisColor={rgba(KeltoColors.white, 0.2)}
           rulesColor={rgba(KeltoColors.white, 0.08)}
