@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { startApp, type RunningApp } from './harness';
@@ -107,5 +111,95 @@ describe('sales analytics in the browser', () => {
       (p) => p.beatId === 'alpha',
     );
     expect(recorded).toHaveLength(1);
+  }, 300_000);
+});
+
+describe("a beat's sales sheet on a phone", () => {
+  let app: RunningApp;
+  let dir: string;
+
+  /** A seller with one beat and a dozen sales, more than a phone's screen holds. */
+  function writeFixture(): string {
+    const stamp = (day: number) => ({
+      $timestamp: `2024-03-${String(day).padStart(2, '0')}T12:00:00.000Z`,
+    });
+    const purchases = Object.fromEntries(
+      Array.from({ length: 12 }, (_, i) => [
+        `sale-${i + 1}`,
+        {
+          beatId: 'long-run',
+          buyerId: `buyer-${i + 1}`,
+          payoutToId: 'lea',
+          status: 'completed',
+          amount: 12,
+          platformFee: 1.2,
+          stripeFee: 0.5,
+          createdAt: stamp(i + 1),
+        },
+      ]),
+    );
+    const fixture = {
+      accounts: [
+        { uid: 'lea', displayName: 'Lea Marsh', email: 'lea@example.com', photoUrl: null },
+      ],
+      users: {
+        lea: {
+          displayName: 'Lea Marsh',
+          isCreator: true,
+          artistName: 'Lea',
+          onboardingComplete: true,
+          beatIds: ['long-run'],
+        },
+      },
+      beats: {
+        'long-run': {
+          id: 'long-run',
+          title: 'Long Run',
+          ownerId: 'lea',
+          ownerName: 'Lea',
+          price: 12,
+          isActive: true,
+          createdAt: stamp(1),
+        },
+      },
+      purchases,
+    };
+    const file = path.join(dir, 'sheet.json');
+    fs.writeFileSync(file, JSON.stringify(fixture));
+    return file;
+  }
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-sheet-'));
+    app = await startApp({ fixture: writeFixture() });
+  }, 600_000);
+
+  afterAll(async () => {
+    await app?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a long list of sales stays on the screen and scrolls to the oldest sale', async () => {
+    const seller = await signInAs(app, 'Lea Marsh lea@example.com');
+    await seller.setViewportSize({ width: 390, height: 844 });
+    await seller.getByRole('tab', { name: 'Analytics', exact: true }).click();
+    await tile(seller, 'long-run').getByText('Sales: 12').waitFor(WAIT);
+    await tile(seller, 'long-run').getByText('View Sales Details').click();
+    const sheet = seller.getByTestId('sales-sheet');
+    const oldest = sheet.getByTestId('sale-sale-1');
+    await oldest.waitFor(WAIT);
+    expect(
+      (await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height,
+    ).toBeLessThanOrEqual(844);
+
+    await seller.mouse.move(195, 600);
+    await seller.mouse.wheel(0, 5000);
+    let bottom = Infinity;
+    for (let tries = 0; tries < 40 && bottom > 844; tries++) {
+      await seller.waitForTimeout(250);
+      const box = await oldest.boundingBox();
+      bottom = box ? box.y + box.height : Infinity;
+    }
+    expect(bottom).toBeLessThanOrEqual(844);
   }, 300_000);
 });

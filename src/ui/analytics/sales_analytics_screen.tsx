@@ -1,5 +1,13 @@
 import React, { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -234,6 +242,9 @@ const BeatAnalyticsTile = memo(function BeatAnalyticsTile({
 /** Every completed sale of one beat, newest first; its listener runs while the sheet is open. */
 function SalesSheet({ beat, onClose }: { beat: Beat; onClose: () => void }) {
   const safe = useSafeAreaInsets();
+  // A height in points: the glass panel's inner layers do not pass a percentage on, and
+  // without a bound the list grows past the screen instead of scrolling.
+  const { height } = useWindowDimensions();
   const sales = useLiveQuery(beatSalesListQuery(beat.id), true, OWNER);
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>
@@ -251,7 +262,9 @@ function SalesSheet({ beat, onClose }: { beat: Beat; onClose: () => void }) {
           style={styles.sheet}
           testID="sales-sheet"
         >
-          <View style={[styles.sheetBody, { paddingBottom: 16 + safe.bottom }]}>
+          <View
+            style={[styles.sheetBody, { paddingBottom: 16 + safe.bottom, maxHeight: height * 0.8 }]}
+          >
             <View style={styles.sheetHead}>
               <Text variant="titleMedium" style={[styles.bold, styles.flex]} numberOfLines={1}>
                 {`Sales: ${beat.title}`}
@@ -338,7 +351,7 @@ const styles = StyleSheet.create({
     backgroundColor: rgba(KeltoColors.black, 0.5),
   },
   sheet: { maxHeight: '80%' },
-  sheetBody: { paddingHorizontal: 16, paddingTop: 8, maxHeight: '100%' },
+  sheetBody: { paddingHorizontal: 16, paddingTop: 8 },
   sheetHead: { flexDirection: 'row', alignItems: 'center' },
   sheetEmpty: { color: DIM, textAlign: 'center', marginVertical: 32 },
   saleCard: { marginBottom: 8 },
