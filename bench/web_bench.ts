@@ -74,20 +74,31 @@ async function buildBaseline(dir: string): Promise<string> {
   return out;
 }
 
-function bundleSizes(webDir: string): { raw: number; gzip: number; br: number } {
-  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
-  const bytes = Buffer.concat(
-    fs
-      .readdirSync(dir)
-      .filter((f) => f.endsWith('.js'))
-      .map((f) => fs.readFileSync(path.join(dir, f))),
-  );
+interface Sizes {
+  raw: number;
+  gzip: number;
+  br: number;
+}
+
+function sizesOf(bytes: Buffer): Sizes {
   return {
     raw: bytes.length,
     gzip: zlib.gzipSync(bytes).length,
     br: zlib.brotliCompressSync(bytes, {
       params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 10 },
     }).length,
+  };
+}
+
+/** The entry bundle (what the page runs before its first card) and all JavaScript files. */
+function bundleSizes(webDir: string): { entry: Sizes; all: Sizes } {
+  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const read = (names: string[]) =>
+    Buffer.concat(names.map((f) => fs.readFileSync(path.join(dir, f))));
+  return {
+    entry: sizesOf(read(files.filter((f) => f.startsWith('index-')))),
+    all: sizesOf(read(files)),
   };
 }
 
@@ -189,19 +200,32 @@ export async function webBench(runs: number): Promise<void> {
         '<= 3x',
       ],
       ['first beat card, empty cache', ms(app.cold), ms(base.cold), ratio(app.cold, base.cold), ''],
-      ['bundle', kb(appSize.raw), kb(baseSize.raw), ratio(appSize.raw, baseSize.raw), ''],
       [
-        'bundle, gzip',
-        kb(appSize.gzip),
-        kb(baseSize.gzip),
-        ratio(appSize.gzip, baseSize.gzip),
+        'entry bundle',
+        kb(appSize.entry.raw),
+        kb(baseSize.entry.raw),
+        ratio(appSize.entry.raw, baseSize.entry.raw),
+        '',
+      ],
+      [
+        'entry bundle, gzip',
+        kb(appSize.entry.gzip),
+        kb(baseSize.entry.gzip),
+        ratio(appSize.entry.gzip, baseSize.entry.gzip),
         '< 450 KB',
       ],
       [
-        'bundle, brotli (as served)',
-        kb(appSize.br),
-        kb(baseSize.br),
-        ratio(appSize.br, baseSize.br),
+        'entry bundle, brotli (as served)',
+        kb(appSize.entry.br),
+        kb(baseSize.entry.br),
+        ratio(appSize.entry.br, baseSize.entry.br),
+        '',
+      ],
+      [
+        'all JavaScript (with chunks loaded later), gzip',
+        kb(appSize.all.gzip),
+        kb(baseSize.all.gzip),
+        ratio(appSize.all.gzip, baseSize.all.gzip),
         '',
       ],
     ]);

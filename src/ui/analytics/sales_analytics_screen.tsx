@@ -23,7 +23,7 @@ import { usePageShown } from '../home/tab_shown';
 import { beatDetailLine } from '../mybeats/my_beats_management_screen';
 import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
 import { useLiveDoc, useLiveQuery, type LiveDoc } from './live_data';
-import { RevenueChart } from './revenue_chart';
+import { RevenueChart } from './lazy_revenue_chart';
 import {
   beatSalesListQuery,
   beatSalesQuery,
