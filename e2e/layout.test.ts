@@ -68,5 +68,11 @@ describe('the layout in a browser', () => {
     expect(Math.abs(wide.x + wide.width / 2 - DESKTOP.width / 2)).toBeLessThan(4);
     const navBar = await box(page, page.getByRole('tablist'));
     expect(navBar.width).toBeLessThanOrEqual(800);
+
+    // Messages stand in the same column.
+    await addToCart(page, 'alpha', 'Buy - $5.00 (MP3+WAV+License)');
+    const message = await box(page, page.getByTestId('bottom-message'));
+    expect(message.width).toBeLessThanOrEqual(800);
+    expect(Math.abs(message.x + message.width / 2 - DESKTOP.width / 2)).toBeLessThan(4);
   });
 });
