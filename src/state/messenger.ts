@@ -12,21 +12,30 @@ export interface BottomMessage {
   readonly durationMs: number;
 }
 
-/** The app's one transient bottom message; a new message replaces the one on screen. */
+/**
+ * The app's one transient bottom message; a new message replaces the one on screen, unless it
+ * is asked to wait for it (`afterCurrent`): then it follows once that one is dismissed.
+ */
 export class Messenger extends Store<BottomMessage | null> {
   private nextId = 1;
+  private readonly waiting: BottomMessage[] = [];
 
   constructor() {
     super(null);
   }
 
-  show(text: string, options: { kind?: MessageKind; durationMs?: number } = {}): void {
-    this.setState({
+  show(
+    text: string,
+    options: { kind?: MessageKind; durationMs?: number; afterCurrent?: boolean } = {},
+  ): void {
+    const message: BottomMessage = {
       id: this.nextId++,
       text,
       kind: options.kind ?? 'info',
       durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
-    });
+    };
+    if (options.afterCurrent && this.state) this.waiting.push(message);
+    else this.setState(message);
   }
 
   error(text: string, durationMs?: number): void {
@@ -42,7 +51,7 @@ export class Messenger extends Store<BottomMessage | null> {
   }
 
   dismiss(id?: number): void {
-    if (id === undefined || this.state?.id === id) this.setState(null);
+    if (id === undefined || this.state?.id === id) this.setState(this.waiting.shift() ?? null);
   }
 }
 

@@ -145,18 +145,23 @@ describe('UploadBeatScreen', () => {
     expect(screen.getByTestId('upload-artist-name').props.value).toBe('Not set');
     await pickMp3(h);
     await fill(h, 'Night', '5');
-    const shown: unknown[] = [];
-    h.registry.read(messengerProvider).subscribe(() => shown.push(message(h)));
     await upload();
-    await waitFor(() => expect(message(h)?.kind).toBe('success'));
-    expect(shown[0]).toMatchObject({
+    await waitFor(() => expect(screen.getByTestId('upload-title').props.value).toBe(''));
+    expect((await h.platform.db.getDoc('beats', 'night')).data()).toMatchObject({
+      artist: 'Ada Lovelace',
+      ownerName: 'Ada Lovelace',
+    });
+    // The warning keeps its five seconds; the success follows it.
+    const warning = message(h);
+    expect(warning).toMatchObject({
       text: 'Warning: Artist name not set. Using display name. Please set your artist name in profile settings.',
       kind: 'warning',
       durationMs: 5000,
     });
-    expect((await h.platform.db.getDoc('beats', 'night')).data()).toMatchObject({
-      artist: 'Ada Lovelace',
-      ownerName: 'Ada Lovelace',
+    act(() => h.registry.read(messengerProvider).dismiss(warning!.id));
+    expect(message(h)).toMatchObject({
+      text: 'Beat "Night" uploaded successfully!',
+      kind: 'success',
     });
   });
 

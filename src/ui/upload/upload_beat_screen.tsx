@@ -133,6 +133,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
         return;
       }
       let artistName = stored.artistName;
+      const warned = !artistName;
       if (!artistName) {
         artistName = current.displayName || 'Unknown Artist';
         messenger.warning(
@@ -155,7 +156,11 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
         if (!mounted.current) return;
         void registry.invalidate(beatsFutureProvider);
         void registry.invalidate(userProfileProvider, current.uid);
-        messenger.success(`Beat "${beat.title}" uploaded successfully!`);
+        // After the artist-name warning has had its time, not over it.
+        messenger.show(`Beat "${beat.title}" uploaded successfully!`, {
+          kind: 'success',
+          afterCurrent: warned,
+        });
         setTitle('');
         setPriceText(DEFAULT_PRICE_TEXT);
         setFiles(NO_SELECTIONS);
