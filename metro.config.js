@@ -4,6 +4,7 @@
 const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const { checkBackend } = require('./src/core/settings_schema');
 
@@ -25,5 +26,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return context.resolveRequest(context, moduleName, platform);
 };
+
+// Metro's default cache lives in the system's temporary folder and is shared by every checkout on
+// the machine; transformed files can carry absolute paths, so each checkout keeps its own.
+config.cacheStores = [
+  new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') }),
+];
 
 module.exports = config;
