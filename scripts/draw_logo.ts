@@ -93,13 +93,17 @@ function letterE(x: number): Shape {
   );
 }
 
-const letterL = (x: number): Shape => union(rect(x, TOP, x + S, BOTTOM), rect(x, BOTTOM - S + 2, x + LW - 6, BOTTOM));
+const letterL = (x: number): Shape =>
+  union(rect(x, TOP, x + S, BOTTOM), rect(x, BOTTOM - S + 2, x + LW - 6, BOTTOM));
 
 const letterT = (x: number): Shape =>
   union(rect(x, TOP, x + LW, TOP + S - 2), rect(x + (LW - S) / 2, TOP, x + (LW + S) / 2, BOTTOM));
 
 const letterO = (x: number): Shape =>
-  minus(roundRect(x, TOP, x + LW + 8, BOTTOM, 34), roundRect(x + S, TOP + S - 2, x + LW + 8 - S, BOTTOM - S + 2, 10));
+  minus(
+    roundRect(x, TOP, x + LW + 8, BOTTOM, 34),
+    roundRect(x + S, TOP + S - 2, x + LW + 8 - S, BOTTOM - S + 2, 10),
+  );
 
 // The mark: a red disc with five black equaliser bars.
 const MARK_CX = 132;

@@ -15,10 +15,14 @@ jest.setTimeout(60_000);
 /** Starts `server/main.ts` in its own process and resolves once it prints its ready line. */
 function launch(args: string[]): Promise<{ child: ChildProcess; url: string }> {
   // node itself, not the tsx wrapper, so that the kill hits the server process.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts'), ...args], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts'), ...args],
+    {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
@@ -41,16 +45,25 @@ const killed = (child: ChildProcess) =>
 test('an answered write survives a kill -9 of the server', async () => {
   const dataDir = tempDataDir();
   const fixture = path.join(dataDir, '..', `${path.basename(dataDir)}-seed.json`);
-  fs.writeFileSync(fixture, JSON.stringify({ accounts: [], users: {}, beats: {}, purchases: {}, objects: {} }));
+  fs.writeFileSync(
+    fixture,
+    JSON.stringify({ accounts: [], users: {}, beats: {}, purchases: {}, objects: {} }),
+  );
   const args = ['--port', '0', '--data', dataDir, '--web', path.join(dataDir, 'no-web')];
   let { child, url } = await launch([...args, '--seed', fixture]);
   try {
     const server = { url };
     const user = await signInNewUser(server as never, 'Durable');
     const doc = `/api/db/docs/users/${user.uid}`;
-    expect((await api(server as never, 'PUT', doc, user.idToken, { data: { n: 0, name: 'Durable' } })).status).toBe(200);
+    expect(
+      (await api(server as never, 'PUT', doc, user.idToken, { data: { n: 0, name: 'Durable' } }))
+        .status,
+    ).toBe(200);
     for (let i = 0; i < 20; i++) {
-      expect((await api(server as never, 'PATCH', doc, user.idToken, { data: { n: { $increment: 1 } } })).status).toBe(200);
+      expect(
+        (await api(server as never, 'PATCH', doc, user.idToken, { data: { n: { $increment: 1 } } }))
+          .status,
+      ).toBe(200);
     }
     const objectPath = `users/${user.uid}/take.mp3`;
     const put = await fetch(`${url}/api/objects?path=${encodeURIComponent(objectPath)}`, {
@@ -66,8 +79,17 @@ test('an answered write survives a kill -9 of the server', async () => {
     // The session is kept too, so the same token still works.
     const read = await api(again as never, 'GET', doc, user.idToken);
     expect(read.body).toEqual({ exists: true, data: { n: 20, name: 'Durable' } });
-    const link = await api(again as never, 'GET', `/api/objects/url?path=${encodeURIComponent(objectPath)}`, user.idToken);
-    expect(await (await fetch((link.body.url as string).replace(/localhost:\d+/, new URL(url).host))).text()).toBe('ID3 bytes');
+    const link = await api(
+      again as never,
+      'GET',
+      `/api/objects/url?path=${encodeURIComponent(objectPath)}`,
+      user.idToken,
+    );
+    expect(
+      await (
+        await fetch((link.body.url as string).replace(/localhost:\d+/, new URL(url).host))
+      ).text(),
+    ).toBe('ID3 bytes');
   } finally {
     await killed(child).catch(() => {});
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -3,7 +3,16 @@ import type { SeedData } from './fixture';
 /** A tiny catalog for a data folder's first start while the demo catalog is not available. */
 export function buildMiniCatalog(): SeedData {
   const at = (iso: string) => ({ $timestamp: iso });
-  const beat = (id: string, title: string, ownerId: string, ownerName: string, bpm: number, key: string, price: number, day: string) => ({
+  const beat = (
+    id: string,
+    title: string,
+    ownerId: string,
+    ownerName: string,
+    bpm: number,
+    key: string,
+    price: number,
+    day: string,
+  ) => ({
     id,
     title,
     artist: ownerName,
@@ -46,9 +55,36 @@ export function buildMiniCatalog(): SeedData {
       system: user('Kelto', 'Kelto', ['midnight-drive', 'glass-city']),
     },
     beats: {
-      'midnight-drive': beat('midnight-drive', 'Midnight Drive', 'system', 'Kelto', 92, 'Am', 29.99, '2024-05-01T12:00:00.000Z'),
-      'glass-city': beat('glass-city', 'Glass City', 'system', 'Kelto', 140, 'F#m', 24.99, '2024-04-20T12:00:00.000Z'),
-      'low-tide': beat('low-tide', 'Low Tide', 'tessel-drift', 'Tessel Drift', 78, 'C', 19.99, '2024-03-02T12:00:00.000Z'),
+      'midnight-drive': beat(
+        'midnight-drive',
+        'Midnight Drive',
+        'system',
+        'Kelto',
+        92,
+        'Am',
+        29.99,
+        '2024-05-01T12:00:00.000Z',
+      ),
+      'glass-city': beat(
+        'glass-city',
+        'Glass City',
+        'system',
+        'Kelto',
+        140,
+        'F#m',
+        24.99,
+        '2024-04-20T12:00:00.000Z',
+      ),
+      'low-tide': beat(
+        'low-tide',
+        'Low Tide',
+        'tessel-drift',
+        'Tessel Drift',
+        78,
+        'C',
+        19.99,
+        '2024-03-02T12:00:00.000Z',
+      ),
     },
     purchases: {},
     objects: {},

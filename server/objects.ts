@@ -32,7 +32,8 @@ export function checkObjectPath(p: unknown): string {
 export function checkContentType(t: unknown): string {
   if (typeof t !== 'string' || !t.trim()) return 'application/octet-stream';
   const type = t.trim();
-  if (type.length > 200 || !CONTENT_TYPE.test(type)) throw badRequest(`"${type.slice(0, 200)}" is not a valid content type.`);
+  if (type.length > 200 || !CONTENT_TYPE.test(type))
+    throw badRequest(`"${type.slice(0, 200)}" is not a valid content type.`);
   return type;
 }
 
@@ -62,7 +63,8 @@ export class ObjectFiles {
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(this.tmpDir, { recursive: true });
     // Uploads that were cut off by a crash leave only temporary files.
-    for (const f of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, f), { force: true });
+    for (const f of fs.readdirSync(this.tmpDir))
+      fs.rmSync(path.join(this.tmpDir, f), { force: true });
     sqlite.exec(`CREATE TABLE IF NOT EXISTS objects (
       path TEXT PRIMARY KEY, name TEXT NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, token TEXT NOT NULL, updated_at INTEGER NOT NULL)`);
@@ -77,10 +79,19 @@ export class ObjectFiles {
   }
 
   get(p: string): StoredObject | null {
-    const row = this.sqlite.prepare('SELECT path, name, content_type, size, token FROM objects WHERE path = ?').get(p) as
-      | { path: string; name: string; content_type: string; size: number; token: string }
-      | undefined;
-    return row ? { path: row.path, name: row.name, contentType: row.content_type, size: row.size, token: row.token } : null;
+    const row = this.sqlite
+      .prepare('SELECT path, name, content_type, size, token FROM objects WHERE path = ?')
+      .get(p) as
+      { path: string; name: string; content_type: string; size: number; token: string } | undefined;
+    return row
+      ? {
+          path: row.path,
+          name: row.name,
+          contentType: row.content_type,
+          size: row.size,
+          token: row.token,
+        }
+      : null;
   }
 
   /** Finds an object by its path and download token; null when either does not match. */
@@ -96,14 +107,30 @@ export class ObjectFiles {
    * Stores a complete, synced temporary file as the object at `p`; its token is kept on replace.
    * `limit` is the upload limit unless a tool (the benchmark) stores a larger object itself.
    */
-  putFile(p: string, tempFile: string, contentType: string, limit = MAX_OBJECT_BYTES): StoredObject {
+  putFile(
+    p: string,
+    tempFile: string,
+    contentType: string,
+    limit = MAX_OBJECT_BYTES,
+  ): StoredObject {
     const size = fs.statSync(tempFile).size;
-    if (size > limit) throw new ApiError(413, 'invalid-argument', 'The object is larger than the limit of 100 MiB.');
+    if (size > limit)
+      throw new ApiError(
+        413,
+        'invalid-argument',
+        'The object is larger than the limit of 100 MiB.',
+      );
     const name = randomBytes(16).toString('hex');
     fs.renameSync(tempFile, path.join(this.dir, name));
     fsyncDir(this.dir);
     const previous = this.get(p);
-    const obj: StoredObject = { path: p, name, contentType, size, token: previous?.token ?? randomBytes(24).toString('hex') };
+    const obj: StoredObject = {
+      path: p,
+      name,
+      contentType,
+      size,
+      token: previous?.token ?? randomBytes(24).toString('hex'),
+    };
     this.sqlite
       .prepare(
         `INSERT INTO objects (path, name, content_type, size, token, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -141,7 +168,10 @@ export function downloadUrl(baseUrl: string, obj: StoredObject): string {
 }
 
 /** Parses a single "bytes=" range against a size; null for no range, 'invalid' when unsatisfiable. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'invalid' {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   // Multiple or malformed ranges: answer with the whole object, as HTTP allows.

@@ -20,7 +20,8 @@ function checkField(value: unknown, where: string): string {
 
 /** Reads a query in its JSON form: {collection, where: [{field, value}], orderBy?, limit?}. */
 export function parseQuery(raw: unknown): Query {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('The query must be an object.');
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    throw badRequest('The query must be an object.');
   const q = raw as Record<string, unknown>;
   const collection = checkName(q.collection, 'collection');
   const whereRaw = q.where ?? [];

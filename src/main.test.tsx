@@ -56,7 +56,9 @@ describe('main', () => {
   });
 
   test('a failing cloud initialisation prints its line, rejects, and mounts nothing', async () => {
-    const failure = new Exception('The local cloud server at http://127.0.0.1:9 cannot be reached.');
+    const failure = new Exception(
+      'The local cloud server at http://127.0.0.1:9 cannot be reached.',
+    );
     const s = startUp((p) => (p.cloudInitError = failure));
     await expect(s.run).rejects.toBe(failure);
     expect(s.lines).toEqual([`Error: Firebase initialization failed: ${errorText(failure)}`]);
@@ -71,7 +73,9 @@ describe('main', () => {
       };
     });
     await s.run;
-    expect(s.lines).toEqual(['Warning: Stripe initialization failed: Exception: Invalid publishable key']);
+    expect(s.lines).toEqual([
+      'Warning: Stripe initialization failed: Exception: Invalid publishable key',
+    ]);
     expect(s.steps).toEqual(['bind', 'payment key pk_test_123', 'cloud', 'mount']);
   });
 });

@@ -9,12 +9,7 @@ import * as path from 'path';
 
 import type { SeedAccount, SeedData, SeedDoc, SeedObject } from '../fixture';
 import { profilePicture } from './artwork';
-import {
-  generateMediaSet,
-  type BeatMedia,
-  type MediaJob,
-  type MediaProgress,
-} from './beat_media';
+import { generateMediaSet, type BeatMedia, type MediaJob, type MediaProgress } from './beat_media';
 
 interface SellerSpec {
   uid: string;

@@ -17,11 +17,24 @@ describe('buildKeltoTheme', () => {
   });
 
   test('colour scheme replaces primary, secondary, surface and on-surface only', () => {
-    expect(theme.colors).toMatchObject({ primary: RED, secondary: RED, surface: SURFACE, onSurface: WHITE });
+    expect(theme.colors).toMatchObject({
+      primary: RED,
+      secondary: RED,
+      surface: SURFACE,
+      onSurface: WHITE,
+    });
     // onPrimary is how filled buttons get their black labels.
-    const replaced = new Set(['primary', 'secondary', 'onPrimary', 'surface', 'onSurface', 'background']);
+    const replaced = new Set([
+      'primary',
+      'secondary',
+      'onPrimary',
+      'surface',
+      'onSurface',
+      'background',
+    ]);
     for (const [name, value] of Object.entries(MD3DarkTheme.colors)) {
-      if (!replaced.has(name)) expect([name, theme.colors[name as keyof typeof theme.colors]]).toEqual([name, value]);
+      if (!replaced.has(name))
+        expect([name, theme.colors[name as keyof typeof theme.colors]]).toEqual([name, value]);
     }
   });
 
@@ -50,7 +63,11 @@ describe('buildKeltoTheme', () => {
   });
 
   test('app bar and buttons keep their shape rules', () => {
-    expect(theme.kelto.appBar).toMatchObject({ elevation: 0, scrolledUnderElevation: 0, centerTitle: true });
+    expect(theme.kelto.appBar).toMatchObject({
+      elevation: 0,
+      scrolledUnderElevation: 0,
+      centerTitle: true,
+    });
     expect(theme.kelto.filledButton.labelWeight).toBe('700');
     expect(theme.kelto.outlinedButton.outlineWidth).toBe(1);
     expect(theme.navigation.dark).toBe(true);

@@ -1,4 +1,8 @@
-import { DEFAULT_FEATURED_ARTIST_BIO, DEFAULT_FEATURED_ARTIST_LOCATION, resolveSettings } from './config';
+import {
+  DEFAULT_FEATURED_ARTIST_BIO,
+  DEFAULT_FEATURED_ARTIST_LOCATION,
+  resolveSettings,
+} from './config';
 
 describe('resolveSettings', () => {
   test('blank settings take their defaults', () => {
@@ -30,12 +34,16 @@ describe('resolveSettings', () => {
     const s = resolveSettings({ localServerUrl: ' http://192.168.1.5:8080// ' });
     expect(s.localServerUrl).toBe('http://192.168.1.5:8080');
     expect(s.paymentBackendUrl).toBe('http://192.168.1.5:8080');
-    expect(resolveSettings({ paymentBackendUrl: 'https://pay.example.com' }).paymentBackendUrl).toBe('https://pay.example.com');
+    expect(
+      resolveSettings({ paymentBackendUrl: 'https://pay.example.com' }).paymentBackendUrl,
+    ).toBe('https://pay.example.com');
   });
 
   test('the Firebase configuration is parsed from JSON; anything else is no configuration', () => {
     const config = { apiKey: 'k', projectId: 'p' };
-    expect(resolveSettings({ firebaseConfig: JSON.stringify(config) }).firebaseConfig).toEqual(config);
+    expect(resolveSettings({ firebaseConfig: JSON.stringify(config) }).firebaseConfig).toEqual(
+      config,
+    );
     expect(resolveSettings({ firebaseConfig: '{not json' }).firebaseConfig).toBeNull();
     expect(resolveSettings({ firebaseConfig: '"text"' }).firebaseConfig).toBeNull();
     expect(resolveSettings({ firebaseConfig: '[1]' }).firebaseConfig).toBeNull();

@@ -1,5 +1,12 @@
 import { DbError, PlatformError } from '../platform/errors';
-import { errorText, Exception, StateError, TimeoutException, typeName, withTimeout } from './errors';
+import {
+  errorText,
+  Exception,
+  StateError,
+  TimeoutException,
+  typeName,
+  withTimeout,
+} from './errors';
 
 describe('errorText', () => {
   test.each([
@@ -8,8 +15,16 @@ describe('errorText', () => {
     ['a time-out', new TimeoutException('Sign-in timed out'), 'Exception: Sign-in timed out'],
     ['a plain Error', new Error('boom'), 'Error: boom'],
     ['a TypeError', new TypeError('x is undefined'), 'TypeError: x is undefined'],
-    ['a platform error', new PlatformError('sign_in_failed', 'ApiException: 10', null), 'PlatformException(sign_in_failed, ApiException: 10, null)'],
-    ['a database error', new DbError('permission-denied', 'Missing or insufficient permissions.'), '[cloud_firestore/permission-denied] Missing or insufficient permissions.'],
+    [
+      'a platform error',
+      new PlatformError('sign_in_failed', 'ApiException: 10', null),
+      'PlatformException(sign_in_failed, ApiException: 10, null)',
+    ],
+    [
+      'a database error',
+      new DbError('permission-denied', 'Missing or insufficient permissions.'),
+      '[cloud_firestore/permission-denied] Missing or insufficient permissions.',
+    ],
     ['a string', 'just text', 'just text'],
     ['null', null, 'null'],
     ['undefined', undefined, 'undefined'],
@@ -23,8 +38,12 @@ describe('errorText', () => {
     const cause = new Exception('Server responded with 500: boom');
     const inner = new Exception(`Error creating payment intent: ${errorText(cause)}`);
     const outer = `Payment error: ${errorText(inner)}`;
-    expect(outer).toBe('Payment error: Exception: Error creating payment intent: Exception: Server responded with 500: boom');
-    expect(String(new Exception(`Wrapped: ${errorText(new StateError('gone'))}`))).toBe('Exception: Wrapped: Bad state: gone');
+    expect(outer).toBe(
+      'Payment error: Exception: Error creating payment intent: Exception: Server responded with 500: boom',
+    );
+    expect(String(new Exception(`Wrapped: ${errorText(new StateError('gone'))}`))).toBe(
+      'Exception: Wrapped: Bad state: gone',
+    );
   });
 
   test('typeName names the kind of a caught value', () => {
@@ -50,7 +69,9 @@ describe('withTimeout', () => {
   });
 
   test('an operation that fails in time gives its own failure', async () => {
-    await expect(withTimeout(Promise.reject(new Exception('denied')), 1000, () => 'late')).rejects.toThrow('denied');
+    await expect(
+      withTimeout(Promise.reject(new Exception('denied')), 1000, () => 'late'),
+    ).rejects.toThrow('denied');
   });
 
   test('on expiry the time-out handler decides the outcome', async () => {

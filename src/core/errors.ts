@@ -43,7 +43,10 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   if (typeof error === 'object') {
     const withToString = error as { toString?: () => string };
-    if (typeof withToString.toString === 'function' && withToString.toString !== Object.prototype.toString) {
+    if (
+      typeof withToString.toString === 'function' &&
+      withToString.toString !== Object.prototype.toString
+    ) {
       return withToString.toString();
     }
     try {
@@ -73,7 +76,11 @@ export function typeName(error: unknown): string {
  * Awaits `promise` for at most `ms` milliseconds; on expiry runs `onTimeout`, whose result
  * (usually a thrown error) replaces the outcome.
  */
-export function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () => T | Promise<T>): Promise<T> {
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  onTimeout: () => T | Promise<T>,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = setTimeout(() => {

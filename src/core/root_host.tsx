@@ -11,7 +11,9 @@ import { ValueStore } from './store';
  */
 export type MountRoot = (root: React.ComponentType) => void;
 
-export function bindRootHost(register: (host: React.ComponentType) => void = registerRootComponent): MountRoot {
+export function bindRootHost(
+  register: (host: React.ComponentType) => void = registerRootComponent,
+): MountRoot {
   const current = new ValueStore<React.ComponentType | null>(null);
   function RootHost() {
     const Root = useSyncExternalStore(current.subscribe, current.getSnapshot, current.getSnapshot);

@@ -32,7 +32,11 @@ export interface PlatformServices {
 }
 
 /** Defines `name` on `target` as a getter that builds its value on first use. */
-export function lazyMember<T extends object, K extends keyof T>(target: T, name: K, make: () => T[K]): void {
+export function lazyMember<T extends object, K extends keyof T>(
+  target: T,
+  name: K,
+  make: () => T[K],
+): void {
   let value: T[K] | undefined;
   let made = false;
   Object.defineProperty(target, name, {

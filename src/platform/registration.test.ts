@@ -15,7 +15,9 @@ describe('registerAdapter', () => {
       'Failed to register plugin file picker: Error: MissingPluginException. The app may not function as expected.',
     ]);
     // The stand-in fails on use with the reason, and is not mistaken for a promise.
-    expect(() => broken.pick()).toThrow('The plugin file picker is not available: Error: MissingPluginException');
+    expect(() => broken.pick()).toThrow(
+      'The plugin file picker is not available: Error: MissingPluginException',
+    );
     expect((broken as unknown as { then?: unknown }).then).toBeUndefined();
   });
 

@@ -9,7 +9,9 @@ export function registerAdapter<T extends object>(name: string, make: () => T): 
   try {
     return make();
   } catch (e) {
-    log(`Failed to register plugin ${name}: ${errorText(e)}. The app may not function as expected.`);
+    log(
+      `Failed to register plugin ${name}: ${errorText(e)}. The app may not function as expected.`,
+    );
     return new Proxy({} as T, {
       get: (_t, prop) => {
         if (prop === 'then') return undefined;

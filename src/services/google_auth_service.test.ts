@@ -22,7 +22,12 @@ const ACCOUNT: GoogleAccount = {
 function setup() {
   const google = new MemoryGoogleAccountSignIn();
   const cloud = new MemoryCloudAuth();
-  cloud.users.set('u1', { uid: 'u1', displayName: 'Nova', email: 'nova@example.com', photoUrl: null });
+  cloud.users.set('u1', {
+    uid: 'u1',
+    displayName: 'Nova',
+    email: 'nova@example.com',
+    photoUrl: null,
+  });
   google.chooser = async () => ACCOUNT;
   const log = captureLog();
   const service = new GoogleAuthService(google, cloud);
@@ -30,7 +35,10 @@ function setup() {
 }
 
 /** Runs signIn and returns its failure (the test fails if it succeeds). */
-async function signInFailure(service: GoogleAuthService, advance?: () => Promise<void>): Promise<GoogleAuthError> {
+async function signInFailure(
+  service: GoogleAuthService,
+  advance?: () => Promise<void>,
+): Promise<GoogleAuthError> {
   const outcome = service.signIn().then(
     () => {
       throw new Error('signIn succeeded');
@@ -50,8 +58,13 @@ afterEach(() => jest.useRealTimers());
 describe('GoogleAuthService construction', () => {
   test('configures the client and prints the scopes', () => {
     const { google, log } = setup();
-    expect(google.options).toEqual({ scopes: ['email', 'profile', 'openid'], forceCodeForRefreshToken: false });
-    expect(log.lines).toContain('GoogleAuthService initialized for Android with scopes: [email, profile, openid]');
+    expect(google.options).toEqual({
+      scopes: ['email', 'profile', 'openid'],
+      forceCodeForRefreshToken: false,
+    });
+    expect(log.lines).toContain(
+      'GoogleAuthService initialized for Android with scopes: [email, profile, openid]',
+    );
     log.stop();
   });
 });
@@ -125,7 +138,11 @@ describe('GoogleAuthService.signIn', () => {
       'Getting authentication tokens timed out. Please check your internet connection and try again.',
     );
     expect(log.lines).toContain('ERROR: Getting Google authentication timed out after 20 seconds');
-    expect(log.lines.some((l) => l.startsWith('ERROR: Failed to get authentication tokens: GoogleAuthError:'))).toBe(true);
+    expect(
+      log.lines.some((l) =>
+        l.startsWith('ERROR: Failed to get authentication tokens: GoogleAuthError:'),
+      ),
+    ).toBe(true);
   });
 
   test('a Firebase sign-in that hangs past 20 seconds is reported as a network error', async () => {
@@ -135,7 +152,9 @@ describe('GoogleAuthService.signIn', () => {
     const error = await signInFailure(service, () => jest.advanceTimersByTimeAsync(20_000));
     log.stop();
     expect(error).toBeInstanceOf(UnknownGoogleAuthError);
-    expect(error.message).toBe('Network error. Please check your internet connection and try again.');
+    expect(error.message).toBe(
+      'Network error. Please check your internet connection and try again.',
+    );
     expect(log.lines).toEqual(
       expect.arrayContaining([
         'ERROR: Firebase Auth signInWithCredential timed out after 20 seconds',
@@ -152,7 +171,9 @@ describe('GoogleAuthService.signIn', () => {
     const signInWithCredential = jest.spyOn(cloud, 'signInWithGoogleCredential');
     const error = await signInFailure(service);
     log.stop();
-    expect(error.message).toBe('No ID token received from Google Sign-In. Please check Firebase Console configuration.');
+    expect(error.message).toBe(
+      'No ID token received from Google Sign-In. Please check Firebase Console configuration.',
+    );
     expect(log.lines).toContain('Authentication tokens received. ID Token: null');
     expect(signInWithCredential).not.toHaveBeenCalled();
   });
@@ -160,7 +181,12 @@ describe('GoogleAuthService.signIn', () => {
   test('a Firebase result without a user is described without any token', async () => {
     const { service, cloud, log } = setup();
     cloud.signInOverride = async () =>
-      ({ user: null, providerId: 'google.com', accessToken: 'secret-access', idToken: 'secret-id' }) as never;
+      ({
+        user: null,
+        providerId: 'google.com',
+        accessToken: 'secret-access',
+        idToken: 'secret-id',
+      }) as never;
     const error = await signInFailure(service);
     log.stop();
     expect(error.message).toBe(
@@ -173,7 +199,11 @@ describe('GoogleAuthService.signIn', () => {
 
   test.each([
     ['user-disabled', 'whatever', 'This user account has been disabled.'],
-    ['invalid-credential', '', 'The credential is invalid. This may indicate a certificate hash mismatch in Firebase Console.'],
+    [
+      'invalid-credential',
+      '',
+      'The credential is invalid. This may indicate a certificate hash mismatch in Firebase Console.',
+    ],
     ['operation-not-allowed', '', 'Google sign-in is not enabled in Firebase Console.'],
     [
       'account-exists-with-different-credential',
@@ -207,11 +237,19 @@ describe('GoogleAuthService.signIn', () => {
     const error = await signInFailure(service);
     log.stop();
     expect(error.message).toBe(expected);
-    expect(log.lines).toEqual(expect.arrayContaining(['ERROR: Platform exception during Firebase Auth', 'Error details: null']));
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        'ERROR: Platform exception during Firebase Auth',
+        'Error details: null',
+      ]),
+    );
   });
 
   test.each([
-    ['SocketException: Failed host lookup', 'Network error. Please check your internet connection and try again.'],
+    [
+      'SocketException: Failed host lookup',
+      'Network error. Please check your internet connection and try again.',
+    ],
     ['boom', 'Unexpected error during authentication: Error: boom'],
   ])('an unexpected Firebase failure %j', async (text, expected) => {
     const { service, cloud, log } = setup();
@@ -224,15 +262,39 @@ describe('GoogleAuthService.signIn', () => {
   });
 
   test.each([
-    [new PlatformError('network_error', 'Network unreachable'), PlatformConfigError, 'Network or platform configuration error during Google sign-in.'],
+    [
+      new PlatformError('network_error', 'Network unreachable'),
+      PlatformConfigError,
+      'Network or platform configuration error during Google sign-in.',
+    ],
     [new Error('popup_closed_by_user'), CanceledError, 'The sign-in popup was closed.'],
     [new Error('User closed the popup'), CanceledError, 'The sign-in popup was closed.'],
-    [new Error('popup_blocked_by_browser'), PopupBlockedError, 'The browser blocked the sign-in popup. Allow popups for this site.'],
-    [new Error('origin_mismatch'), InvalidOriginError, 'Invalid origin. Add your dev URL to Authorized JavaScript origins.'],
-    [new Error('idpiframe_initialization_failed'), InvalidOriginError, 'Invalid origin. Add your dev URL to Authorized JavaScript origins.'],
+    [
+      new Error('popup_blocked_by_browser'),
+      PopupBlockedError,
+      'The browser blocked the sign-in popup. Allow popups for this site.',
+    ],
+    [
+      new Error('origin_mismatch'),
+      InvalidOriginError,
+      'Invalid origin. Add your dev URL to Authorized JavaScript origins.',
+    ],
+    [
+      new Error('idpiframe_initialization_failed'),
+      InvalidOriginError,
+      'Invalid origin. Add your dev URL to Authorized JavaScript origins.',
+    ],
     // "network_error" alone is not enough: the platform-exception marker must be there too.
-    [new Error('network_error'), UnknownGoogleAuthError, 'Google sign-in failed: Error: network_error'],
-    [new PlatformError('sign_in_failed', 'DEVELOPER_ERROR'), UnknownGoogleAuthError, 'Google sign-in failed: PlatformException(sign_in_failed, DEVELOPER_ERROR, null)'],
+    [
+      new Error('network_error'),
+      UnknownGoogleAuthError,
+      'Google sign-in failed: Error: network_error',
+    ],
+    [
+      new PlatformError('sign_in_failed', 'DEVELOPER_ERROR'),
+      UnknownGoogleAuthError,
+      'Google sign-in failed: PlatformException(sign_in_failed, DEVELOPER_ERROR, null)',
+    ],
   ])('a chooser failure %p is mapped by its text', async (thrown, kind, message) => {
     const { service, google, log } = setup();
     google.chooser = async () => {
@@ -313,7 +375,9 @@ describe('GoogleAuthService.getCurrentUser', () => {
     };
     await expect(service.getCurrentUser()).resolves.toBeNull();
     cloud.setCurrentUser({ uid: 'u1', displayName: null, email: null, photoUrl: null });
-    jest.spyOn(cloud.currentUser()!, 'getIdToken').mockRejectedValue(new CloudAuthError('user-token-expired', 'expired'));
+    jest
+      .spyOn(cloud.currentUser()!, 'getIdToken')
+      .mockRejectedValue(new CloudAuthError('user-token-expired', 'expired'));
     await expect(service.getCurrentUser()).resolves.toBeNull();
     log.stop();
     expect(log.lines.filter((l) => !l.startsWith('GoogleAuthService initialized'))).toEqual([]);

@@ -1,6 +1,11 @@
 import { errorText, stackOf, typeName, withTimeout } from '../core/errors';
 import { log } from '../core/logger';
-import type { CloudAuth, CloudSignInResult, CloudUser, GoogleCredential } from '../platform/cloud_auth';
+import type {
+  CloudAuth,
+  CloudSignInResult,
+  CloudUser,
+  GoogleCredential,
+} from '../platform/cloud_auth';
 import { CloudAuthError, PlatformError } from '../platform/errors';
 import type { GoogleAccount, GoogleAccountSignIn } from '../platform/google_account';
 
@@ -44,7 +49,8 @@ export const CLOUD_SIGN_IN_TIMEOUT_MS = 20_000;
 const FIREBASE_CODE_MESSAGES: Readonly<Record<string, string>> = {
   'account-exists-with-different-credential':
     'An account already exists with the same email but different sign-in credentials.',
-  'invalid-credential': 'The credential is invalid. This may indicate a certificate hash mismatch in Firebase Console.',
+  'invalid-credential':
+    'The credential is invalid. This may indicate a certificate hash mismatch in Firebase Console.',
   'operation-not-allowed': 'Google sign-in is not enabled in Firebase Console.',
   'user-disabled': 'This user account has been disabled.',
 };
@@ -65,14 +71,19 @@ function describeResult(result: CloudSignInResult): string {
     } else if (typeof value === 'object') {
       const uid = (value as { uid?: unknown }).uid;
       parts.push(`${key}: ${typeof uid === 'string' ? `User(uid: ${uid})` : '{...}'}`);
-    } else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+    } else if (
+      typeof value === 'string' ||
+      typeof value === 'number' ||
+      typeof value === 'boolean'
+    ) {
       parts.push(`${key}: ${String(value)}`);
     }
   }
   return `UserCredential(${parts.join(', ')})`;
 }
 
-const present = (value: string | null | undefined): string | undefined => (value ? value : undefined);
+const present = (value: string | null | undefined): string | undefined =>
+  value ? value : undefined;
 
 function profileOf(user: CloudUser, account?: GoogleAccount): GoogleUserProfile {
   return {
@@ -98,7 +109,9 @@ export class GoogleAuthService {
     try {
       log('=== Starting Google Sign-In on Android ===');
       try {
-        log(`Firebase Auth initialized. Current user: ${this.cloudAuth.currentUser()?.uid ?? 'none'}`);
+        log(
+          `Firebase Auth initialized. Current user: ${this.cloudAuth.currentUser()?.uid ?? 'none'}`,
+        );
       } catch (e) {
         log(`WARNING: Firebase Auth check failed: ${errorText(e)}`);
       }
@@ -141,7 +154,10 @@ export class GoogleAuthService {
       }
 
       log('Creating Firebase Auth credential with ID token and access token...');
-      const credential: GoogleCredential = { accessToken: tokens.accessToken, idToken: tokens.idToken };
+      const credential: GoogleCredential = {
+        accessToken: tokens.accessToken,
+        idToken: tokens.idToken,
+      };
       log('Authenticating with Firebase Auth using credential...');
 
       try {
@@ -157,8 +173,13 @@ export class GoogleAuthService {
     }
   }
 
-  private async _signInToFirebase(credential: GoogleCredential, account: GoogleAccount): Promise<GoogleUserProfile> {
-    log(`Firebase Auth instance ready, current user: ${this.cloudAuth.currentUser()?.uid ?? 'none'}`);
+  private async _signInToFirebase(
+    credential: GoogleCredential,
+    account: GoogleAccount,
+  ): Promise<GoogleUserProfile> {
+    log(
+      `Firebase Auth instance ready, current user: ${this.cloudAuth.currentUser()?.uid ?? 'none'}`,
+    );
     log('Calling signInWithCredential()...');
     const result = await withTimeout(
       this.cloudAuth.signInWithGoogleCredential(credential),
@@ -194,14 +215,17 @@ export class GoogleAuthService {
       log(`Error code: ${e.code}`);
       log(`Error message: ${e.message}`);
       log(`Full error: ${errorText(e)}`);
-      const message = FIREBASE_CODE_MESSAGES[e.code] ?? (e.message || `Firebase authentication error: ${e.code}`);
+      const message =
+        FIREBASE_CODE_MESSAGES[e.code] ?? (e.message || `Firebase authentication error: ${e.code}`);
       return new UnknownGoogleAuthError(message);
     }
     if (e instanceof PlatformError) {
       log('ERROR: Platform exception during Firebase Auth');
       log(`Error code: ${e.code}`);
       log(`Error message: ${e.message}`);
-      log(`Error details: ${e.details === null || e.details === undefined ? 'null' : String(e.details)}`);
+      log(
+        `Error details: ${e.details === null || e.details === undefined ? 'null' : String(e.details)}`,
+      );
       return new UnknownGoogleAuthError(e.message || `Platform error: ${e.code}`);
     }
     const text = errorText(e);
@@ -211,7 +235,9 @@ export class GoogleAuthService {
     log(`Stack trace: ${stackOf(e)}`);
     const lower = text.toLowerCase();
     if (NETWORK_HINTS.some((hint) => lower.includes(hint))) {
-      return new UnknownGoogleAuthError('Network error. Please check your internet connection and try again.');
+      return new UnknownGoogleAuthError(
+        'Network error. Please check your internet connection and try again.',
+      );
     }
     return new UnknownGoogleAuthError(`Unexpected error during authentication: ${text}`);
   }
@@ -223,13 +249,19 @@ export class GoogleAuthService {
       return new CanceledError('The sign-in popup was closed.');
     }
     if (text.includes('popup_blocked_by_browser')) {
-      return new PopupBlockedError('The browser blocked the sign-in popup. Allow popups for this site.');
+      return new PopupBlockedError(
+        'The browser blocked the sign-in popup. Allow popups for this site.',
+      );
     }
     if (text.includes('origin_mismatch') || text.includes('idpiframe_initialization_failed')) {
-      return new InvalidOriginError('Invalid origin. Add your dev URL to Authorized JavaScript origins.');
+      return new InvalidOriginError(
+        'Invalid origin. Add your dev URL to Authorized JavaScript origins.',
+      );
     }
     if (text.includes('PlatformException') && text.includes('network_error')) {
-      return new PlatformConfigError('Network or platform configuration error during Google sign-in.');
+      return new PlatformConfigError(
+        'Network or platform configuration error during Google sign-in.',
+      );
     }
     return new UnknownGoogleAuthError(`Google sign-in failed: ${text}`);
   }

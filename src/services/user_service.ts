@@ -40,14 +40,16 @@ function optBool(map: DocData, key: string): boolean {
 function optNumber(map: DocData, key: string): number {
   const v = map[key];
   if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ProfileFormatError(key, 'a number', v);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new ProfileFormatError(key, 'a number', v);
   return v;
 }
 
 function optStringList(map: DocData, key: string): string[] {
   const v = map[key];
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) throw new ProfileFormatError(key, 'a list of strings', v);
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string'))
+    throw new ProfileFormatError(key, 'a list of strings', v);
   return [...(v as string[])];
 }
 
@@ -92,9 +94,13 @@ export class UserService {
       totalEarnings: 0,
       pendingPayouts: 0,
     };
-    await withTimeout(this.db.setDoc(USERS, uid, this._toFirestore(profile)), PROFILE_TIMEOUT_MS, () => {
-      throw new Exception('Timeout creating profile');
-    });
+    await withTimeout(
+      this.db.setDoc(USERS, uid, this._toFirestore(profile)),
+      PROFILE_TIMEOUT_MS,
+      () => {
+        throw new Exception('Timeout creating profile');
+      },
+    );
     return profile;
   }
 
@@ -124,7 +130,11 @@ export class UserService {
   }
 
   /** Records the onboarding choice; a buyer's name is never stored. */
-  async completeOnboarding(uid: string, isCreator: boolean, artistName?: string | null): Promise<void> {
+  async completeOnboarding(
+    uid: string,
+    isCreator: boolean,
+    artistName?: string | null,
+  ): Promise<void> {
     const snapshot = await this.db.getDoc(USERS, uid);
     if (!snapshot.exists) throw new Exception('User profile does not exist. Please sign in again.');
     const update: DocData = { isCreator, onboardingComplete: true };
@@ -145,7 +155,8 @@ export class UserService {
   ): Promise<void> {
     const update: DocData = {};
     if (bio !== undefined && bio !== null) update.bio = bio;
-    if (profilePictureUrl !== undefined && profilePictureUrl !== null) update.profilePictureUrl = profilePictureUrl;
+    if (profilePictureUrl !== undefined && profilePictureUrl !== null)
+      update.profilePictureUrl = profilePictureUrl;
     update.artistName = artistName ? artistName : null;
     try {
       await this.db.updateDoc(USERS, uid, update);
@@ -169,7 +180,8 @@ export class UserService {
       totalEarnings: profile.totalEarnings,
       pendingPayouts: profile.pendingPayouts,
     };
-    if (profile.stripeConnectAccountId !== undefined) map.stripeConnectAccountId = profile.stripeConnectAccountId;
+    if (profile.stripeConnectAccountId !== undefined)
+      map.stripeConnectAccountId = profile.stripeConnectAccountId;
     return map;
   }
 

@@ -14,7 +14,10 @@ export const artistProfileProvider = familyEntry<string, UserProfile | null>(
     try {
       const profile = await service.getProfile(userId);
       if (profile === null) log(`artistProfileProvider: Profile not found for userId: ${userId}`);
-      else log(`artistProfileProvider: Successfully loaded profile for userId: ${userId} (${profile.displayName})`);
+      else
+        log(
+          `artistProfileProvider: Successfully loaded profile for userId: ${userId} (${profile.displayName})`,
+        );
       return profile;
     } catch (e) {
       log(`artistProfileProvider: Error loading profile for ${userId}: ${errorText(e)}`);

@@ -14,11 +14,21 @@ import { authProvider } from './auth_providers';
 import { Registry } from './registry';
 import { userProfileProvider } from './user_providers';
 
-const ACCOUNT: GoogleAccount = { id: 'u1', email: 'nova@example.com', displayName: 'Nova', photoUrl: null };
+const ACCOUNT: GoogleAccount = {
+  id: 'u1',
+  email: 'nova@example.com',
+  displayName: 'Nova',
+  photoUrl: null,
+};
 
 function setup() {
   const platform = createMemoryPlatform();
-  platform.cloudAuth.users.set('u1', { uid: 'u1', displayName: 'Nova', email: 'nova@example.com', photoUrl: null });
+  platform.cloudAuth.users.set('u1', {
+    uid: 'u1',
+    displayName: 'Nova',
+    email: 'nova@example.com',
+    photoUrl: null,
+  });
   platform.googleSignIn.chooser = async () => ACCOUNT;
   const log = captureLog();
   const registry = new Registry({ platform, settings: buildSettings() });
@@ -31,21 +41,33 @@ afterEach(() => jest.useRealTimers());
 describe('sign-in error message', () => {
   test.each([
     [new CanceledError('Sign-in was canceled by the user.'), 'Sign-in was canceled.'],
-    [new UnknownGoogleAuthError('Sign-in timed out. Please try again.'), 'Sign-in failed: Sign-in timed out. Please try again.'],
+    [
+      new UnknownGoogleAuthError('Sign-in timed out. Please try again.'),
+      'Sign-in failed: Sign-in timed out. Please try again.',
+    ],
     [
       new PlatformConfigError('Network or platform configuration error during Google sign-in.'),
       'Network error. Please check your internet connection and try again.',
     ],
-    [new Error('SocketException: refused'), 'Network error. Please check your internet connection and try again.'],
+    [
+      new Error('SocketException: refused'),
+      'Network error. Please check your internet connection and try again.',
+    ],
     // The network check runs before the canceled check.
-    [new Error('network request canceled'), 'Network error. Please check your internet connection and try again.'],
+    [
+      new Error('network request canceled'),
+      'Network error. Please check your internet connection and try again.',
+    ],
     [new Exception('Canceled by system'), 'Sign-in was canceled.'],
     [new Exception('Timeout reading profile'), 'Sign-in timed out. Please try again.'],
     [
       new UnknownGoogleAuthError('Unexpected error during authentication: Exception: boom'),
       'Sign-in failed: Unexpected error during authentication: boom',
     ],
-    [new PlatformError('sign_in_failed', 'DEVELOPER_ERROR'), 'Sign-in failed: PlatformException(sign_in_failed, DEVELOPER_ERROR, null)'],
+    [
+      new PlatformError('sign_in_failed', 'DEVELOPER_ERROR'),
+      'Sign-in failed: PlatformException(sign_in_failed, DEVELOPER_ERROR, null)',
+    ],
     // Case-sensitive: "CANCELED" and "TIMEOUT" match nothing.
     [new Exception('CANCELED TIMEOUT'), 'Sign-in failed: CANCELED TIMEOUT'],
   ])('%p → %s', (error, message) => {
@@ -56,9 +78,16 @@ describe('sign-in error message', () => {
 describe('AuthController.signIn', () => {
   test('signs in, prints its steps and reloads the stored profile', async () => {
     const { platform, registry, controller, log } = setup();
-    platform.cloudAuth.setCurrentUser({ uid: 'u1', displayName: 'Nova', email: null, photoUrl: null });
+    platform.cloudAuth.setCurrentUser({
+      uid: 'u1',
+      displayName: 'Nova',
+      email: null,
+      photoUrl: null,
+    });
     await platform.db.setDoc('users', 'u1', { displayName: 'Nova', onboardingComplete: false });
-    await expect(registry.fetchFamily(userProfileProvider, 'u1')).resolves.toMatchObject({ onboardingComplete: false });
+    await expect(registry.fetchFamily(userProfileProvider, 'u1')).resolves.toMatchObject({
+      onboardingComplete: false,
+    });
     await platform.cloudAuth.signOut();
     await platform.db.updateDoc('users', 'u1', { onboardingComplete: true });
 
@@ -67,7 +96,9 @@ describe('AuthController.signIn', () => {
     expect(controller.user).toMatchObject({ uid: 'u1', displayName: 'Nova' });
     expect(controller.busy).toBe(false);
     expect(controller.error).toBeNull();
-    await expect(registry.fetchFamily(userProfileProvider, 'u1')).resolves.toMatchObject({ onboardingComplete: true });
+    await expect(registry.fetchFamily(userProfileProvider, 'u1')).resolves.toMatchObject({
+      onboardingComplete: true,
+    });
     const own = log.lines.filter((l) => l.startsWith('AuthController: '));
     expect(own).toEqual([
       'AuthController: signIn() called',
@@ -86,7 +117,9 @@ describe('AuthController.signIn', () => {
     expect(controller.user).toBeNull();
     expect(controller.error).toBe('Sign-in was canceled.');
     expect(controller.busy).toBe(false);
-    expect(log.lines).toContain('AuthController: signIn() error: GoogleAuthError: Sign-in was canceled by the user.');
+    expect(log.lines).toContain(
+      'AuthController: signIn() error: GoogleAuthError: Sign-in was canceled by the user.',
+    );
   });
 
   test('a chooser that times out after 60 seconds ends with the failed message', async () => {
@@ -103,7 +136,9 @@ describe('AuthController.signIn', () => {
   test('a second press while signing in starts nothing', async () => {
     const { platform, controller, log } = setup();
     let choose!: (a: GoogleAccount | null) => void;
-    const chooser = jest.fn(() => new Promise<GoogleAccount | null>((resolve) => (choose = resolve)));
+    const chooser = jest.fn(
+      () => new Promise<GoogleAccount | null>((resolve) => (choose = resolve)),
+    );
     platform.googleSignIn.chooser = chooser;
     const first = controller.signIn();
     expect(controller.busy).toBe(true);
@@ -134,7 +169,12 @@ describe('AuthController.signIn', () => {
 describe('AuthController restore and sign-out', () => {
   test('creating the entry restores an earlier sign-in', async () => {
     const platform = createMemoryPlatform();
-    platform.cloudAuth.setCurrentUser({ uid: 'u9', displayName: 'Back', email: null, photoUrl: null });
+    platform.cloudAuth.setCurrentUser({
+      uid: 'u9',
+      displayName: 'Back',
+      email: null,
+      photoUrl: null,
+    });
     const registry = new Registry({ platform, settings: buildSettings() });
     const controller = registry.read(authProvider);
     expect(controller.user).toBeNull();

@@ -17,7 +17,8 @@ export function signInErrorMessage(error: unknown): string {
     return 'Network error. Please check your internet connection and try again.';
   }
   if (text.includes('canceled') || text.includes('Canceled')) return 'Sign-in was canceled.';
-  if (text.includes('timeout') || text.includes('Timeout')) return 'Sign-in timed out. Please try again.';
+  if (text.includes('timeout') || text.includes('Timeout'))
+    return 'Sign-in timed out. Please try again.';
   return `Sign-in failed: ${text.replaceAll('GoogleAuthError: ', '').replaceAll('Exception: ', '')}`;
 }
 

@@ -1,12 +1,25 @@
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import React, { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { ControllerEntry, FamilyEntry, FutureEntry, Registry, ServiceEntry, Watch } from './registry';
+import type {
+  ControllerEntry,
+  FamilyEntry,
+  FutureEntry,
+  Registry,
+  ServiceEntry,
+  Watch,
+} from './registry';
 import type { Store } from '../core/store';
 
 const RegistryContext = createContext<Registry | null>(null);
 
-export function RegistryProvider({ registry, children }: { registry: Registry; children: ReactNode }) {
+export function RegistryProvider({
+  registry,
+  children,
+}: {
+  registry: Registry;
+  children: ReactNode;
+}) {
   return (
     <RegistryContext.Provider value={registry}>
       <QueryClientProvider client={registry.queryClient}>{children}</QueryClientProvider>
@@ -57,13 +70,35 @@ function useWatched(watches: readonly Watch[]) {
 }
 
 export type AsyncValue<T> =
-  | { readonly status: 'loading'; readonly data: undefined; readonly error: null; readonly refreshing: false }
-  | { readonly status: 'error'; readonly data: T | undefined; readonly error: unknown; readonly refreshing: boolean }
-  | { readonly status: 'data'; readonly data: T; readonly error: null; readonly refreshing: boolean };
+  | {
+      readonly status: 'loading';
+      readonly data: undefined;
+      readonly error: null;
+      readonly refreshing: false;
+    }
+  | {
+      readonly status: 'error';
+      readonly data: T | undefined;
+      readonly error: unknown;
+      readonly refreshing: boolean;
+    }
+  | {
+      readonly status: 'data';
+      readonly data: T;
+      readonly error: null;
+      readonly refreshing: boolean;
+    };
 
-function toAsync<T>(q: { status: string; data: T | undefined; error: unknown; isFetching: boolean }): AsyncValue<T> {
-  if (q.status === 'success') return { status: 'data', data: q.data as T, error: null, refreshing: q.isFetching };
-  if (q.status === 'error') return { status: 'error', data: q.data, error: q.error, refreshing: q.isFetching };
+function toAsync<T>(q: {
+  status: string;
+  data: T | undefined;
+  error: unknown;
+  isFetching: boolean;
+}): AsyncValue<T> {
+  if (q.status === 'success')
+    return { status: 'data', data: q.data as T, error: null, refreshing: q.isFetching };
+  if (q.status === 'error')
+    return { status: 'error', data: q.data, error: q.error, refreshing: q.isFetching };
   return { status: 'loading', data: undefined, error: null, refreshing: false };
 }
 
@@ -79,7 +114,11 @@ export function useFuture<T>(entry: FutureEntry<T>): AsyncValue<T> {
 }
 
 /** Watches one member of a future family. */
-export function useFamily<A, T>(entry: FamilyEntry<A, T>, arg: A, options: { enabled?: boolean } = {}): AsyncValue<T> {
+export function useFamily<A, T>(
+  entry: FamilyEntry<A, T>,
+  arg: A,
+  options: { enabled?: boolean } = {},
+): AsyncValue<T> {
   const registry = useRegistry();
   const watched = useWatched(entry.watches);
   const q = useQuery({

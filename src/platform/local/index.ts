@@ -10,7 +10,11 @@ import { LocalDocumentDatabase } from './local_document_database';
 import { LocalGoogleAccountSignIn } from './local_google_account';
 import { LocalObjectStore } from './local_object_store';
 import { LocalPaymentSheet } from './local_payment_sheet';
-import { preferencesSessionStorage, webSessionStorage, type SessionStorage } from './session_storage';
+import {
+  preferencesSessionStorage,
+  webSessionStorage,
+  type SessionStorage,
+} from './session_storage';
 
 export { LocalCloudAuth } from './local_cloud_auth';
 export { LocalApiError, LocalConnection } from './local_connection';
@@ -33,7 +37,10 @@ export interface LocalPlatformOptions {
   sessionStorage?: SessionStorage;
 }
 
-export function createLocalPlatform(settings: BuildSettings, options: LocalPlatformOptions = {}): PlatformServices {
+export function createLocalPlatform(
+  settings: BuildSettings,
+  options: LocalPlatformOptions = {},
+): PlatformServices {
   const device = createDeviceAdapters();
   const conn = new LocalConnection(settings.localServerUrl, options.connection);
   const storage =

@@ -28,7 +28,10 @@ interface Session {
 function authError(e: unknown): CloudAuthError {
   if (e instanceof CloudAuthError) return e;
   if (e instanceof LocalApiError) {
-    return new CloudAuthError(e.code === 'unavailable' ? 'network-request-failed' : e.code, e.message);
+    return new CloudAuthError(
+      e.code === 'unavailable' ? 'network-request-failed' : e.code,
+      e.message,
+    );
   }
   return new CloudAuthError('internal-error', String((e as Error)?.message ?? e));
 }
@@ -63,11 +66,15 @@ export class LocalCloudAuth implements CloudAuth {
     const refreshToken = await this.storage.get(REFRESH_TOKEN_KEY).catch(() => null);
     if (!refreshToken || this.session) return;
     try {
-      const reply = await this.conn.request<SessionReply>('POST', '/api/auth/refresh', { json: { refreshToken }, auth: false });
+      const reply = await this.conn.request<SessionReply>('POST', '/api/auth/refresh', {
+        json: { refreshToken },
+        auth: false,
+      });
       if (!this.session) this.adopt(reply);
     } catch (e) {
       // A refused token is over; an unreachable server may accept it next time.
-      if (e instanceof LocalApiError && e.status !== 0) await this.storage.remove(REFRESH_TOKEN_KEY).catch(() => {});
+      if (e instanceof LocalApiError && e.status !== 0)
+        await this.storage.remove(REFRESH_TOKEN_KEY).catch(() => {});
     }
   }
 
@@ -95,8 +102,14 @@ export class LocalCloudAuth implements CloudAuth {
             json: { refreshToken: s.refreshToken },
             auth: false,
           });
-          if (this.session !== s) throw new CloudAuthError('user-token-expired', 'The user signed out.');
-          this.session = { ...s, idToken: reply.idToken, expiresAt: Date.now() + reply.expiresIn, margin: marginFor(reply.expiresIn) };
+          if (this.session !== s)
+            throw new CloudAuthError('user-token-expired', 'The user signed out.');
+          this.session = {
+            ...s,
+            idToken: reply.idToken,
+            expiresAt: Date.now() + reply.expiresIn,
+            margin: marginFor(reply.expiresIn),
+          };
           this.conn.sessionChanged();
           return reply.idToken;
         } catch (e) {
@@ -129,9 +142,11 @@ export class LocalCloudAuth implements CloudAuth {
       email: reply.user.email,
       photoUrl: reply.user.photoUrl,
       getIdToken: async (forceRefresh?: boolean) => {
-        if (this.session?.uid !== uid) throw new CloudAuthError('user-token-expired', 'This user is no longer signed in.');
+        if (this.session?.uid !== uid)
+          throw new CloudAuthError('user-token-expired', 'This user is no longer signed in.');
         const token = await this.token(forceRefresh ?? false);
-        if (!token) throw new CloudAuthError('user-token-expired', 'This user is no longer signed in.');
+        if (!token)
+          throw new CloudAuthError('user-token-expired', 'This user is no longer signed in.');
         return token;
       },
     };
@@ -169,7 +184,9 @@ export class LocalCloudAuth implements CloudAuth {
   }
 
   private async endOnServer(refreshToken: string): Promise<void> {
-    await this.conn.request('POST', '/api/auth/signout', { json: { refreshToken }, auth: false }).catch(() => {});
+    await this.conn
+      .request('POST', '/api/auth/signout', { json: { refreshToken }, auth: false })
+      .catch(() => {});
   }
 
   async signOut(): Promise<void> {

@@ -8,7 +8,9 @@ export class MemoryAudioPlayer implements AudioPlayer {
   source: string | null = null;
   state: PlayerState = 'stopped';
   private _volume = 1;
-  failNext: Partial<Record<'stop' | 'setSourceUrl' | 'resume' | 'pause' | 'seek' | 'setVolume', Error>> = {};
+  failNext: Partial<
+    Record<'stop' | 'setSourceUrl' | 'resume' | 'pause' | 'seek' | 'setVolume', Error>
+  > = {};
   private readonly stateListeners = new Set<(s: PlayerState) => void>();
   private readonly positionListeners = new Set<(ms: number) => void>();
   private readonly durationListeners = new Set<(ms: number | null) => void>();

@@ -46,10 +46,20 @@ export class MemoryCloudAuth implements CloudAuth {
 
   async signInWithGoogleCredential(credential: GoogleCredential): Promise<CloudSignInResult> {
     if (this.signInOverride) return this.signInOverride(credential);
-    const uid = credential.idToken?.startsWith('id-token:') ? credential.idToken.slice('id-token:'.length) : null;
+    const uid = credential.idToken?.startsWith('id-token:')
+      ? credential.idToken.slice('id-token:'.length)
+      : null;
     const record = uid ? this.users.get(uid) : undefined;
-    if (!record) throw new CloudAuthError('invalid-credential', 'The supplied auth credential is malformed or has expired.');
-    if (record.disabled) throw new CloudAuthError('user-disabled', 'The user account has been disabled by an administrator.');
+    if (!record)
+      throw new CloudAuthError(
+        'invalid-credential',
+        'The supplied auth credential is malformed or has expired.',
+      );
+    if (record.disabled)
+      throw new CloudAuthError(
+        'user-disabled',
+        'The user account has been disabled by an administrator.',
+      );
     this.setCurrentUser(record);
     return { user: this.user };
   }

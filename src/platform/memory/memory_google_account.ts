@@ -1,4 +1,9 @@
-import type { GoogleAccount, GoogleAccountSignIn, GoogleAccountTokens, GoogleSignInOptions } from '../google_account';
+import type {
+  GoogleAccount,
+  GoogleAccountSignIn,
+  GoogleAccountTokens,
+  GoogleSignInOptions,
+} from '../google_account';
 
 /**
  * In-process Google account sign-in. `chooser` decides what the account chooser returns

@@ -17,7 +17,8 @@ export class MemoryPaymentSheet implements PaymentSheet {
   }
 
   async presentPaymentSheet(): Promise<void> {
-    if (!this.options) throw new PaymentProviderError('Failed', 'The payment sheet was not initialised.');
+    if (!this.options)
+      throw new PaymentProviderError('Failed', 'The payment sheet was not initialised.');
     this.presented++;
     await this.outcome(this.options);
   }

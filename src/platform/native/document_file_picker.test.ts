@@ -68,13 +68,11 @@ describe('a file picked in the browser', () => {
   test('is read from its blob address, keeps its File for uploads, and has its byte length as size', async () => {
     const bytes = Uint8Array.from([1, 2, 3, 4, 5]);
     const file = new Blob([bytes]) as unknown as File;
-    const fetchSpy = jest
-      .spyOn(globalThis, 'fetch')
-      .mockResolvedValue({
-        ok: true,
-        status: 200,
-        arrayBuffer: async () => bytes.slice().buffer,
-      } as unknown as Response);
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockResolvedValue({
+      ok: true,
+      status: 200,
+      arrayBuffer: async () => bytes.slice().buffer,
+    } as unknown as Response);
     const picked = await openPickedFile(
       { name: 'take.wav', uri: 'blob:http://app/1', lastModified: 0, file },
       false,

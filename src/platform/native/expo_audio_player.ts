@@ -16,7 +16,10 @@ export interface ExpoPlayerLike {
   replace(source: { uri: string } | null): void;
   seekTo(seconds: number): Promise<void>;
   remove(): void;
-  addListener(event: 'playbackStatusUpdate', listener: (status: AudioStatus) => void): { remove(): void };
+  addListener(
+    event: 'playbackStatusUpdate',
+    listener: (status: AudioStatus) => void,
+  ): { remove(): void };
 }
 
 /** How often the position is reported while playing; fine enough for the seek slider. */

@@ -25,7 +25,14 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
   },
 }));
 
-const USER = { id: 'g1', email: 'nova@example.com', name: 'Nova', photo: null, familyName: null, givenName: null };
+const USER = {
+  id: 'g1',
+  email: 'nova@example.com',
+  name: 'Nova',
+  photo: null,
+  familyName: null,
+  givenName: null,
+};
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 describe('NativeGoogleAccountSignIn', () => {
@@ -54,12 +61,20 @@ describe('NativeGoogleAccountSignIn', () => {
     mockSignin.getTokens.mockResolvedValueOnce({ idToken: 'id', accessToken: '' });
     const google = new NativeGoogleAccountSignIn();
     const account = await google.signIn();
-    expect(account).toEqual({ id: 'g1', email: 'nova@example.com', displayName: 'Nova', photoUrl: null });
+    expect(account).toEqual({
+      id: 'g1',
+      email: 'nova@example.com',
+      displayName: 'Nova',
+      photoUrl: null,
+    });
     await expect(google.getTokens(account!)).resolves.toEqual({ idToken: 'id', accessToken: null });
   });
 
   test.each([
-    [coded('7', 'A network error occurred.'), 'PlatformException(network_error, A network error occurred., 7)'],
+    [
+      coded('7', 'A network error occurred.'),
+      'PlatformException(network_error, A network error occurred., 7)',
+    ],
     [coded('10', 'DEVELOPER_ERROR'), 'PlatformException(sign_in_failed, DEVELOPER_ERROR, 10)'],
     [new Error('odd'), 'PlatformException(sign_in_failed, odd, null)'],
   ])('library failures read as platform exceptions: %p', (error, text) => {

@@ -7,7 +7,12 @@
 import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-signin';
 
 import { PlatformError } from '../errors';
-import type { GoogleAccount, GoogleAccountSignIn, GoogleAccountTokens, GoogleSignInOptions } from '../google_account';
+import type {
+  GoogleAccount,
+  GoogleAccountSignIn,
+  GoogleAccountTokens,
+  GoogleSignInOptions,
+} from '../google_account';
 
 /** Android's GoogleSignInStatusCodes that the service tells apart, by their platform names. */
 const ANDROID_CODES: Readonly<Record<string, string>> = {
@@ -31,12 +36,22 @@ function platformCode(code: string): string {
 export function toPlatformError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   const raw = error as { code?: unknown; message?: unknown } | null;
-  const code = raw && typeof raw.code === 'string' ? raw.code : raw && typeof raw.code === 'number' ? String(raw.code) : '';
+  const code =
+    raw && typeof raw.code === 'string'
+      ? raw.code
+      : raw && typeof raw.code === 'number'
+        ? String(raw.code)
+        : '';
   const message = raw && typeof raw.message === 'string' ? raw.message : String(error);
   return new PlatformError(platformCode(code), message, code || null);
 }
 
-function accountOf(user: { id: string; email: string; name: string | null; photo: string | null }): GoogleAccount {
+function accountOf(user: {
+  id: string;
+  email: string;
+  name: string | null;
+  photo: string | null;
+}): GoogleAccount {
   return { id: user.id, email: user.email, displayName: user.name, photoUrl: user.photo };
 }
 
@@ -100,6 +115,8 @@ export class NativeGoogleAccountSignIn implements GoogleAccountSignIn {
   }
 }
 
-export function createNativeGoogleAccountSignIn(config: NativeGoogleSignInConfig = {}): GoogleAccountSignIn {
+export function createNativeGoogleAccountSignIn(
+  config: NativeGoogleSignInConfig = {},
+): GoogleAccountSignIn {
   return new NativeGoogleAccountSignIn(config);
 }

@@ -38,6 +38,9 @@ describe('Glass', () => {
       paddingLeft: 6,
       paddingRight: 0,
     });
-    expect(StyleSheet.flatten(screen.getByTestId('panel').props.style)).toMatchObject({ marginTop: 3, borderRadius: 12 });
+    expect(StyleSheet.flatten(screen.getByTestId('panel').props.style)).toMatchObject({
+      marginTop: 3,
+      borderRadius: 12,
+    });
   });
 });

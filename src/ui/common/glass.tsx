@@ -32,7 +32,10 @@ function Backdrop({ blur }: { blur: number }) {
     return (
       <View
         testID="glass-backdrop"
-        style={[styles.overlay, { backdropFilter: filter, WebkitBackdropFilter: filter } as ViewStyle]}
+        style={[
+          styles.overlay,
+          { backdropFilter: filter, WebkitBackdropFilter: filter } as ViewStyle,
+        ]}
       />
     );
   }

@@ -1,7 +1,15 @@
 import { KeltoColors } from '../../core/app_theme';
-import { Alignments, DARK_RED, GlassPresets, resolveGlass, SHEEN_GREY, type GlassParams } from './glass_style';
+import {
+  Alignments,
+  DARK_RED,
+  GlassPresets,
+  resolveGlass,
+  SHEEN_GREY,
+  type GlassParams,
+} from './glass_style';
 
-const at = (color: number, alpha: number) => ((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0;
+const at = (color: number, alpha: number) =>
+  ((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0;
 
 describe('resolveGlass', () => {
   test.each([
@@ -30,11 +38,23 @@ describe('resolveGlass', () => {
   test.each([
     ['neither tint nor highlight colour: dark red', {}, DARK_RED],
     ['a tint: the tint', { tint: KeltoColors.black }, KeltoColors.black],
-    ['a highlight colour wins over the tint', { tint: KeltoColors.black, highlightColor: 0xff111113 }, 0xff111113],
-  ] as [string, Partial<GlassParams>, number][])('sheen middle colour with %s', (_what, params, middle) => {
-    const sheen = resolveGlass({ borderRadius: 12, highlight: true, highlightOpacity: 0.2, ...params }).highlight;
-    expect(sheen?.colors).toEqual([at(SHEEN_GREY, 0.2), at(middle, 0.2 * 0.6), 0x00000000]);
-  });
+    [
+      'a highlight colour wins over the tint',
+      { tint: KeltoColors.black, highlightColor: 0xff111113 },
+      0xff111113,
+    ],
+  ] as [string, Partial<GlassParams>, number][])(
+    'sheen middle colour with %s',
+    (_what, params, middle) => {
+      const sheen = resolveGlass({
+        borderRadius: 12,
+        highlight: true,
+        highlightOpacity: 0.2,
+        ...params,
+      }).highlight;
+      expect(sheen?.colors).toEqual([at(SHEEN_GREY, 0.2), at(middle, 0.2 * 0.6), 0x00000000]);
+    },
+  );
 
   test('the sheen runs from the top-left corner with its default stops and end', () => {
     const sheen = resolveGlass({ borderRadius: 12, highlight: true }).highlight;
@@ -45,7 +65,9 @@ describe('resolveGlass', () => {
       end: Alignments.bottomRight,
     });
     // Fill and border stay white without a tint, whatever the sheen's colour.
-    expect(resolveGlass({ borderRadius: 12, highlight: true }).fillColor).toBe(at(KeltoColors.white, 0.08));
+    expect(resolveGlass({ borderRadius: 12, highlight: true }).fillColor).toBe(
+      at(KeltoColors.white, 0.08),
+    );
   });
 });
 
@@ -64,8 +86,14 @@ describe('GlassPresets', () => {
   });
 
   test('bars and bubble carry their sheen, insets and shape', () => {
-    expect(GlassPresets.appBar).toMatchObject({ highlightOpacity: 0.12, contentInset: { left: 12, right: 12, top: 8, bottom: 8 } });
-    expect(GlassPresets.navigationBar).toMatchObject({ highlightOpacity: 0.12, contentInset: { left: 0, right: 0, top: 4, bottom: 4 } });
+    expect(GlassPresets.appBar).toMatchObject({
+      highlightOpacity: 0.12,
+      contentInset: { left: 12, right: 12, top: 8, bottom: 8 },
+    });
+    expect(GlassPresets.navigationBar).toMatchObject({
+      highlightOpacity: 0.12,
+      contentInset: { left: 0, right: 0, top: 4, bottom: 4 },
+    });
     const bubble = resolveGlass(GlassPresets.bubble);
     expect(bubble.blur).toBe(12);
     expect(bubble.highlight).toEqual({

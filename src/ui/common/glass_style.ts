@@ -7,7 +7,8 @@ export interface EdgeInsets {
   left: number;
 }
 
-export type CornerRadii = number | { topLeft?: number; topRight?: number; bottomLeft?: number; bottomRight?: number };
+export type CornerRadii =
+  number | { topLeft?: number; topRight?: number; bottomLeft?: number; bottomRight?: number };
 
 /** Where a gradient ends, as fractions of the panel (x, y). */
 export interface Alignment {
@@ -69,7 +70,11 @@ export function resolveGlass(params: GlassParams, darkTheme = true): GlassDrawin
     blur: effectiveBlur,
     highlight: params.highlight
       ? {
-          colors: [withAlpha(SHEEN_GREY, highlightOpacity), withAlpha(middle, highlightOpacity * 0.6), 0x00000000],
+          colors: [
+            withAlpha(SHEEN_GREY, highlightOpacity),
+            withAlpha(middle, highlightOpacity * 0.6),
+            0x00000000,
+          ],
           stops: params.highlightStops ?? [0.0, 0.25, 0.6],
           start: Alignments.topLeft,
           end: params.highlightEnd ?? Alignments.bottomRight,
@@ -81,7 +86,12 @@ export function resolveGlass(params: GlassParams, darkTheme = true): GlassDrawin
 export function insets(value: Partial<EdgeInsets> | number | undefined): EdgeInsets {
   if (value === undefined) return { top: 0, right: 0, bottom: 0, left: 0 };
   if (typeof value === 'number') return { top: value, right: value, bottom: value, left: value };
-  return { top: value.top ?? 0, right: value.right ?? 0, bottom: value.bottom ?? 0, left: value.left ?? 0 };
+  return {
+    top: value.top ?? 0,
+    right: value.right ?? 0,
+    bottom: value.bottom ?? 0,
+    left: value.left ?? 0,
+  };
 }
 
 export const symmetric = (horizontal: number, vertical: number): EdgeInsets => ({
@@ -96,7 +106,13 @@ export const GlassPresets = {
   /** Cards, tiles and form groups. */
   standard: { borderRadius: 12, opacity: 0.08, borderOpacity: 0.18, highlight: false },
   /** Catalog search bar and beat tiles, artist page beat tiles. */
-  dark: { borderRadius: 12, opacity: 0.22, tint: KeltoColors.black, borderOpacity: 0.4, highlight: false },
+  dark: {
+    borderRadius: 12,
+    opacity: 0.22,
+    tint: KeltoColors.black,
+    borderOpacity: 0.4,
+    highlight: false,
+  },
   appBar: {
     borderRadius: 12,
     opacity: 0.18,
@@ -129,7 +145,13 @@ export const GlassPresets = {
     margin: 0,
   },
   /** The upload form's error panel. */
-  errorPanel: { borderRadius: 12, opacity: 0.2, tint: 0xfff44336, borderOpacity: 0.18, highlight: false },
+  errorPanel: {
+    borderRadius: 12,
+    opacity: 0.2,
+    tint: 0xfff44336,
+    borderOpacity: 0.18,
+    highlight: false,
+  },
 } satisfies Record<string, Omit<GlassParams, 'children'>>;
 
 export { argb };

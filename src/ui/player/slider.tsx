@@ -1,5 +1,11 @@
 import React, { memo, useLayoutEffect, useRef, useState } from 'react';
-import { PanResponder, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  PanResponder,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 export interface SliderProps {
   value: number;
@@ -73,7 +79,12 @@ export const Slider = memo(function Slider(props: SliderProps) {
       {...responder.panHandlers}
     >
       <View pointerEvents="none" style={[styles.track, { backgroundColor: props.inactiveColor }]}>
-        <View style={[styles.active, { width: `${fraction * 100}%`, backgroundColor: props.activeColor }]} />
+        <View
+          style={[
+            styles.active,
+            { width: `${fraction * 100}%`, backgroundColor: props.activeColor },
+          ]}
+        />
       </View>
       <View pointerEvents="none" style={[styles.thumbSlot, { left: `${fraction * 100}%` }]}>
         {dragging ? <View style={[styles.halo, { backgroundColor: props.activeColor }]} /> : null}
@@ -84,10 +95,28 @@ export const Slider = memo(function Slider(props: SliderProps) {
 });
 
 const styles = StyleSheet.create({
-  box: { height: HALO_RADIUS * 2, justifyContent: 'center', flexGrow: 1, marginHorizontal: HALO_RADIUS },
+  box: {
+    height: HALO_RADIUS * 2,
+    justifyContent: 'center',
+    flexGrow: 1,
+    marginHorizontal: HALO_RADIUS,
+  },
   track: { height: TRACK_HEIGHT, borderRadius: TRACK_HEIGHT / 2, overflow: 'hidden' },
   active: { height: TRACK_HEIGHT },
-  thumbSlot: { position: 'absolute', top: 0, bottom: 0, width: 0, alignItems: 'center', justifyContent: 'center' },
-  halo: { position: 'absolute', width: HALO_RADIUS * 2, height: HALO_RADIUS * 2, borderRadius: HALO_RADIUS, opacity: 0.2 },
+  thumbSlot: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    width: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  halo: {
+    position: 'absolute',
+    width: HALO_RADIUS * 2,
+    height: HALO_RADIUS * 2,
+    borderRadius: HALO_RADIUS,
+    opacity: 0.2,
+  },
   thumb: { width: THUMB_RADIUS * 2, height: THUMB_RADIUS * 2, borderRadius: THUMB_RADIUS },
 });

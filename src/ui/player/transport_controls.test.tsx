@@ -31,11 +31,19 @@ describe('transport rules', () => {
     ['volume below range', 90_000, 0, 'stopped', -0.2, 90_000, 0, 'resume', 0],
   ] as const)('%s', (_name, duration, position, state, volume, max, value, action, shownVolume) => {
     const view = transportView(duration, position, state, volume);
-    expect([view.seekMax, view.seekValue, view.playAction, view.volume]).toEqual([max, value, action, shownVolume]);
+    expect([view.seekMax, view.seekValue, view.playAction, view.volume]).toEqual([
+      max,
+      value,
+      action,
+      shownVolume,
+    ]);
   });
 
   test('a position past the end still shows its real time on the left', () => {
-    expect(transportView(90_000, 95_000, 'playing', 1)).toMatchObject({ left: '01:35', right: '01:30' });
+    expect(transportView(90_000, 95_000, 'playing', 1)).toMatchObject({
+      left: '01:35',
+      right: '01:30',
+    });
   });
 });
 
@@ -60,7 +68,11 @@ describe('TransportControls', () => {
     expect(player.calls).toEqual([]);
     expect(screen.getByTestId('transport_position')).toHaveTextContent('00:00');
     expect(screen.getByTestId('transport_length')).toHaveTextContent('00:00');
-    expect(screen.getByLabelText('Seek').props.accessibilityValue).toEqual({ min: 0, max: 1, now: 0 });
+    expect(screen.getByLabelText('Seek').props.accessibilityValue).toEqual({
+      min: 0,
+      max: 1,
+      now: 0,
+    });
   });
 
   test('follows the player and drives it', async () => {
