@@ -3,7 +3,7 @@
  * in its own process, killed mid-flight, restarted on the same data folder; every answered
  * write is checked after each restart, and SQLite's own integrity check must pass.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,36 +11,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { signInNewUser } from '../server/testing';
-import { printTable, REPO_ROOT } from './bench_util';
+import { killHard, launchServerProcess, signInNewUser } from '../server/testing';
+import { printTable } from './bench_util';
 
 const WRITERS = 100;
-
-function launch(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const main = path.join(REPO_ROOT, 'server', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Kelto Music App running at (http:\/\/localhost:\d+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.stderr!.on('data', (d) => (err += d));
-    child.on('exit', (code) => reject(new Error(`The server exited with ${code}: ${err}`)));
-  });
-}
-
-const kill9 = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
 
 interface Answered {
   docs: Map<string, number>;
@@ -65,7 +39,7 @@ async function writeUntilKilled(
   let alive = true;
   const killing = new Promise<void>((r) => setTimeout(r, killAfterMs)).then(async () => {
     alive = false;
-    await kill9(child);
+    await killHard(child);
   });
   const writer = async (w: number) => {
     for (let n = 0; alive; n++) {
@@ -151,7 +125,7 @@ export async function faultBench(rounds: number): Promise<void> {
     JSON.stringify({ accounts: [], users: {}, beats: {}, purchases: {}, objects: {} }),
   );
   const base = ['--data', dataDir, '--web', path.join(dataDir, 'no-web')];
-  let { child, url } = await launch(['--port', '0', ...base, '--seed', fixture]);
+  let { child, url } = await launchServerProcess(['--port', '0', ...base, '--seed', fixture]);
   const port = new URL(url).port;
   const args = ['--port', port, ...base];
   const rows = [
@@ -186,7 +160,7 @@ export async function faultBench(rounds: number): Promise<void> {
         2000 + 500 * round,
         child,
       );
-      ({ child, url } = await launch(args));
+      ({ child, url } = await launchServerProcess(args));
       // Everything answered in every round so far must still be there.
       const problems = await verify(url, user.uid, user.idToken, answered);
       lostTotal += problems.length;
@@ -203,7 +177,7 @@ export async function faultBench(rounds: number): Promise<void> {
       ]);
     }
   } finally {
-    await kill9(child);
+    await killHard(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,40 +6,16 @@ import WebSocket from 'ws';
 import { eventually } from '../src/platform/contract/document_database_contract';
 import { LocalConnection, type SocketFactory } from '../src/platform/local/local_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
-import { REPO_ROOT } from './app';
-import { api, signInNewUser, startTestServer, tempDataDir } from './testing';
+import {
+  api,
+  killHard,
+  launchServerProcess,
+  signInNewUser,
+  startTestServer,
+  tempDataDir,
+} from './testing';
 
 jest.setTimeout(60_000);
-
-/** Starts `server/main.ts` in its own process and resolves once it prints its ready line. */
-function launch(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  // node itself, not the tsx wrapper, so that the kill hits the server process.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts'), ...args],
-    {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Kelto Music App running at (http:\/\/localhost:\d+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.stderr!.on('data', (d) => (err += d));
-    child.on('exit', (code) => reject(new Error(`The server exited with ${code}: ${err}`)));
-  });
-}
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.on('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
 
 test('an answered write survives a kill -9 of the server', async () => {
   const dataDir = tempDataDir();
@@ -50,7 +25,7 @@ test('an answered write survives a kill -9 of the server', async () => {
     JSON.stringify({ accounts: [], users: {}, beats: {}, purchases: {}, objects: {} }),
   );
   const args = ['--port', '0', '--data', dataDir, '--web', path.join(dataDir, 'no-web')];
-  let { child, url } = await launch([...args, '--seed', fixture]);
+  let { child, url } = await launchServerProcess([...args, '--seed', fixture]);
   try {
     const server = { url };
     const user = await signInNewUser(server as never, 'Durable');
@@ -73,8 +48,8 @@ test('an answered write survives a kill -9 of the server', async () => {
     });
     expect(put.status).toBe(200);
 
-    await killed(child);
-    ({ child, url } = await launch(args));
+    await killHard(child);
+    ({ child, url } = await launchServerProcess(args));
     const again = { url };
     // The session is kept too, so the same token still works.
     const read = await api(again as never, 'GET', doc, user.idToken);
@@ -91,7 +66,7 @@ test('an answered write survives a kill -9 of the server', async () => {
       ).text(),
     ).toBe('ID3 bytes');
   } finally {
-    await killed(child).catch(() => {});
+    await killHard(child).catch(() => {});
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(fixture, { force: true });
   }

@@ -1,10 +1,11 @@
 /** Helpers for tests that need a running local cloud server. */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer, type ServerOptions } from './app';
+import { REPO_ROOT, startServer, type RunningServer, type ServerOptions } from './app';
 import type { AuthService } from './auth';
 import { createContext, type RouteHandler, type ServerContext } from './context';
 import { notFound } from './errors';
@@ -195,3 +196,34 @@ export function storedState(ctx: Pick<ServerContext, 'docs' | 'auth'>): string {
     accounts: ctx.auth.listAccounts().length,
   });
 }
+
+/**
+ * Starts `server/main.ts` in its own process and resolves once it prints its ready line. Node
+ * itself runs it (not the tsx wrapper), so that a kill hits the server process.
+ */
+export function launchServerProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts'), ...args],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /Kelto Music App running at (http:\/\/localhost:\d+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.stderr!.on('data', (d) => (err += d));
+    child.on('exit', (code) => reject(new Error(`The server exited with ${code}: ${err}`)));
+  });
+}
+
+/** kill -9, resolved once the process is gone (at once when it already is). */
+export const killHard = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
