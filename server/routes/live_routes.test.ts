@@ -148,11 +148,13 @@ describe('a client that does not read', () => {
     // The slow one stops reading: what the server sends it piles up.
     (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const blob = 'x'.repeat(900 * 1024);
+    const lastSeen = () => (fast.got.at(-1)?.data as { n?: number })?.n;
     for (let n = 1; n <= 40; n++) {
       server.ctx.docs.write('users', alice.uid, 'set', { n, blob });
-      await new Promise((r) => setImmediate(r));
+      // A reader that keeps up: on a busy machine, writes queued faster than this process reads
+      // would pile up for it too and pass the bound.
+      await eventually(() => expect(lastSeen()).toBe(n));
     }
-    await eventually(() => expect((fast.got.at(-1)?.data as { n?: number })?.n).toBe(40));
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await closed;
     // It was cut off long before the last snapshot.
