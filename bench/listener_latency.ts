@@ -3,14 +3,11 @@
  * until it reaches the seller's open totals listener, against a raw WebSocket echo round trip
  * to another process on the same machine.
  */
-import { spawn } from 'node:child_process';
-
-import WebSocket from 'ws';
-
 import { DbTimestamp, type QuerySnapshot } from '../src/platform/document_database';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { totalsQuery } from '../src/ui/analytics/sales_figures';
-import { median, ms, printTable, ratio, REPO_ROOT, signIn } from './bench_util';
+import { median, ms, printTable, ratio, signIn } from './bench_util';
+import { echoFloor } from './live_bench';
 
 function purchase(id: string, buyerId: string, sellerId: string): Record<string, unknown> {
   const price = 19.99;
@@ -92,52 +89,9 @@ async function writeToListener(serverUrl: string, runs: number): Promise<Listene
   }
 }
 
-const ECHO_SERVER = `
-  const { WebSocketServer } = require('ws');
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 }, () =>
-    process.stdout.write('READY ' + server.address().port + '\\n'));
-  server.on('connection', (s) => s.on('message', (data) => s.send(data)));
-  process.stdin.on('end', () => process.exit(0));
-  process.stdin.resume();`;
-
-/** Median milliseconds of one message to a plain WebSocket echo server and back. */
-async function echoRoundTrip(runs: number): Promise<number> {
-  const child = spawn(process.execPath, ['-e', ECHO_SERVER], {
-    cwd: REPO_ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  try {
-    const port = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (d: Buffer) => {
-        const m = /READY (\d+)/.exec(String(d));
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', () => reject(new Error('The echo server did not start.')));
-    });
-    const client = new WebSocket(`ws://127.0.0.1:${port}`);
-    await new Promise<void>((resolve, reject) => {
-      client.once('open', () => resolve());
-      client.once('error', reject);
-    });
-    const times: number[] = [];
-    for (let i = 0; i <= runs; i++) {
-      const t0 = performance.now();
-      await new Promise<void>((resolve) => {
-        client.once('message', () => resolve());
-        client.send(JSON.stringify({ type: 'echo', i }));
-      });
-      if (i > 0) times.push(performance.now() - t0);
-    }
-    client.close();
-    return median(times);
-  } finally {
-    child.stdin.end();
-  }
-}
-
 export async function benchListenerLatency(serverUrl: string, runs: number): Promise<void> {
   const listener = await writeToListener(serverUrl, runs);
-  const echo = await echoRoundTrip(runs);
+  const echo = await echoFloor(runs, JSON.stringify({ type: 'echo' }), null);
   printTable([
     ['', 'median', 'ratio'],
     [

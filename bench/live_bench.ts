@@ -49,7 +49,11 @@ const ECHO_SERVER = `
   process.stdin.resume();`;
 
 /** Median round trip of `message` to an echo server in its own process. */
-async function echoFloor(runs: number, message: string, dbFile: string | null): Promise<number> {
+export async function echoFloor(
+  runs: number,
+  message: string,
+  dbFile: string | null,
+): Promise<number> {
   const child = spawn(process.execPath, ['-e', ECHO_SERVER, dbFile ?? ''], {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
