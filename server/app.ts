@@ -106,7 +106,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     createDocumentRoutes(ctx),
     createObjectRoutes(ctx),
     createAuthRoutes(ctx),
-    createPaymentRoutes({ sqlite, dataDir, log, beat: (id) => ctx.docs.get('beats', id) }),
+    createPaymentRoutes({
+      sqlite,
+      dataDir,
+      log,
+      docs: ctx.docs,
+      verifyIdToken: (token) => ctx.auth.verifyIdToken(token),
+    }),
   ];
   const webDir = options.webDir === undefined ? path.join(REPO_ROOT, 'dist') : options.webDir;
 

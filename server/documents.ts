@@ -222,34 +222,71 @@ export class DocumentStore {
     return this.sqlite.prepare('SELECT 1 FROM docs LIMIT 1').get() === undefined;
   }
 
+  /** Checks and stores one write inside the caller's transaction; the cache is left to the caller. */
+  private stage(
+    collection: string,
+    id: string,
+    mode: WriteMode,
+    data: DocData,
+    existing: DocData | undefined,
+    check?: WriteCheck,
+  ): StoredDoc {
+    if (mode === 'update' && !existing)
+      throw new ApiError(404, 'not-found', `No document to update: ${collection}/${id}`);
+    const result = applyWrite(existing, data, mode, DbTimestamp.now());
+    check?.(existing, result);
+    const problem = documentLimitProblem(result);
+    if (problem) throw badRequest(`The document ${collection}/${id} cannot be stored: ${problem}.`);
+    if (mode === 'create' && existing)
+      throw new ApiError(409, 'already-exists', `Document already exists: ${collection}/${id}`);
+    const text = JSON.stringify(encodeDoc(result));
+    if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+      throw tooLarge(`The document ${collection}/${id} would be larger than the limit of 1 MiB.`);
+    }
+    this.upsert.run(collection, id, text);
+    return { id, data: result, text };
+  }
+
   /**
    * One write in one transaction: existence rules, field operations against the stored
    * values, the size limit and the caller's access check all see the same state.
    */
   write(collection: string, id: string, mode: WriteMode, data: DocData, check?: WriteCheck): void {
-    const c = this.col(collection);
-    const before = c.byId.get(id);
+    this.writeAll([{ collection, id, mode, data, check }]);
+  }
+
+  /**
+   * Several writes in one transaction, each seeing those before it: all are stored, or none
+   * (the first failure is thrown). Listeners hear of them once the whole set is committed.
+   */
+  writeAll(
+    writes: readonly {
+      collection: string;
+      id: string;
+      mode: WriteMode;
+      data: DocData;
+      check?: WriteCheck;
+    }[],
+  ): void {
     const run = this.sqlite.transaction(() => {
-      const existing = before?.data;
-      if (mode === 'update' && !existing)
-        throw new ApiError(404, 'not-found', `No document to update: ${collection}/${id}`);
-      const result = applyWrite(existing, data, mode, DbTimestamp.now());
-      check?.(existing, result);
-      const problem = documentLimitProblem(result);
-      if (problem)
-        throw badRequest(`The document ${collection}/${id} cannot be stored: ${problem}.`);
-      if (mode === 'create' && existing)
-        throw new ApiError(409, 'already-exists', `Document already exists: ${collection}/${id}`);
-      const text = JSON.stringify(encodeDoc(result));
-      if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-        throw tooLarge(`The document ${collection}/${id} would be larger than the limit of 1 MiB.`);
+      const staged = new Map<string, { before: StoredDoc | undefined; after: StoredDoc }>();
+      for (const w of writes) {
+        const key = `${w.collection}\u0000${w.id}`;
+        const before = staged.has(key)
+          ? staged.get(key)!.before
+          : this.col(w.collection).byId.get(w.id);
+        const current = staged.has(key) ? staged.get(key)!.after.data : before?.data;
+        const after = this.stage(w.collection, w.id, w.mode, w.data, current, w.check);
+        staged.set(key, { before, after });
       }
-      this.upsert.run(collection, id, text);
-      return { id, data: result, text };
+      return staged;
     });
-    const after: StoredDoc = run();
-    c.put(after);
-    this.emit(collection, id, before, after);
+    const staged = run();
+    for (const [key, { before, after }] of staged) {
+      const collection = key.slice(0, key.indexOf('\u0000'));
+      this.col(collection).put(after);
+      this.emit(collection, after.id, before, after);
+    }
   }
 
   delete(collection: string, id: string, check?: DeleteCheck): void {

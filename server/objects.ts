@@ -9,6 +9,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 
 import { validateObjectPath } from '../src/platform/object_store';
+import { restrictedObject } from '../src/platform/object_access';
 import { ApiError, badRequest } from './errors';
 
 export const MAX_OBJECT_BYTES = 100 * 1024 * 1024;
@@ -163,8 +164,13 @@ export class ObjectFiles {
   }
 }
 
+/**
+ * An object's download URL. A paid file's carries no token: it is read with the reader's
+ * session, so the URL stored in a beat's document is worth nothing to anyone else.
+ */
 export function downloadUrl(baseUrl: string, obj: StoredObject): string {
-  return `${baseUrl}/o/${encodeURIComponent(obj.path)}?alt=media&token=${obj.token}`;
+  const url = `${baseUrl}/o/${encodeURIComponent(obj.path)}?alt=media`;
+  return restrictedObject(obj.path) ? url : `${url}&token=${obj.token}`;
 }
 
 /** Parses a single "bytes=" range against a size; null for no range, 'invalid' when unsatisfiable. */

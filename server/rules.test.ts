@@ -11,7 +11,7 @@ describe('access rules', () => {
 
   const dump = () =>
     JSON.stringify(
-      ['users', 'beats', 'purchases', 'other'].map((c) =>
+      ['users', 'beats', 'purchases', 'receipts', 'entitlements', 'other'].map((c) =>
         server.admin.docs.query({ collection: c, where: [] }).map((d) => [d.id, d.data]),
       ),
     );
@@ -54,11 +54,34 @@ describe('access rules', () => {
       status: 'completed',
       createdAt: now,
     });
-    objects.putBytes(
-      `users/${alice.uid}/beats/a-beat/a.mp3`,
-      new Uint8Array([1, 2, 3]),
-      'audio/mpeg',
-    );
+    // A paid sale as the payment functions leave it: a receipt, its record and the buyer's
+    // entitlement; and one whose record the app has still to write.
+    docs.write('receipts', 'pi_paid', 'set', {
+      buyerId: bob.uid,
+      beatId: 'a-beat',
+      payoutToId: alice.uid,
+      amountCents: 1000,
+      purchaseId: 'p1',
+    });
+    docs.write('receipts', 'pi_open', 'set', {
+      buyerId: bob.uid,
+      beatId: 'a-beat',
+      payoutToId: alice.uid,
+      amountCents: 1000,
+      purchaseId: 'p-backed',
+    });
+    docs.write('entitlements', `${bob.uid}_a-beat`, 'set', {
+      buyerId: bob.uid,
+      beatId: 'a-beat',
+      ownerId: alice.uid,
+    });
+    for (const [name, type] of [
+      ['a.mp3', 'audio/mpeg'],
+      ['a.wav', 'audio/wav'],
+      ['license.pdf', 'application/pdf'],
+      ['artwork.png', 'image/jpeg'],
+    ])
+      objects.putBytes(`users/${alice.uid}/beats/a-beat/${name}`, new Uint8Array([1, 2, 3]), type);
   });
 
   afterAll(async () => {
@@ -115,6 +138,48 @@ describe('access rules', () => {
       () => ({ data: { pendingPayouts: inc(0) } }),
     ],
     [
+      "raising another user's earnings by an increment",
+      () => bob,
+      'PATCH',
+      () => doc('users', alice.uid),
+      () => ({ data: { totalEarnings: inc(8.5), pendingPayouts: inc(8.5) } }),
+    ],
+    [
+      "raising the platform's earnings",
+      () => bob,
+      'PATCH',
+      () => doc('users', 'system'),
+      () => ({ data: { totalEarnings: inc(4) } }),
+    ],
+    [
+      'a seller setting their own earnings',
+      () => alice,
+      'PATCH',
+      () => doc('users', alice.uid),
+      () => ({ data: { totalEarnings: 999999 } }),
+    ],
+    [
+      'a seller raising their own payouts with a name change',
+      () => alice,
+      'PATCH',
+      () => doc('users', alice.uid),
+      () => ({ data: { displayName: 'A', pendingPayouts: inc(1) } }),
+    ],
+    [
+      'a seller replacing their profile with higher earnings',
+      () => alice,
+      'PUT',
+      () => doc('users', alice.uid),
+      () => ({ data: { displayName: alice.uid, totalEarnings: 50, pendingPayouts: 0 } }),
+    ],
+    [
+      'a new profile that starts with earnings',
+      () => carol,
+      'PUT',
+      () => doc('users', carol.uid + 'y'),
+      () => ({ data: { totalEarnings: 100 } }),
+    ],
+    [
       'raising earnings together with another field',
       () => bob,
       'PATCH',
@@ -169,6 +234,82 @@ describe('access rules', () => {
       'PUT',
       () => doc('purchases', 'p2'),
       () => ({ data: { buyerId: bob.uid, beatId: 'a-beat' } }),
+    ],
+    [
+      'a purchase record without a payment',
+      () => bob,
+      'PUT',
+      () => doc('purchases', 'p2'),
+      () => ({ data: { buyerId: bob.uid, beatId: 'a-beat', amountCents: 1000 } }),
+    ],
+    [
+      "a purchase record backed by another buyer's receipt",
+      () => carol,
+      'PUT',
+      () => doc('purchases', 'p-backed'),
+      () => ({
+        data: {
+          buyerId: carol.uid,
+          beatId: 'a-beat',
+          amountCents: 1000,
+          paymentIntentId: 'pi_open',
+        },
+      }),
+    ],
+    [
+      'a second purchase record for one receipt',
+      () => bob,
+      'PUT',
+      () => doc('purchases', 'p3'),
+      () => ({
+        data: { buyerId: bob.uid, beatId: 'a-beat', amountCents: 1000, paymentIntentId: 'pi_paid' },
+      }),
+    ],
+    [
+      'a purchase record for another amount than was paid',
+      () => bob,
+      'PUT',
+      () => doc('purchases', 'p-backed'),
+      () => ({
+        data: { buyerId: bob.uid, beatId: 'a-beat', amountCents: 1, paymentIntentId: 'pi_open' },
+      }),
+    ],
+    [
+      'a purchase record for another beat than was paid',
+      () => bob,
+      'PUT',
+      () => doc('purchases', 'p-backed'),
+      () => ({
+        data: { buyerId: bob.uid, beatId: 'legacy', amountCents: 1000, paymentIntentId: 'pi_open' },
+      }),
+    ],
+    [
+      'writing a receipt',
+      () => bob,
+      'PUT',
+      () => doc('receipts', 'pi_forged'),
+      () => ({ data: { buyerId: bob.uid, beatId: 'legacy', amountCents: 500, purchaseId: 'p9' } }),
+    ],
+    [
+      'writing an entitlement',
+      () => carol,
+      'PUT',
+      () => doc('entitlements', `${carol.uid}_a-beat`),
+      () => ({ data: { buyerId: carol.uid, beatId: 'a-beat', ownerId: alice.uid } }),
+    ],
+    [
+      "reading someone else's receipt",
+      () => carol,
+      'GET',
+      () => doc('receipts', 'pi_paid'),
+      () => undefined,
+    ],
+    [
+      "reading someone else's entitlement",
+      () => carol,
+      'GET',
+      () => doc('entitlements', `${bob.uid}_a-beat`),
+      () => undefined,
     ],
     [
       'overwriting a purchase',
@@ -279,17 +420,26 @@ describe('access rules', () => {
     await ok(carol, 'POST', '/api/db/query', {
       query: { collection: 'beats', where: [{ field: 'isActive', value: true }] },
     });
-    // A purchase: the record, then the payee's counters by increments.
-    await ok(bob, 'POST', doc('purchases', 'p2'), {
-      data: { buyerId: bob.uid, beatId: 'a-beat', payoutToId: alice.uid, status: 'completed' },
+    // The record of a paid sale, under the id its receipt names.
+    await ok(bob, 'PUT', doc('purchases', 'p-backed'), {
+      data: {
+        buyerId: bob.uid,
+        beatId: 'a-beat',
+        payoutToId: alice.uid,
+        amountCents: 1000,
+        status: 'completed',
+        paymentIntentId: 'pi_open',
+      },
     });
-    await ok(bob, 'PATCH', doc('users', alice.uid), {
-      data: { totalEarnings: inc(8.5), pendingPayouts: inc(8.5) },
+    // The buyer's own receipts and entitlements.
+    await ok(bob, 'GET', doc('receipts', 'pi_paid'));
+    await ok(bob, 'GET', doc('entitlements', `${bob.uid}_a-beat`));
+    // A profile's own keys stay the user's; a full write keeps the counters as they are.
+    await ok(alice, 'PUT', doc('users', alice.uid), {
+      data: { displayName: alice.uid, totalEarnings: 0, pendingPayouts: 0, beatIds: [] },
     });
-    await ok(bob, 'PATCH', doc('users', 'system'), { data: { totalEarnings: inc(4) } });
-    expect(server.admin.docs.get('users', alice.uid)).toMatchObject({
-      totalEarnings: 8.5,
-      pendingPayouts: 8.5,
+    await ok(carol, 'PUT', doc('users', carol.uid), {
+      data: { displayName: carol.uid, totalEarnings: 0, pendingPayouts: 0, beatIds: [] },
     });
     // Reads of purchases by the buyer, the payee and the beat's owner.
     // Checkout's create-once write looks at the record first; a missing one reads as missing.
@@ -336,5 +486,66 @@ describe('access rules', () => {
     expect((await fetch(url)).status).toBe(200);
     expect((await fetch(url.replace(/token=.*/, 'token=guess'))).status).toBe(404);
     expect((await fetch(url.replace(/&token=.*/, ''))).status).toBe(404);
+  });
+
+  describe("a beat's paid files", () => {
+    const objectPath = (name: string) => `users/${alice.uid}/beats/a-beat/${name}`;
+    const urlOf = async (name: string, who: TestUser) =>
+      api(
+        server,
+        'GET',
+        `/api/objects/url?path=${encodeURIComponent(objectPath(name))}`,
+        who.idToken,
+      );
+    const read = (url: string, who: TestUser | null) =>
+      fetch(url, who ? { headers: { Authorization: `Bearer ${who.idToken}` } } : {});
+    const tokenUrl = (name: string) => {
+      const obj = server.admin.objects.get(objectPath(name))!;
+      return `${server.url}/o/${encodeURIComponent(obj.path)}?alt=media&token=${obj.token}`;
+    };
+
+    test.each(['a.wav', 'license.pdf'])('%s: its URL carries no token', async (name) => {
+      const res = await urlOf(name, alice);
+      expect(res.status).toBe(200);
+      expect(res.body.url).toBe(
+        `${server.url}/o/${encodeURIComponent(objectPath(name))}?alt=media`,
+      );
+    });
+
+    // [file, reader, how, expected status]
+    const reads: [string, string, () => TestUser | null, 'session' | 'token', number][] = [
+      ['a.wav', 'the owner', () => alice, 'session', 200],
+      ['a.wav', 'a buyer', () => bob, 'session', 200],
+      ['license.pdf', 'a buyer', () => bob, 'session', 200],
+      ['a.wav', 'a signed-in non-buyer', () => carol, 'session', 403],
+      ['license.pdf', 'a signed-in non-buyer', () => carol, 'session', 403],
+      ['a.wav', 'anyone with an old token URL', () => null, 'token', 401],
+      ['license.pdf', 'a non-buyer with an old token URL', () => carol, 'token', 403],
+      ['a.wav', 'someone signed out', () => null, 'session', 401],
+      ['a.mp3', 'a signed-in non-buyer (the preview)', () => carol, 'token', 200],
+      ['artwork.png', 'anyone with its token URL', () => null, 'token', 200],
+    ];
+    test.each(reads)('%s read by %s (%s) answers %i', async (name, _who, who, how, status) => {
+      const reader = who();
+      const url =
+        how === 'token'
+          ? tokenUrl(name)
+          : `${server.url}/o/${encodeURIComponent(objectPath(name))}?alt=media`;
+      const res = await read(url, how === 'token' ? null : reader);
+      if (how === 'token' && reader) {
+        // A signed-in reader's session decides, whatever the token.
+        const withSession = await read(url, reader);
+        expect(withSession.status).toBe(status);
+        return;
+      }
+      expect(res.status).toBe(status);
+      if (status === 200)
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    });
+
+    test("a non-buyer is not even given a paid file's URL", async () => {
+      expect((await urlOf('a.wav', carol)).status).toBe(403);
+      expect((await urlOf('a.mp3', carol)).status).toBe(200);
+    });
   });
 });

@@ -2,8 +2,17 @@
  * Access rules of the local cloud server. They mirror deploy/firestore.rules and
  * deploy/storage.rules; docs/local_server.md lists the decisions.
  */
-import { isFieldOperation, type DocData, type Query } from '../src/platform/document_database';
+import {
+  BEATS,
+  ENTITLEMENTS,
+  PURCHASES,
+  RECEIPTS,
+  USERS,
+  entitlementId,
+} from '../functions/src/core/sales';
+import type { DocData, Query } from '../src/platform/document_database';
 import type { WriteMode } from '../src/platform/doc_values';
+import { restrictedObject } from '../src/platform/object_access';
 import type { DocumentStore } from './documents';
 import { permissionDenied } from './errors';
 
@@ -14,8 +23,9 @@ export interface RuleOptions {
   openObjectPrefixes?: readonly string[];
 }
 
-const COUNTER_FIELDS = new Set(['totalEarnings', 'pendingPayouts']);
-const KNOWN_COLLECTIONS = new Set(['users', 'beats', 'purchases']);
+/** Raised by the payment functions only, once per receipt. */
+const COUNTER_FIELDS = ['totalEarnings', 'pendingPayouts'];
+const KNOWN_COLLECTIONS = new Set([USERS, BEATS, PURCHASES, RECEIPTS, ENTITLEMENTS]);
 
 export class Rules {
   constructor(
@@ -42,8 +52,11 @@ export class Rules {
   }
 
   canRead(uid: string, collection: string, existing: DocData | undefined): boolean {
-    if (this.open(collection) || collection === 'users' || collection === 'beats') return true;
-    if (collection === 'purchases') {
+    if (this.open(collection) || collection === USERS || collection === BEATS) return true;
+    if (collection === RECEIPTS)
+      return existing !== undefined && (existing.buyerId === uid || existing.payoutToId === uid);
+    if (collection === ENTITLEMENTS) return existing !== undefined && existing.buyerId === uid;
+    if (collection === PURCHASES) {
       // A missing record reads as missing, so that a create-once write may look first.
       return (
         existing === undefined ||
@@ -61,9 +74,11 @@ export class Rules {
 
   /** A query is allowed only when its filters alone limit it to documents the user may read. */
   canQuery(uid: string, q: Query): boolean {
-    if (this.open(q.collection) || q.collection === 'users' || q.collection === 'beats')
-      return true;
-    if (q.collection === 'purchases') {
+    if (this.open(q.collection) || q.collection === USERS || q.collection === BEATS) return true;
+    const equals = (field: string) => q.where.some((w) => w.field === field && w.value === uid);
+    if (q.collection === RECEIPTS) return equals('buyerId') || equals('payoutToId');
+    if (q.collection === ENTITLEMENTS) return equals('buyerId');
+    if (q.collection === PURCHASES) {
       return q.where.some(
         (w) =>
           ((w.field === 'buyerId' || w.field === 'payoutToId') && w.value === uid) ||
@@ -89,20 +104,35 @@ export class Rules {
     if (this.open(collection)) return;
     const creating = mode === 'create' || (mode === 'set' && existing === undefined);
     switch (collection) {
-      case 'users':
-        if (id === uid) return;
-        // Anyone else may only raise the earnings counters of an existing document.
-        if (mode === 'update' && existing !== undefined && isCounterRaise(data)) return;
+      case USERS:
+        // Only the user writes their profile, and never its earnings counters.
+        if (id === uid && COUNTER_FIELDS.every((f) => countersKept(f, existing, result))) return;
         break;
-      case 'beats':
+      case BEATS:
         if (creating ? result.ownerId === uid : existing?.ownerId === uid && result.ownerId === uid)
           return;
         break;
-      case 'purchases':
-        if (creating && result.buyerId === uid) return;
+      case PURCHASES:
+        if (creating && result.buyerId === uid && this.receiptBacks(id, result)) return;
         break;
     }
     throw permissionDenied();
+  }
+
+  /**
+   * A record is backed by the receipt of its PaymentIntent: same buyer, beat and amount, and
+   * the receipt names this record, so one payment can never back two.
+   */
+  private receiptBacks(id: string, record: DocData): boolean {
+    const pi = record.paymentIntentId;
+    const receipt = typeof pi === 'string' ? this.docs.get(RECEIPTS, pi) : undefined;
+    return (
+      receipt !== undefined &&
+      receipt.buyerId === record.buyerId &&
+      receipt.beatId === record.beatId &&
+      receipt.amountCents === record.amountCents &&
+      receipt.purchaseId === id
+    );
   }
 
   checkDelete(uid: string, collection: string, existing: DocData | undefined): void {
@@ -123,24 +153,33 @@ export class Rules {
     );
   }
 
-  /** Asking for a download URL: any signed-in user, for objects in the users' folders. */
-  checkObjectRead(_uid: string, path: string): void {
-    if (this.openObject(path) || path.startsWith('users/')) return;
-    throw permissionDenied();
+  /**
+   * Reading an object (its bytes, or its download URL): any signed-in user for objects in the
+   * users' folders, except a beat's paid files, which only its owner and its buyers read.
+   */
+  canReadObject(uid: string, path: string): boolean {
+    if (this.openObject(path)) return true;
+    if (!path.startsWith('users/')) return false;
+    const restricted = restrictedObject(path);
+    if (!restricted || restricted.ownerId === uid) return true;
+    const entitlement = this.docs.get(ENTITLEMENTS, entitlementId(uid, restricted.beatId));
+    return (
+      entitlement !== undefined &&
+      entitlement.buyerId === uid &&
+      entitlement.beatId === restricted.beatId &&
+      entitlement.ownerId === restricted.ownerId
+    );
+  }
+
+  checkObjectRead(uid: string, path: string): void {
+    if (!this.canReadObject(uid, path)) throw permissionDenied();
   }
 }
 
-function isCounterRaise(data: DocData): boolean {
-  const entries = Object.entries(data);
-  return (
-    entries.length > 0 &&
-    entries.every(
-      ([k, v]) =>
-        COUNTER_FIELDS.has(k) &&
-        isFieldOperation(v) &&
-        v.$op === 'increment' &&
-        Number.isFinite(v.by) &&
-        v.by > 0,
-    )
-  );
+/** A counter stays as it was; a new profile starts it at nothing or zero. */
+function countersKept(field: string, existing: DocData | undefined, result: DocData): boolean {
+  const before = existing?.[field];
+  const after = result[field];
+  if (existing === undefined) return after === undefined || after === 0;
+  return after === before;
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
-import { DbTimestamp, type DocData } from '../src/platform/document_database';
+import { BEATS, ENTITLEMENTS, entitlementId } from '../functions/src/core/sales';
+import { DbTimestamp, FieldValue, type DocData } from '../src/platform/document_database';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';
 import type { SeedData, SeedFile } from './fixture';
@@ -120,8 +121,31 @@ export function applySeed(t: SeedTargets, seed: SeedData): void {
         );
       }
     }
+    seedEntitlements(t, seed);
   });
   run();
+}
+
+/**
+ * Seeded sales are in the books already: each completed one lets its buyer read the beat's
+ * paid files, as a paid checkout would.
+ */
+function seedEntitlements(t: SeedTargets, seed: SeedData): void {
+  for (const [id, p] of Object.entries(seed.purchases ?? {})) {
+    if (!isRecord(p) || p.status !== 'completed') continue;
+    const { buyerId, beatId } = p;
+    if (typeof buyerId !== 'string' || !buyerId || typeof beatId !== 'string') continue;
+    const ownerId = t.docs.get(BEATS, beatId)?.ownerId ?? p.sellerId;
+    const eid = entitlementId(buyerId, beatId);
+    if (typeof ownerId !== 'string' || t.docs.get(ENTITLEMENTS, eid)) continue;
+    t.docs.write(ENTITLEMENTS, eid, 'create', {
+      buyerId,
+      beatId,
+      ownerId,
+      purchaseId: id,
+      createdAt: FieldValue.serverTimestamp(),
+    });
+  }
 }
 
 /** What an empty data folder starts with; see `ServerOptions.seed`. */

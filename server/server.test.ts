@@ -103,10 +103,12 @@ describe('local cloud server', () => {
     expect(await first).toMatchObject({ type: 'doc', id: 1, exists: true });
     ws.close();
 
-    const payment = await fetch(`${server.url}/create-payment-intent`, {
-      method: 'POST',
-      body: '{}',
-    });
+    const pay = (headers: Record<string, string>) =>
+      fetch(`${server.url}/create-payment-intent`, { method: 'POST', body: '{}', headers });
+    const anonymous = await pay({});
+    expect(anonymous.status).toBe(401);
+    expect(await anonymous.text()).toContain('Sign in to pay');
+    const payment = await pay({ Authorization: `Bearer ${alice.idToken}` });
     expect(payment.status).toBe(400);
     expect(await payment.text()).toContain('"amount"');
   });

@@ -15,11 +15,13 @@ jest.setTimeout(120_000);
 async function sellerApp(server: TestServer, uid: string) {
   const { conn, db } = await signedInAs(server, uid);
   const metadata = new MetadataService((input, init) => fetch(input, init), new Id3TagReader());
+  const objects = new LocalObjectStore(conn);
   return {
     conn,
     db,
+    objects,
     beats: new FirestoreBeatsService(db),
-    upload: new BeatUploadService(new LocalObjectStore(conn), db, metadata),
+    upload: new BeatUploadService(objects, db, metadata),
   };
 }
 
@@ -61,9 +63,13 @@ describe('a demo seller', () => {
 
     const doc = (await kaito.db.getDoc('beats', 'neon-shrine')).data()!;
     const urls = [doc.mp3Url, doc.wavUrl, doc.artworkUrl] as string[];
-    for (const url of urls) expect((await fetch(url)).status).toBe(200);
+    // The WAV is the owner's to read with their session; the preview and artwork by token.
+    const read = async (url: string) =>
+      fetch(url, { headers: await kaito.objects.readHeaders(url) });
+    for (const url of urls) expect((await read(url)).status).toBe(200);
+    expect((await fetch(doc.wavUrl as string)).status).toBe(401);
     await kaito.upload.deleteBeat('neon-shrine', 'kaito-vale');
-    for (const url of urls) expect((await fetch(url)).status).toBe(404);
+    for (const url of urls) expect((await read(url)).status).toBe(404);
     expect(await kaito.beats.getBeat('neon-shrine')).toBeUndefined();
     expect((await kaito.db.getDoc('users', 'kaito-vale')).data()!.beatIds).not.toContain(
       'neon-shrine',

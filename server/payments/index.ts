@@ -1,120 +1,73 @@
 /**
  * The payment functions of the local server: the two calls the app's card payment service
- * makes, and the two the app's own payment sheet makes. PaymentIntents are kept in the
- * server's database, or created at the payment provider when STRIPE_SECRET_KEY is set.
+ * makes, the two the app's own payment sheet makes, and the provider's webhook. What they
+ * decide is the shared payment module's (functions/src/core), which the Cloud Functions run
+ * too. PaymentIntents are kept in the server's database, or created at the payment provider
+ * when STRIPE_SECRET_KEY is set.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type Database from 'better-sqlite3';
 
-import { toCents } from '../../src/core/text';
-import type { DocData } from '../../src/platform/document_database';
+import {
+  isObject,
+  MAX_BODY_BYTES,
+  PaymentError,
+  redactSecrets,
+  refusal,
+} from '../../functions/src/core/intents';
+import {
+  confirmPayment,
+  createPaymentIntent,
+  fulfilPayment,
+  handlePaymentEvent,
+  type PaymentEvent,
+  type PaymentHost,
+} from '../../functions/src/core/payment_functions';
 
+import type { DocumentStore } from '../documents';
 import { ApiError } from '../errors';
-import { readJson, sendError, sendJson } from '../http_util';
+import { readBody, readJson, sendError, sendJson } from '../http_util';
 
 import type { CardInput } from './cards';
+import { documentLedger } from './ledger';
 import { LocalPaymentProvider } from './local_provider';
-import type { IntentRequest, PaymentProvider } from './provider';
+import type { PaymentProvider } from './provider';
 import { StripePaymentProvider, type StripeClient } from './stripe_provider';
+
+export {
+  beatPriceCents,
+  MAX_AMOUNT_CENTS,
+  MIN_AMOUNT_CENTS,
+  redactSecrets,
+  validateIntentRequest,
+} from '../../functions/src/core/intents';
 
 export interface PaymentRoutesContext {
   sqlite: Database.Database;
-  /** The stored `beats` document of an id, so that a charge can be held to the beat's price. */
-  beat: (beatId: string) => DocData | undefined;
+  /** The documents: beats are read for their price; receipts, records and credits written. */
+  docs: DocumentStore;
+  /** The uid of a valid ID token of this server; throws otherwise. */
+  verifyIdToken: (token: string) => string;
   dataDir: string;
   /** Server settings; the process environment when absent. */
   env?: Record<string, string | undefined>;
   /** A ready client for the real provider (tests hand in a fake). */
   stripe?: StripeClient;
+  /** Checks a webhook's signature over its raw body and gives the event (tests hand in one). */
+  verifyWebhook?: (rawBody: Buffer, signature: string) => PaymentEvent;
   now?: () => number;
   /** Where diagnostics go; default the console's error stream. */
   log?: (line: string) => void;
 }
-
-/** The provider's smallest charge in US cents, and its largest. */
-export const MIN_AMOUNT_CENTS = 50;
-export const MAX_AMOUNT_CENTS = 99_999_999;
-const MAX_BODY_BYTES = 64 * 1024;
-const MAX_METADATA_KEYS = 50;
-const MAX_METADATA_KEY_LENGTH = 40;
-const MAX_METADATA_VALUE_LENGTH = 500;
-const OPTIONAL_METADATA = ['sellerId', 'payoutToId', 'stripeConnectAccountId'];
 
 export const PAYMENT_PATHS = {
   create: '/create-payment-intent',
   confirm: '/confirm-payment',
   sheetIntent: '/payment-sheet/intent',
   sheetConfirm: '/payment-sheet/confirm',
+  webhook: '/stripe-webhook',
 } as const;
-
-/** A refused request, in the provider's own error codes. */
-const refusal = (status: number, message: string, code = 'invalid_request') =>
-  new ApiError(status, code, message);
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Checks a create call's body; every refusal names what is wrong. */
-export function validateIntentRequest(body: unknown): IntentRequest {
-  if (!isObject(body)) throw refusal(400, 'The request body must be a JSON object.');
-  const { amount, currency, metadata } = body;
-  if (typeof amount !== 'number' || !Number.isInteger(amount)) {
-    throw refusal(400, '"amount" must be a whole number of cents.');
-  }
-  if (amount <= 0) throw refusal(400, '"amount" must be positive.');
-  if (amount < MIN_AMOUNT_CENTS) {
-    throw refusal(
-      400,
-      `"amount" must be at least ${MIN_AMOUNT_CENTS} cents, the smallest charge the payment provider takes.`,
-    );
-  }
-  if (amount > MAX_AMOUNT_CENTS)
-    throw refusal(400, `"amount" must be at most ${MAX_AMOUNT_CENTS} cents.`);
-  if (currency !== 'usd') throw refusal(400, '"currency" must be "usd".');
-  if (!isObject(metadata)) throw refusal(400, '"metadata" must be an object.');
-  for (const key of ['beatId', 'beatTitle']) {
-    const value = metadata[key];
-    if (typeof value !== 'string' || !value.trim())
-      throw refusal(400, `"metadata.${key}" must be a non-empty string.`);
-  }
-  for (const key of OPTIONAL_METADATA) {
-    if (
-      key in metadata &&
-      (typeof metadata[key] !== 'string' || !(metadata[key] as string).trim())
-    ) {
-      throw refusal(400, `"metadata.${key}" must be a non-empty string when given.`);
-    }
-  }
-  const keys = Object.keys(metadata);
-  if (keys.length > MAX_METADATA_KEYS)
-    throw refusal(400, `"metadata" may hold at most ${MAX_METADATA_KEYS} keys.`);
-  const clean: Record<string, string> = {};
-  for (const key of keys) {
-    const value = metadata[key];
-    if (key.length > MAX_METADATA_KEY_LENGTH)
-      throw refusal(
-        400,
-        `Metadata keys may be at most ${MAX_METADATA_KEY_LENGTH} characters long.`,
-      );
-    if (typeof value !== 'string')
-      throw refusal(400, `"metadata.${key.slice(0, 40)}" must be a string.`);
-    if (value.length > MAX_METADATA_VALUE_LENGTH) {
-      throw refusal(
-        400,
-        `"metadata.${key}" may be at most ${MAX_METADATA_VALUE_LENGTH} characters long.`,
-      );
-    }
-    clean[key] = value;
-  }
-  return { amount, currency, metadata: clean };
-}
-
-/** What checkout charges for a beat: its price in whole cents, "priceCents" when it has none. */
-export function beatPriceCents(beat: DocData): number {
-  if (typeof beat.price === 'number') return toCents(beat.price);
-  return typeof beat.priceCents === 'number' ? beat.priceCents : 0;
-}
 
 function text(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
@@ -134,30 +87,41 @@ function cardOf(body: Record<string, unknown>): CardInput {
   };
 }
 
-/**
- * A provider failure's text with API keys and client secrets blanked out: the provider's own
- * messages can quote them (an invalid key is shown with its last digits), and this text goes
- * to the log and to the app.
- */
-export function redactSecrets(text: string): string {
-  return text
-    .replace(/\b(sk|rk|pk)_(test|live)_[A-Za-z0-9*]+/g, '$1_$2_[redacted]')
-    .replace(/\b(pi_[A-Za-z0-9]+)_secret_[A-Za-z0-9]+/g, '$1_secret_[redacted]');
-}
-
 /* eslint-disable @typescript-eslint/no-require-imports */
+/** The provider's SDK, loaded only when configured, so the local ledger never pulls it in. */
+function stripeSdk(key: string): StripeClient & {
+  webhooks: { constructEvent(raw: Buffer, signature: string, secret: string): PaymentEvent };
+} {
+  const mod = require('stripe');
+  const Stripe = (mod.default ?? mod.Stripe ?? mod) as new (
+    key: string,
+  ) => ReturnType<typeof stripeSdk>;
+  return new Stripe(key);
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 /** The real provider when a secret key is set, the server's own ledger otherwise. */
-export function choosePaymentProvider(ctx: Omit<PaymentRoutesContext, 'beat'>): PaymentProvider {
+export function choosePaymentProvider(
+  ctx: Pick<PaymentRoutesContext, 'stripe' | 'env' | 'sqlite' | 'now'>,
+): PaymentProvider {
   if (ctx.stripe) return new StripePaymentProvider(ctx.stripe);
   const key = (ctx.env ?? process.env).STRIPE_SECRET_KEY?.trim();
-  if (key) {
-    // Loaded only when configured, so the local ledger never pulls in the provider's SDK.
-    const mod = require('stripe');
-    const Stripe = (mod.default ?? mod.Stripe ?? mod) as new (key: string) => StripeClient;
-    return new StripePaymentProvider(new Stripe(key));
-  }
+  if (key) return new StripePaymentProvider(stripeSdk(key));
   return new LocalPaymentProvider(ctx.sqlite, ctx.now);
 }
+
+/** The webhook's signature check: the handed-in one, or the SDK's with STRIPE_WEBHOOK_SECRET. */
+function webhookVerifier(ctx: PaymentRoutesContext): PaymentRoutesContext['verifyWebhook'] {
+  if (ctx.verifyWebhook) return ctx.verifyWebhook;
+  const env = ctx.env ?? process.env;
+  const key = env.STRIPE_SECRET_KEY?.trim();
+  const secret = env.STRIPE_WEBHOOK_SECRET?.trim();
+  if (!key || !secret) return undefined;
+  const sdk = stripeSdk(key);
+  return (raw, signature) => sdk.webhooks.constructEvent(raw, signature, secret);
+}
+
+const asApiError = (e: PaymentError) => new ApiError(e.status, e.code, e.message);
 
 /** Payment endpoints; the handler returns true when it answered the request. */
 export function createPaymentRoutes(
@@ -165,35 +129,22 @@ export function createPaymentRoutes(
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> {
   const provider = choosePaymentProvider(ctx);
   const log = ctx.log ?? ((line: string) => console.error(line));
+  const verifyWebhook = webhookVerifier(ctx);
+  const host: PaymentHost = {
+    ledger: documentLedger(ctx.docs),
+    provider,
+    verifyIdToken: async (token) => ctx.verifyIdToken(token),
+    now: ctx.now ?? Date.now,
+    log,
+  };
 
-  const routes: Record<string, (body: unknown, res: ServerResponse) => Promise<void>> = {
-    [PAYMENT_PATHS.create]: async (body, res) => {
-      const request = validateIntentRequest(body);
-      const beatId = request.metadata.beatId;
-      const beat = ctx.beat(beatId);
-      if (!beat) throw refusal(404, `There is no beat "${beatId.slice(0, 100)}".`);
-      const price = beatPriceCents(beat);
-      if (request.amount !== price) {
-        throw refusal(400, `"amount" must be the beat's price in cents (${price}).`);
-      }
-      const { id, clientSecret } = await provider.create(request);
-      sendJson(res, 200, { clientSecret, paymentIntentId: id });
+  type Route = (body: unknown, res: ServerResponse, req: IncomingMessage) => Promise<void>;
+  const routes: Record<string, Route> = {
+    [PAYMENT_PATHS.create]: async (body, res, req) => {
+      sendJson(res, 200, await createPaymentIntent(host, req.headers.authorization, body));
     },
-    [PAYMENT_PATHS.confirm]: async (body, res) => {
-      if (!isObject(body) || typeof body.paymentIntentId !== 'string' || !body.paymentIntentId) {
-        throw refusal(400, '"paymentIntentId" must be a non-empty string.');
-      }
-      if (typeof body.beatId !== 'string' || !body.beatId) {
-        throw refusal(400, '"beatId" must be a non-empty string.');
-      }
-      const intent = await provider.retrieve(body.paymentIntentId);
-      if (!intent) throw refusal(404, 'No such PaymentIntent.');
-      if (body.beatId !== intent.metadata.beatId) {
-        throw refusal(409, 'The PaymentIntent was not made for this beat.');
-      }
-      if (intent.status !== 'succeeded')
-        throw refusal(409, `The PaymentIntent has not succeeded (status ${intent.status}).`);
-      sendJson(res, 200, { paymentIntentId: intent.id, status: intent.status });
+    [PAYMENT_PATHS.confirm]: async (body, res, req) => {
+      sendJson(res, 200, await confirmPayment(host, req.headers.authorization, body));
     },
     [PAYMENT_PATHS.sheetIntent]: async (body, res) => {
       const secret =
@@ -215,27 +166,52 @@ export function createPaymentRoutes(
       if (!secret || !isObject(body))
         throw refusal(404, 'No such payment_intent.', 'resource_missing');
       const outcome = await provider.confirmWithCard(secret, cardOf(body));
-      if (outcome.ok) {
-        sendJson(res, 200, { id: outcome.intent.id, status: outcome.intent.status });
-      } else {
+      if (!outcome.ok) {
         sendJson(res, outcome.status, { error: outcome.failure });
+        return;
       }
+      // What the provider's webhook does in production: the payment is recorded here, so it
+      // holds even when the app never gets to its confirm call.
+      if (outcome.intent.metadata.buyerId) {
+        try {
+          await fulfilPayment(host, outcome.intent);
+        } catch (e) {
+          log(`payments: recording ${outcome.intent.id} failed: ${(e as Error)?.message ?? e}`);
+        }
+      }
+      sendJson(res, 200, { id: outcome.intent.id, status: outcome.intent.status });
     },
   };
   const sheetPaths = new Set<string>([PAYMENT_PATHS.sheetIntent, PAYMENT_PATHS.sheetConfirm]);
 
+  const webhook = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!verifyWebhook)
+      throw refusal(404, 'Webhooks need STRIPE_SECRET_KEY and STRIPE_WEBHOOK_SECRET.');
+    const raw = await readBody(req, MAX_BODY_BYTES);
+    const signature = req.headers['stripe-signature'];
+    let event: PaymentEvent;
+    try {
+      event = verifyWebhook(raw, typeof signature === 'string' ? signature : '');
+    } catch {
+      throw refusal(400, 'The webhook signature does not match.', 'signature_invalid');
+    }
+    sendJson(res, 200, await handlePaymentEvent(host, event));
+  };
+
   return async (req, res, url) => {
     const route = routes[url.pathname];
-    if (!route) return false;
+    const isWebhook = url.pathname === PAYMENT_PATHS.webhook;
+    if (!route && !isWebhook) return false;
     const sheet = sheetPaths.has(url.pathname);
     try {
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
         throw refusal(405, `${url.pathname} takes POST requests only.`);
       }
-      await route(await readJson(req, MAX_BODY_BYTES, { required: true }), res);
+      if (isWebhook) await webhook(req, res);
+      else await route(await readJson(req, MAX_BODY_BYTES, { required: true }), res, req);
     } catch (e) {
-      if (!(e instanceof ApiError) && req.destroyed && !req.complete) {
+      if (!(e instanceof ApiError || e instanceof PaymentError) && req.destroyed && !req.complete) {
         // The caller went away mid-request; there is no one to answer and nothing failed.
         res.destroy();
         return true;
@@ -243,13 +219,15 @@ export function createPaymentRoutes(
       let error: ApiError;
       if (e instanceof ApiError) {
         error = e;
+      } else if (e instanceof PaymentError) {
+        error = asApiError(e);
       } else {
         const reason = redactSecrets((e as Error)?.message ?? String(e));
         log(`payments: ${url.pathname} failed: ${reason}`);
-        error = refusal(502, `The payment provider failed: ${reason}`, 'api_error');
+        error = asApiError(refusal(502, `The payment provider failed: ${reason}`, 'api_error'));
       }
       if (res.headersSent) res.end();
-      else if (sheet) sendError(res, error);
+      else if (sheet || isWebhook) sendError(res, error);
       else text(res, error.status, error.message);
     }
     return true;

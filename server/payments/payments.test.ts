@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import Database from 'better-sqlite3';
 
+import { DocumentStore } from '../documents';
 import { choosePaymentProvider, createPaymentRoutes, type PaymentRoutesContext } from './index';
 import type { StripeClient, StripeIntent } from './stripe_provider';
 
@@ -16,14 +17,25 @@ const BEATS: Record<string, Record<string, unknown>> = {
   'price-wins': { title: 'p', price: 24.99, priceCents: 50 },
 };
 
+/** Test ID tokens: "token-<uid>" signs in <uid>. */
+const verifyIdToken = (token: string) => {
+  if (!token.startsWith('token-')) throw new Error('invalid token');
+  return token.slice('token-'.length);
+};
+
 async function start(extra: Partial<PaymentRoutesContext> = {}) {
   const sqlite = new Database(':memory:');
+  const docs = new DocumentStore(sqlite);
+  const logged: string[] = [];
+  for (const [id, beat] of Object.entries(BEATS)) docs.write('beats', id, 'set', beat as never);
   const handle = createPaymentRoutes({
     sqlite,
+    docs,
+    verifyIdToken,
     dataDir: '/nonexistent',
     env: {},
     now: () => NOW,
-    beat: (id: string) => BEATS[id],
+    log: (line: string) => logged.push(line),
     ...extra,
   });
   const server: Server = createServer((req, res) => {
@@ -37,14 +49,19 @@ async function start(extra: Partial<PaymentRoutesContext> = {}) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const post = (path: string, body: unknown, raw?: string) =>
+  const post = (path: string, body: unknown, raw?: string, uid: string | null = 'buyer') =>
     fetch(base + path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(uid ? { Authorization: `Bearer token-${uid}` } : {}),
+      },
       body: raw ?? JSON.stringify(body),
     });
   return {
     sqlite,
+    docs,
+    logged,
     base,
     post,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -378,7 +395,7 @@ describe('payment functions with the real provider', () => {
     };
     expect(created).toEqual({ clientSecret: 'pi_fake1_secret_abc1', paymentIntentId: 'pi_fake1' });
     expect(stripe.calls[0]).toBe(
-      'create {"amount":1999,"currency":"usd","metadata":{"beatId":"night-drive","beatTitle":"Night Drive","sellerId":"u1","payoutToId":"u1"},"automatic_payment_methods":{"enabled":true,"allow_redirects":"never"}}',
+      'create {"amount":1999,"currency":"usd","metadata":{"beatId":"night-drive","beatTitle":"Night Drive","sellerId":"u1","payoutToId":"u1","buyerId":"buyer"},"automatic_payment_methods":{"enabled":true,"allow_redirects":"never"}}',
     );
     expect(
       (await h.post('/confirm-payment', { paymentIntentId: 'pi_fake1', beatId: 'night-drive' }))
@@ -467,7 +484,223 @@ describe('choosing the provider', () => {
     [{ STRIPE_SECRET_KEY: 'sk_test_123' }, 'stripe'],
   ])('with the settings %p uses the %s provider', (env, name) => {
     const sqlite = new Database(':memory:');
-    expect(choosePaymentProvider({ sqlite, dataDir: '/nonexistent', env }).name).toBe(name);
+    expect(choosePaymentProvider({ sqlite, env }).name).toBe(name);
     sqlite.close();
+  });
+});
+
+describe('what a succeeded payment leaves behind', () => {
+  let h: Harness;
+  const WEBHOOK_SECRET = 'whsec_test_secret';
+  // The provider's own signing, offline: constructing the client makes no request.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const StripeSdk = require('stripe');
+  const sdk = new (StripeSdk.default ?? StripeSdk)('sk_test_offline');
+
+  beforeEach(async () => {
+    h = await start({
+      verifyWebhook: (raw, signature) =>
+        sdk.webhooks.constructEvent(raw, signature, WEBHOOK_SECRET),
+    });
+    h.docs.write('users', 'u1', 'set', {
+      displayName: 'Seller',
+      totalEarnings: 0,
+      pendingPayouts: 0,
+    });
+    h.docs.write('users', 'system', 'set', {
+      displayName: 'Kelto',
+      totalEarnings: 0,
+      pendingPayouts: 0,
+    });
+    h.docs.write('beats', 'night-drive', 'set', {
+      title: 'Night Drive',
+      ownerId: 'u1',
+      ownerName: 'Seller',
+      price: 19.99,
+      googlePlaySku: 'beat_night-drive_full_license',
+    });
+    h.docs.write('beats', 'old-one', 'set', { title: 'Old', ownerId: 'nico-bravetti', price: 5 });
+  });
+  afterEach(async () => {
+    await h.close();
+    h.sqlite.close();
+  });
+
+  const all = (collection: string) => h.docs.query({ collection, where: [] });
+
+  async function pay(beatId = 'night-drive', buyer = 'buyer', purchaseId?: string) {
+    const beat = h.docs.get('beats', beatId)!;
+    const metadata: Record<string, string> = { beatId, beatTitle: String(beat.title) };
+    if (purchaseId) metadata.purchaseId = purchaseId;
+    const created = await h.post(
+      '/create-payment-intent',
+      { amount: Math.round(Number(beat.price) * 100), currency: 'usd', metadata },
+      undefined,
+      buyer,
+    );
+    expect(created.status).toBe(200);
+    const { clientSecret, paymentIntentId } = (await created.json()) as Record<string, string>;
+    const paid = await h.post('/payment-sheet/confirm', {
+      clientSecret,
+      card: card('4242424242424242'),
+    });
+    expect(paid.status).toBe(200);
+    return paymentIntentId;
+  }
+
+  const webhook = (payload: string, signature: string) =>
+    fetch(`${h.base}/stripe-webhook`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Stripe-Signature': signature },
+      body: payload,
+    });
+  const succeededEvent = (id: string) => {
+    const intent = h.sqlite.prepare('SELECT * FROM payment_intents WHERE id = ?').get(id) as {
+      amount: number;
+      metadata: string;
+    };
+    return JSON.stringify({
+      id: 'evt_1',
+      type: 'payment_intent.succeeded',
+      data: {
+        object: {
+          id,
+          amount: intent.amount,
+          currency: 'usd',
+          status: 'succeeded',
+          metadata: JSON.parse(intent.metadata),
+        },
+      },
+    });
+  };
+
+  it('makes one receipt, one record, one entitlement and one credit, however often it is confirmed', async () => {
+    const pi = await pay('night-drive', 'buyer', 'stripe_android_1766145600000');
+    for (let i = 0; i < 2; i++) {
+      const res = await h.post('/confirm-payment', { paymentIntentId: pi, beatId: 'night-drive' });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ purchaseId: 'stripe_android_1766145600000' });
+    }
+    const payload = succeededEvent(pi);
+    const signed = sdk.webhooks.generateTestHeaderString({ payload, secret: WEBHOOK_SECRET });
+    expect((await webhook(payload, signed)).status).toBe(200);
+
+    expect(all('receipts').map((d) => d.id)).toEqual([pi]);
+    const [record] = all('purchases');
+    expect(record.id).toBe('stripe_android_1766145600000');
+    expect(Object.keys(record.data)).toEqual([
+      'beatId',
+      'beatTitle',
+      'buyerId',
+      'sellerId',
+      'payoutToId',
+      'sellerName',
+      'amount',
+      'amountCents',
+      'currency',
+      'platform',
+      'transactionId',
+      'sku',
+      'status',
+      'platformFee',
+      'platformFeePercent',
+      'creatorPayout',
+      'stripeFee',
+      'createdAt',
+      'paymentIntentId',
+    ]);
+    expect(record.data).toMatchObject({
+      buyerId: 'buyer',
+      payoutToId: 'u1',
+      amount: 19.99,
+      amountCents: 1999,
+      sku: 'beat_night-drive_full_license',
+      paymentIntentId: pi,
+    });
+    expect(all('entitlements').map((d) => d.id)).toEqual(['buyer_night-drive']);
+    const credit = 19.99 * 0.9 - (19.99 * 0.9 * 0.029 + 0.3);
+    expect(h.docs.get('users', 'u1')!.totalEarnings).toBeCloseTo(credit, 9);
+    expect(h.docs.get('users', 'u1')!.pendingPayouts).toBeCloseTo(credit, 9);
+  });
+
+  it('records a payment whose app never came back, from the webhook alone', async () => {
+    // The provider's own sheet: the intent succeeds there, and the app dies before confirming.
+    const created = await h.post('/create-payment-intent', {
+      amount: 500,
+      currency: 'usd',
+      metadata: { beatId: 'old-one', beatTitle: 'Old' },
+    });
+    const { paymentIntentId } = (await created.json()) as Record<string, string>;
+    const payload = succeededEvent(paymentIntentId);
+    expect((await webhook(payload, 't=1,v1=forged')).status).toBe(400);
+    expect(all('receipts')).toEqual([]);
+    const signed = sdk.webhooks.generateTestHeaderString({ payload, secret: WEBHOOK_SECRET });
+    expect((await webhook(payload, signed)).status).toBe(200);
+    expect(all('purchases')).toHaveLength(1);
+    expect(all('purchases')[0].data).toMatchObject({
+      sellerId: 'nico-bravetti',
+      payoutToId: 'system',
+    });
+    // A legacy seller's sale is credited to the platform, both numbers.
+    expect(h.docs.get('users', 'system')).toMatchObject({ totalEarnings: expect.any(Number) });
+    expect(Number(h.docs.get('users', 'system')!.pendingPayouts)).toBeGreaterThan(0);
+  });
+
+  it("takes a record id that is free: the app's choice, else the next millisecond", async () => {
+    h.docs.write('purchases', 'stripe_android_5', 'set', { buyerId: 'someone' });
+    const pi = await pay('night-drive', 'buyer', 'stripe_android_5');
+    expect(all('receipts')[0].data.purchaseId).toBe('stripe_android_6');
+    expect(h.docs.get('purchases', 'stripe_android_6')).toMatchObject({ paymentIntentId: pi });
+    expect(h.docs.get('purchases', 'stripe_android_5')).toEqual({ buyerId: 'someone' });
+  });
+
+  it("credits nobody for a seller's own purchase", async () => {
+    await pay('night-drive', 'u1');
+    expect(all('purchases')).toHaveLength(1);
+    expect(h.docs.get('users', 'u1')).toMatchObject({ totalEarnings: 0, pendingPayouts: 0 });
+  });
+
+  // [what, caller, path, body, status]
+  it.each([
+    ['a create call without a token', null, '/create-payment-intent', 'create', 401],
+    ['a create call with a forged token', 'forged', '/create-payment-intent', 'create', 401],
+    ['a confirm call without a token', null, '/confirm-payment', 'confirm', 401],
+    [
+      "a confirm call for another account's payment",
+      'intruder',
+      '/confirm-payment',
+      'confirm',
+      403,
+    ],
+  ])('refuses %s and records nothing', async (_what, caller, path, kind, status) => {
+    const pi = await pay();
+    const receipts = JSON.stringify(all('receipts'));
+    const body = kind === 'create' ? validBody() : { paymentIntentId: pi, beatId: 'night-drive' };
+    const res = await fetch(h.base + path, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(caller === 'forged' ? { Authorization: 'Bearer not-a-token' } : {}),
+        ...(caller && caller !== 'forged' ? { Authorization: `Bearer token-${caller}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    expect((await res.text()).length).toBeGreaterThan(0);
+    expect(JSON.stringify(all('receipts'))).toBe(receipts);
+  });
+
+  it('names the signed-in buyer, whatever the body says', async () => {
+    const res = await h.post(
+      '/create-payment-intent',
+      validBody({ metadata: { beatId: 'night-drive', beatTitle: 'N', buyerId: 'someone-else' } }),
+    );
+    const { paymentIntentId } = (await res.json()) as Record<string, string>;
+    const row = h.sqlite
+      .prepare('SELECT metadata FROM payment_intents WHERE id = ?')
+      .get(paymentIntentId) as {
+      metadata: string;
+    };
+    expect(JSON.parse(row.metadata).buyerId).toBe('buyer');
   });
 });

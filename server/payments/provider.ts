@@ -1,31 +1,14 @@
 import type { CardFailure, CardInput } from './cards';
+import type { IntentProvider, IntentSummary } from '../../functions/src/core/intents';
 
-export type IntentStatus =
-  'requires_payment_method' | 'processing' | 'succeeded' | 'canceled' | string;
-
-export interface IntentRequest {
-  amount: number;
-  currency: string;
-  metadata: Record<string, string>;
-}
-
-export interface IntentSummary {
-  id: string;
-  amount: number;
-  currency: string;
-  status: IntentStatus;
-  metadata: Record<string, string>;
-}
+export type { IntentRequest, IntentStatus, IntentSummary } from '../../functions/src/core/intents';
 
 export type ConfirmOutcome =
   { ok: true; intent: IntentSummary } | { ok: false; status: number; failure: CardFailure };
 
 /** Who creates and checks PaymentIntents: the local ledger, or the real provider. */
-export interface PaymentProvider {
+export interface PaymentProvider extends IntentProvider {
   readonly name: 'local' | 'stripe';
-  create(request: IntentRequest): Promise<{ id: string; clientSecret: string }>;
-  /** The intent with that id, or null when there is none. */
-  retrieve(id: string): Promise<IntentSummary | null>;
   /** The intent a client secret belongs to, or null when the secret is not one of ours. */
   retrieveBySecret(clientSecret: string): Promise<IntentSummary | null>;
   /** Pays the intent with a card from the app's own payment sheet. */

@@ -158,14 +158,12 @@ describe('document routes', () => {
   });
 
   test('100 concurrent increments of one field add up exactly', async () => {
-    server.ctx.docs.write('users', alice.uid, 'update', { totalEarnings: 0 });
+    server.ctx.docs.write('users', alice.uid, 'update', { plays: 0 });
     const results = await Promise.all(
-      Array.from({ length: 100 }, (_, i) =>
-        patch(i % 2 ? bob.idToken : alice.idToken, { totalEarnings: { $increment: 1 } }),
-      ),
+      Array.from({ length: 100 }, () => patch(alice.idToken, { plays: { $increment: 1 } })),
     );
     expect(results.every((r) => r.status === 200)).toBe(true);
-    expect(server.ctx.docs.get('users', alice.uid)?.totalEarnings).toBe(100);
+    expect(server.ctx.docs.get('users', alice.uid)?.plays).toBe(100);
   });
 
   test('replies joined from the stored text equal encoding the decoded documents, for every value kind', async () => {

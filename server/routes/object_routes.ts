@@ -11,7 +11,9 @@ import {
   downloadUrl,
   MAX_OBJECT_BYTES,
   parseRange,
+  type StoredObject,
 } from '../objects';
+import { restrictedObject } from '../../src/platform/object_access';
 
 const missing = (p: string) =>
   new ApiError(404, 'object-not-found', `No object exists at the desired reference: ${p}`);
@@ -66,8 +68,18 @@ export function createObjectRoutes(ctx: ServerContext): RouteHandler {
     } catch {
       throw badRequest('The object path is not validly encoded.');
     }
-    const obj = objects.byToken(p, url.searchParams.get('token'));
-    if (!obj) throw notFound('There is no object at this address, or the token does not match.');
+    let obj: StoredObject | null;
+    if (restrictedObject(p)) {
+      // Paid files go to their readers only, by session: a token, even an old stored one, is
+      // not enough.
+      const uid = ctx.uidOf(req);
+      rules.checkObjectRead(uid, p);
+      obj = objects.get(p);
+      if (!obj) throw missing(p);
+    } else {
+      obj = objects.byToken(p, url.searchParams.get('token'));
+      if (!obj) throw notFound('There is no object at this address, or the token does not match.');
+    }
     const headers: Record<string, string | number> = {
       'Content-Type': obj.contentType,
       'Accept-Ranges': 'bytes',

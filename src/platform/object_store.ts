@@ -12,6 +12,12 @@ export interface ObjectStore {
   getDownloadUrl(path: string): Promise<string>;
   /** Deletes the object; fails with "object-not-found" when there is none. */
   delete(path: string): Promise<void>;
+  /**
+   * The headers a read of a download URL needs: the signed-in user's credentials when the URL
+   * is one of this store's own (a paid file is read with them, never with a token), and none
+   * for any other address, so credentials never leave for another host.
+   */
+  readHeaders(url: string): Promise<Record<string, string>>;
 }
 
 /** Rejects paths that could escape the store's layout. */

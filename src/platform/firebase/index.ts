@@ -98,7 +98,15 @@ export function createFirebasePlatform(
     },
   } as PlatformServices;
   lazyMember(platform, 'db', () => new FirebaseDocumentDatabase(firestoreOf));
-  lazyMember(platform, 'objects', () => new FirebaseObjectStore(storageOf));
+  lazyMember(
+    platform,
+    'objects',
+    () =>
+      new FirebaseObjectStore(storageOf, async () => {
+        const user = authOf().currentUser;
+        return user ? user.getIdToken() : null;
+      }),
+  );
   lazyMember(platform, 'cloudAuth', () => new FirebaseCloudAuth(authOf));
   return platform;
 }

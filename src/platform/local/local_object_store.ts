@@ -55,4 +55,32 @@ export class LocalObjectStore implements ObjectStore {
       await this.conn.request('DELETE', `/api/objects?${q}`);
     });
   }
+
+  async readHeaders(url: string): Promise<Record<string, string>> {
+    if (!isServerDownload(url, this.conn.baseUrl)) return {};
+    const token = await this.conn.tokenSource(false).catch(() => null);
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A download address of this server: its own origin, or (stored URLs name the address the
+ * server was started with) a loopback name on the same port as a loopback server.
+ */
+export function isServerDownload(url: string, baseUrl: string): boolean {
+  let target: URL;
+  let server: URL;
+  try {
+    target = new URL(url);
+    server = new URL(baseUrl);
+  } catch {
+    return false;
+  }
+  if (!target.pathname.startsWith('/o/') || target.protocol !== server.protocol) return false;
+  if (target.host === server.host) return true;
+  return (
+    LOOPBACK.has(target.hostname) && LOOPBACK.has(server.hostname) && target.port === server.port
+  );
 }

@@ -52,4 +52,9 @@ export class MemoryObjectStore implements ObjectStore {
       );
     }
   }
+
+  /** Memory URLs are fetched by scripted clients; nothing to sign. */
+  async readHeaders(_url: string): Promise<Record<string, string>> {
+    return {};
+  }
 }

@@ -1,0 +1,108 @@
+/**
+ * What a sale is worth and to whom: the payee, the fees, the seller's credit and the purchase
+ * record. The app, the local server and the Cloud Functions all use this one module, so a
+ * receipt, a record and a credit can never disagree about the figures.
+ */
+
+/** The payee id that stands for the platform itself. */
+export const SYSTEM_PAYEE = 'system';
+/** Sellers from before payouts existed; their sales are paid to the platform. */
+export const LEGACY_SELLER_IDS: readonly string[] = ['tessel-drift', 'nico-bravetti'];
+export const PURCHASE_PLATFORM = 'stripe_android';
+export const PLATFORM_FEE_PERCENT = 10.0;
+
+export const PURCHASES = 'purchases';
+export const USERS = 'users';
+export const BEATS = 'beats';
+/** One per PaymentIntent that succeeded; written by the backend only. */
+export const RECEIPTS = 'receipts';
+/** One per buyer and beat paid for: what lets a buyer read the beat's paid files. */
+export const ENTITLEMENTS = 'entitlements';
+
+export function payeeFor(ownerId: string): string {
+  return LEGACY_SELLER_IDS.includes(ownerId) ? SYSTEM_PAYEE : ownerId;
+}
+
+/** Dollars to whole cents, halves away from zero. */
+export function toCents(dollars: number): number {
+  const product = dollars * 100;
+  const rounded = Math.round(Math.abs(product));
+  // 0 - rounded rather than -rounded: a tiny negative price gives 0 cents, not -0.
+  return product < 0 ? 0 - rounded : rounded;
+}
+
+/** The fee figures of one sale, unrounded. */
+export function saleFigures(price: number) {
+  const platformFee = price * 0.1;
+  const stripeFee = price * 0.9 * 0.029 + 0.3;
+  const creatorPayout = price * 0.9 - stripeFee;
+  const share = price - platformFee;
+  const credit = share - (share * 0.029 + 0.3);
+  return { platformFee, stripeFee, creatorPayout, credit };
+}
+
+/** The store product of a beat's full licence. */
+export function googlePlaySkuOf(beatId: string): string {
+  return `beat_${beatId}_full_license`;
+}
+
+/** A purchase record's id: the platform and the time in milliseconds. */
+export function purchaseIdAt(millis: number): string {
+  return `${PURCHASE_PLATFORM}_${millis}`;
+}
+
+/** The milliseconds of a well-formed purchase id, or null. */
+export function millisOfPurchaseId(id: string): number | null {
+  const m = /^stripe_android_(\d{1,16})$/.exec(id);
+  return m ? Number(m[1]) : null;
+}
+
+/** The id of the document that lets a buyer read a beat's paid files. */
+export function entitlementId(buyerId: string, beatId: string): string {
+  return `${buyerId}_${beatId}`;
+}
+
+export interface SaleBeat {
+  readonly beatId: string;
+  readonly title: string;
+  readonly ownerId: string;
+  readonly ownerName: string;
+  readonly price: number;
+  readonly sku: string;
+}
+
+/**
+ * The members of a `purchases` document in write order. `createdAt` is the host's server-time
+ * value; "paymentIntentId" comes last, on records of card payments.
+ */
+export function purchaseRecord(
+  sale: SaleBeat,
+  buyerId: string,
+  purchaseId: string,
+  createdAt: unknown,
+  paymentIntentId?: string,
+): Record<string, unknown> {
+  const { platformFee, stripeFee, creatorPayout } = saleFigures(sale.price);
+  const record: Record<string, unknown> = {
+    beatId: sale.beatId,
+    beatTitle: sale.title,
+    buyerId,
+    sellerId: sale.ownerId,
+    payoutToId: payeeFor(sale.ownerId),
+    sellerName: sale.ownerName,
+    amount: sale.price,
+    amountCents: toCents(sale.price),
+    currency: 'USD',
+    platform: PURCHASE_PLATFORM,
+    transactionId: purchaseId,
+    sku: sale.sku,
+    status: 'completed',
+    platformFee,
+    platformFeePercent: PLATFORM_FEE_PERCENT,
+    creatorPayout,
+    stripeFee,
+    createdAt,
+  };
+  if (paymentIntentId !== undefined) record.paymentIntentId = paymentIntentId;
+  return record;
+}

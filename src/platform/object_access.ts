@@ -1,0 +1,20 @@
+/**
+ * Which stored objects only some signed-in users may read. A beat's folder
+ * ("users/<owner>/beats/<beat id>/") holds its preview MP3 and artwork, which every signed-in
+ * user may read, and its paid files (the WAV, the licence document, anything else), which only
+ * the owner and the beat's buyers may. The storage rules (deploy/storage.rules) and the local
+ * server decide by this same layout.
+ */
+
+/** Names in a beat's folder that every signed-in user may read. */
+export function isOpenBeatFile(name: string): boolean {
+  if (/^artwork(\.[^./]*)?$/i.test(name)) return true;
+  return /\.mp3$/i.test(name) && !/^license/i.test(name);
+}
+
+/** The owner and beat of a restricted object, or null for an object every signed-in user reads. */
+export function restrictedObject(path: string): { ownerId: string; beatId: string } | null {
+  const m = /^users\/([^/]+)\/beats\/([^/]+)\/(.+)$/.exec(path);
+  if (!m) return null;
+  return isOpenBeatFile(m[3]) ? null : { ownerId: m[1], beatId: m[2] };
+}
