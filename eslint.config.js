@@ -19,7 +19,16 @@ const promote = (config) =>
 module.exports = defineConfig([
   ...[expoConfig].flat().map(promote),
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
-  { ignores: ['dist/*', 'node_modules/*', '.kelto-data/*', '.expo/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.kelto-data/*',
+      '.expo/*',
+      'functions/lib/*',
+      'functions/node_modules/*',
+    ],
+  },
   {
     rules: {
       'react/display-name': 'off',

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { encodeWav } from '../server/demo/media';
 import { taggedMp3 } from '../src/services/media_fixtures';
 import { startApp, type RunningApp } from './harness';
-import { serverDocs, WAIT } from './steps';
+import { serverDocs, serverRows, WAIT } from './steps';
 
 const stamp = (iso: string) => ({ $timestamp: iso });
 
@@ -140,8 +140,17 @@ describe('selling in the browser', () => {
     const formats = doc.formats as Record<string, { url: string; size: number }>;
     expect(Object.keys(formats)).toEqual(['mp3', 'wav']);
     expect(formats.wav.size).toBe(fs.statSync(wav).size);
-    const audio = [formats.mp3.url, formats.wav.url];
-    for (const url of audio) expect((await fetch(url)).status).toBe(200);
+    // The preview is read by its token URL; the paid WAV only with a reader's session.
+    expect((await fetch(formats.mp3.url)).status).toBe(200);
+    expect(formats.wav.url).not.toContain('token=');
+    expect((await fetch(formats.wav.url)).status).toBe(401);
+    const storedPaths = () =>
+      serverRows<{ path: string }>(
+        app,
+        'SELECT path FROM objects WHERE path LIKE ?',
+        `users/${uid}/beats/night-drive/%`,
+      ).map((r) => r.path);
+    expect(storedPaths()).toHaveLength(2);
 
     await openTab(page, 'Beats');
     await expect(beatCards(page).first().getAttribute('data-testid')).resolves.toBe(
@@ -177,6 +186,7 @@ describe('selling in the browser', () => {
     await page.getByText('No beats uploaded yet').waitFor(WAIT);
     expect(serverDocs(app, 'beats')['night-drive']).toBeUndefined();
     expect(serverDocs(app, 'users')[uid].beatIds).toEqual([]);
-    for (const url of audio) expect((await fetch(url)).status).toBe(404);
+    expect((await fetch(formats.mp3.url)).status).toBe(404);
+    expect(storedPaths()).toEqual([]);
   }, 300_000);
 });

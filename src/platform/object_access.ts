@@ -8,6 +8,7 @@
 
 /** Names in a beat's folder that every signed-in user may read. */
 export function isOpenBeatFile(name: string): boolean {
+  if (name.includes('/')) return false;
   if (/^artwork(\.[^./]*)?$/i.test(name)) return true;
   return /\.mp3$/i.test(name) && !/^license/i.test(name);
 }

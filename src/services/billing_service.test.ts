@@ -1,6 +1,7 @@
 import { captureLog } from '../core/logger';
 import { LicenseFormat, type Beat, type UserProfile } from '../data/models';
 import { DbTimestamp } from '../platform/document_database';
+import { DbError } from '../platform/errors';
 import type { HttpClient } from '../platform/http';
 import { MemoryDocumentDatabase, MemoryPaymentSheet } from '../platform/memory';
 import type { StoreBilling, StorePurchaseUpdate } from '../platform/store_billing';
@@ -75,8 +76,10 @@ function setup(
   const beats = new Map((options.beats ?? [beat()]).map((b) => [b.id, b]));
   const grants: [string, LicenseFormat][] = [];
   const bodies: unknown[] = [];
+  const headers: unknown[] = [];
   const http: HttpClient = async (url, init) => {
     bodies.push(JSON.parse(String(init?.body)));
+    headers.push(init?.headers);
     if (url.endsWith('/confirm-payment'))
       return new Response('', { status: options.confirm ?? 200 });
     return new Response(JSON.stringify({ clientSecret: 'pi_1_secret', paymentIntentId: 'pi_1' }), {
@@ -92,7 +95,7 @@ function setup(
     },
     getBeat: async (id) => beats.get(id),
     currentUserId: () => options.buyer ?? 'buyer-1',
-    stripe: new StripeService('pk', 'http://localhost:8080', http, sheet),
+    stripe: new StripeService('pk', 'http://localhost:8080', http, sheet, async () => 'id-token'),
     users: {
       getProfile: async (id) =>
         profiles[id] ? ({ displayName: id, ...profiles[id] } as UserProfile) : null,
@@ -101,7 +104,7 @@ function setup(
     store,
     now: () => NOW,
   });
-  return { service, db, grants, bodies, sheet, store };
+  return { service, db, grants, bodies, headers, sheet, store };
 }
 
 async function doc(db: MemoryDocumentDatabase, col: string, id: string) {
@@ -109,8 +112,8 @@ async function doc(db: MemoryDocumentDatabase, col: string, id: string) {
 }
 
 describe('BillingService.buyFullLicense', () => {
-  it('charges, grants, records every member in order and credits the seller', async () => {
-    const { service, db, grants, bodies } = setup({ profiles: { 'seller-1': {} } });
+  it("charges as the signed-in user, grants, and records every member in order; the credit is the backend's", async () => {
+    const { service, db, grants, bodies, headers } = setup({ profiles: { 'seller-1': {} } });
     await db.setDoc('users', 'seller-1', users({ totalEarnings: 5 }));
     await service.buyFullLicense('night-drive');
 
@@ -122,8 +125,13 @@ describe('BillingService.buyFullLicense', () => {
         beatTitle: 'Night Drive',
         sellerId: 'seller-1',
         payoutToId: 'seller-1',
+        purchaseId: `stripe_android_${NOW}`,
       },
     });
+    expect(headers).toEqual([
+      { 'Content-Type': 'application/json', Authorization: 'Bearer id-token' },
+      { 'Content-Type': 'application/json', Authorization: 'Bearer id-token' },
+    ]);
     expect(grants).toEqual([
       ['night-drive', LicenseFormat.mp3],
       ['night-drive', LicenseFormat.wav],
@@ -148,6 +156,7 @@ describe('BillingService.buyFullLicense', () => {
       'creatorPayout',
       'stripeFee',
       'createdAt',
+      'paymentIntentId',
     ]);
     expect(record).toMatchObject({
       beatId: 'night-drive',
@@ -164,17 +173,15 @@ describe('BillingService.buyFullLicense', () => {
       sku: 'beat_night-drive_full_license',
       status: 'completed',
       platformFeePercent: 10,
+      paymentIntentId: 'pi_1',
     });
     expect(record?.platformFee).toBeCloseTo(1.999, 12);
     expect(record?.stripeFee).toBeCloseTo(0.821739, 12);
     expect(record?.creatorPayout).toBeCloseTo(17.169261, 12);
     expect(record?.createdAt).toBeInstanceOf(DbTimestamp);
 
-    const credit = saleFigures(19.99).credit;
-    expect(credit).toBeCloseTo(17.169261, 12);
-    const seller = await doc(db, 'users', 'seller-1');
-    expect(seller?.totalEarnings).toBeCloseTo(5 + credit, 12);
-    expect(seller?.pendingPayouts).toBeCloseTo(credit, 12);
+    expect(saleFigures(19.99).credit).toBeCloseTo(17.169261, 12);
+    expect(await doc(db, 'users', 'seller-1')).toEqual(users({ totalEarnings: 5 }));
   });
 
   it.each(['tessel-drift', 'nico-bravetti'])(
@@ -191,21 +198,17 @@ describe('BillingService.buyFullLicense', () => {
       expect(Object.keys((bodies[0] as { metadata: object }).metadata)).toEqual([
         'beatId',
         'beatTitle',
+        'purchaseId',
       ]);
       expect(await doc(db, 'purchases', `stripe_android_${NOW}`)).toMatchObject({
         sellerId: legacy,
         payoutToId: 'system',
       });
-      const credit = saleFigures(19.99).credit;
-      expect(await doc(db, 'users', 'system')).toEqual({
-        totalEarnings: credit,
-        pendingPayouts: credit,
-      });
-      expect(await doc(db, 'users', legacy)).toEqual(users({}));
+      expect(await doc(db, 'users', 'system')).toEqual(users({}));
     },
   );
 
-  it('credits only "totalEarnings" of a seller with a connected account, and sends the account', async () => {
+  it("sends a seller's connected account", async () => {
     const { service, db, bodies } = setup({
       profiles: { 'seller-1': { stripeConnectAccountId: 'acct_9' } },
     });
@@ -217,10 +220,7 @@ describe('BillingService.buyFullLicense', () => {
       sellerId: 'seller-1',
       payoutToId: 'seller-1',
       stripeConnectAccountId: 'acct_9',
-    });
-    expect(await doc(db, 'users', 'seller-1')).toEqual({
-      totalEarnings: saleFigures(19.99).credit,
-      pendingPayouts: 0,
+      purchaseId: `stripe_android_${NOW}`,
     });
   });
 
@@ -261,20 +261,31 @@ describe('BillingService.buyFullLicense', () => {
     const record = await doc(db, 'purchases', `stripe_android_${NOW}`);
     expect(record).toMatchObject({ sku: '', amountCents: 30 });
     expect(record?.creatorPayout as number).toBeLessThan(0);
-    expect((await doc(db, 'users', 'seller-1'))?.totalEarnings as number).toBeLessThan(0);
   });
 
-  it('keeps the entitlement when the payee has no users document, and logs the failure', async () => {
+  it('finds the record the backend wrote for this payment and writes no second one', async () => {
     const { service, db, grants } = setup();
+    await db.setDoc('purchases', `stripe_android_${NOW}`, {
+      beatId: 'night-drive',
+      paymentIntentId: 'pi_1',
+    });
     const log = captureLog();
     await service.buyFullLicense('night-drive');
     log.stop();
     expect(grants).toHaveLength(2);
-    expect(await doc(db, 'purchases', `stripe_android_${NOW}`)).toBeDefined();
+    expect((await db.getDocs({ collection: 'purchases', where: [] })).docs).toHaveLength(1);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('keeps the entitlement when the record cannot be written, and logs why', async () => {
+    const { service, db, grants } = setup();
+    db.failWith = new DbError('permission-denied', 'Missing or insufficient permissions.');
+    const log = captureLog();
+    await service.buyFullLicense('night-drive');
+    log.stop();
+    expect(grants).toHaveLength(2);
     expect(
-      log.lines.filter((l) =>
-        l.startsWith('Failed to track web purchase in Firestore: [cloud_firestore/not-found]'),
-      ),
+      log.lines.filter((l) => l.startsWith('Failed to track web purchase in Firestore: ')),
     ).toHaveLength(1);
   });
 

@@ -1,34 +1,36 @@
 import { errorText, StateError, Exception } from '../core/errors';
-import { toCents } from '../core/text';
 import { log } from '../core/logger';
 import { LicenseFormat, type Beat, type UserProfile } from '../data/models';
 import { FieldValue, type DocData, type DocumentDatabase } from '../platform/document_database';
 import { DbError } from '../platform/errors';
 import type { StoreBilling, StoreProduct, StorePurchaseUpdate } from '../platform/store_billing';
+import {
+  PURCHASES,
+  SYSTEM_PAYEE,
+  payeeFor,
+  purchaseIdAt,
+  purchaseRecord,
+  toCents,
+} from '../../functions/src/core/sales';
 import type { StripeService } from './stripe_service';
 
-export const PURCHASES = 'purchases';
-export const SYSTEM_PAYEE = 'system';
-/** Sellers from before payouts existed; their sales are paid to the platform. */
-export const LEGACY_SELLER_IDS: readonly string[] = ['tessel-drift', 'nico-bravetti'];
-export const PURCHASE_PLATFORM = 'stripe_android';
-export const PLATFORM_FEE_PERCENT = 10.0;
+export {
+  LEGACY_SELLER_IDS,
+  PLATFORM_FEE_PERCENT,
+  PURCHASE_PLATFORM,
+  PURCHASES,
+  SYSTEM_PAYEE,
+  payeeFor,
+  saleFigures,
+} from '../../functions/src/core/sales';
 
 /** How many later milliseconds a purchase record tries when its transaction id is taken. */
 const MAX_ID_ATTEMPTS = 100;
 
-export function payeeFor(ownerId: string): string {
-  return LEGACY_SELLER_IDS.includes(ownerId) ? SYSTEM_PAYEE : ownerId;
-}
-
-/** The fee figures of one sale, unrounded. */
-export function saleFigures(price: number) {
-  const platformFee = price * 0.1;
-  const stripeFee = price * 0.9 * 0.029 + 0.3;
-  const creatorPayout = price * 0.9 - stripeFee;
-  const share = price - platformFee;
-  const credit = share - (share * 0.029 + 0.3);
-  return { platformFee, stripeFee, creatorPayout, credit };
+/** What a card payment left to record: the record id chosen for it and the intent that paid. */
+export interface CardSale {
+  readonly purchaseId: string;
+  readonly paymentIntentId: string | null;
 }
 
 export interface BillingDependencies {
@@ -76,76 +78,76 @@ export class BillingService {
       sellerId = payee;
       connectedAccount = (await this.readProfile(payee))?.stripeConnectAccountId || undefined;
     }
-    const paid = await stripe.processPayment(
+    // The record's id is chosen before paying, so that the backend records the sale under it.
+    const purchaseId = purchaseIdAt(this.now());
+    const { paid, paymentIntentId } = await stripe.takePayment(
       toCents(beat.price),
       beatId,
       beat.title,
       sellerId,
       connectedAccount,
+      purchaseId,
     );
     if (!paid) throw new Exception('Payment was not completed successfully');
-    await this._grantWebPurchase(beatId, beat);
+    await this._grantWebPurchase(beatId, beat, { purchaseId, paymentIntentId });
   }
 
-  async _grantWebPurchase(beatId: string, beat: Beat): Promise<void> {
+  /**
+   * Grants the beat, then makes sure its purchase record exists. The backend that confirmed
+   * the payment writes the record and credits the seller; this create-once write finds it
+   * there, and only writes it where no backend does (the in-memory backend).
+   */
+  async _grantWebPurchase(beatId: string, beat: Beat, sale?: CardSale): Promise<void> {
     await this.deps.grant(beatId, LicenseFormat.mp3);
     await this.deps.grant(beatId, LicenseFormat.wav);
     try {
-      const buyerId = this.deps.currentUserId();
-      await this.recordPurchase(beatId, beat, buyerId);
-      if (buyerId !== '' && buyerId !== beat.ownerId) await this.creditPayee(beat);
+      await this.recordPurchase(beatId, beat, this.deps.currentUserId(), sale);
     } catch (e) {
       log(`Failed to track web purchase in Firestore: ${errorText(e)}`);
     }
   }
 
-  /** Writes the purchase create-only; a taken transaction id moves on to a later millisecond. */
-  private async recordPurchase(beatId: string, beat: Beat, buyerId: string): Promise<void> {
-    const { platformFee, stripeFee, creatorPayout } = saleFigures(beat.price);
-    let millis = this.now();
+  /** Writes the purchase create-only; a taken id that is not this sale's moves on a millisecond. */
+  private async recordPurchase(
+    beatId: string,
+    beat: Beat,
+    buyerId: string,
+    sale?: CardSale,
+  ): Promise<void> {
+    let id = sale?.purchaseId ?? purchaseIdAt(this.now());
+    const paymentIntentId = sale?.paymentIntentId ?? undefined;
     for (let attempt = 1; ; attempt++) {
-      const transactionId = `${PURCHASE_PLATFORM}_${millis}`;
-      const record: DocData = {
-        beatId,
-        beatTitle: beat.title,
+      const record: DocData = purchaseRecord(
+        {
+          beatId,
+          title: beat.title,
+          ownerId: beat.ownerId,
+          ownerName: beat.ownerName,
+          price: beat.price,
+          sku: beat.googlePlaySku ?? '',
+        },
         buyerId,
-        sellerId: beat.ownerId,
-        payoutToId: payeeFor(beat.ownerId),
-        sellerName: beat.ownerName,
-        amount: beat.price,
-        amountCents: toCents(beat.price),
-        currency: 'USD',
-        platform: PURCHASE_PLATFORM,
-        transactionId,
-        sku: beat.googlePlaySku ?? '',
-        status: 'completed',
-        platformFee,
-        platformFeePercent: PLATFORM_FEE_PERCENT,
-        creatorPayout,
-        stripeFee,
-        createdAt: FieldValue.serverTimestamp(),
-      };
+        id,
+        FieldValue.serverTimestamp(),
+        paymentIntentId,
+      ) as DocData;
       try {
-        await this.deps.db.createDoc(PURCHASES, transactionId, record);
+        await this.deps.db.createDoc(PURCHASES, id, record);
         return;
       } catch (e) {
         if (!(e instanceof DbError && e.code === 'already-exists') || attempt >= MAX_ID_ATTEMPTS)
           throw e;
-        millis = Math.max(millis + 1, this.now());
+        if (paymentIntentId && (await this.recordedBy(id, paymentIntentId))) return;
+        const millis = Number(id.slice(id.lastIndexOf('_') + 1));
+        id = purchaseIdAt(Math.max(millis + 1, this.now()));
       }
     }
   }
 
-  private async creditPayee(beat: Beat): Promise<void> {
-    const payee = payeeFor(beat.ownerId);
-    let connected = false;
-    if (payee !== SYSTEM_PAYEE) {
-      connected = !!(await this.readProfile(payee))?.stripeConnectAccountId;
-    }
-    const { credit } = saleFigures(beat.price);
-    const update: DocData = { totalEarnings: FieldValue.increment(credit) };
-    if (!connected) update.pendingPayouts = FieldValue.increment(credit);
-    await this.deps.db.updateDoc('users', payee, update);
+  /** Whether the record under `id` is the one the backend wrote for this payment. */
+  private async recordedBy(id: string, paymentIntentId: string): Promise<boolean> {
+    const snap = await this.deps.db.getDoc(PURCHASES, id);
+    return snap.exists && snap.data()?.paymentIntentId === paymentIntentId;
   }
 
   /** A profile that cannot be read counts as none. */

@@ -47,6 +47,10 @@ export class DownloadService {
   constructor(
     private readonly files: FilesAndFolders,
     private readonly http: HttpClient,
+    /** The credentials a URL of the app's own object store is read with (paid files need them). */
+    private readonly readHeaders: (
+      url: string,
+    ) => Promise<Record<string, string>> = async () => ({}),
   ) {}
 
   downloadMp3(title: string, onProgress: DownloadProgress, url: string): Promise<string | null> {
@@ -116,7 +120,8 @@ export class DownloadService {
     onProgress: DownloadProgress,
     open: () => Promise<{ path: string; sink: FileSink }>,
   ): Promise<string | null> {
-    const response = await this.http(url, { method: 'GET' });
+    const headers = await this.readHeaders(url);
+    const response = await this.http(url, { method: 'GET', headers });
     if (response.status !== 200) {
       response.body?.cancel().catch(() => {});
       return null;

@@ -35,6 +35,7 @@ export function createPaymentIntentBody(
   beatTitle: string,
   sellerId?: string | null,
   stripeConnectAccountId?: string | null,
+  purchaseId?: string | null,
 ): string {
   if (!Number.isSafeInteger(amountCents))
     throw new Exception(`Amount must be whole cents, got ${amountCents}`);
@@ -44,6 +45,8 @@ export function createPaymentIntentBody(
     metadata.payoutToId = sellerId;
   }
   if (stripeConnectAccountId) metadata.stripeConnectAccountId = stripeConnectAccountId;
+  // The id the purchase record will have, so that the backend records it under that id.
+  if (purchaseId) metadata.purchaseId = purchaseId;
   return JSON.stringify({ amount: amountCents, currency: 'usd', metadata });
 }
 
@@ -72,6 +75,12 @@ async function bodyText(response: Response): Promise<string> {
   return decoder ? decoder.decode(await response.arrayBuffer()) : response.text();
 }
 
+/** The outcome of a card payment, with the PaymentIntent that took it when the backend named one. */
+export interface PaymentResult {
+  readonly paid: boolean;
+  readonly paymentIntentId: string | null;
+}
+
 /** Takes one card payment: the backend creates a PaymentIntent, the sheet collects it, the backend confirms it. */
 export class StripeService {
   constructor(
@@ -79,7 +88,15 @@ export class StripeService {
     readonly baseUrl: string,
     private readonly http: HttpClient,
     private readonly sheet: PaymentSheet,
+    /** The signed-in user's ID token: the backend pays and records for that account only. */
+    private readonly idToken: () => Promise<string | null> = async () => null,
   ) {}
+
+  /** The JSON headers, with the caller's ID token when someone is signed in. */
+  private async headers(): Promise<Record<string, string>> {
+    const token = await this.idToken().catch(() => null);
+    return token ? { ...JSON_HEADERS, Authorization: `Bearer ${token}` } : { ...JSON_HEADERS };
+  }
 
   async _createPaymentIntent(
     amountCents: number,
@@ -87,6 +104,7 @@ export class StripeService {
     beatTitle: string,
     sellerId?: string | null,
     stripeConnectAccountId?: string | null,
+    purchaseId?: string | null,
   ): Promise<Record<string, unknown>> {
     try {
       const url = createPaymentIntentUrl(this.baseUrl);
@@ -96,8 +114,10 @@ export class StripeService {
         beatTitle,
         sellerId,
         stripeConnectAccountId,
+        purchaseId,
       );
-      const response = await this.http(url, { method: 'POST', headers: JSON_HEADERS, body });
+      const headers = await this.headers();
+      const response = await this.http(url, { method: 'POST', headers, body });
       if (response.status !== 200) {
         throw new Exception(`Failed to create payment intent: ${await bodyText(response)}`);
       }
@@ -119,6 +139,20 @@ export class StripeService {
     sellerId?: string | null,
     stripeConnectAccountId?: string | null,
   ): Promise<boolean> {
+    return (
+      await this.takePayment(amountCents, beatId, beatTitle, sellerId, stripeConnectAccountId)
+    ).paid;
+  }
+
+  /** `processPayment`, telling also which PaymentIntent took the payment. */
+  async takePayment(
+    amountCents: number,
+    beatId: string,
+    beatTitle: string,
+    sellerId?: string | null,
+    stripeConnectAccountId?: string | null,
+    purchaseId?: string | null,
+  ): Promise<PaymentResult> {
     let paymentIntentId: unknown;
     try {
       const intent = await this._createPaymentIntent(
@@ -127,6 +161,7 @@ export class StripeService {
         beatTitle,
         sellerId,
         stripeConnectAccountId,
+        purchaseId,
       );
       const clientSecret = intent.clientSecret;
       if (typeof clientSecret !== 'string' || clientSecret === '') {
@@ -146,19 +181,21 @@ export class StripeService {
         throw new Exception(`Stripe error: ${e.message || e.code}`);
       throw new Exception(`Payment error: ${errorText(e)}`);
     }
-    if (paymentIntentId === undefined || paymentIntentId === null) return true;
+    if (paymentIntentId === undefined || paymentIntentId === null)
+      return { paid: true, paymentIntentId: null };
+    const id = String(paymentIntentId);
 
     try {
       const response = await this.http(confirmPaymentUrl(this.baseUrl), {
         method: 'POST',
-        headers: JSON_HEADERS,
+        headers: await this.headers(),
         body: JSON.stringify({ paymentIntentId, beatId }),
       });
-      return response.status === 200;
+      return { paid: response.status === 200, paymentIntentId: id };
     } catch (e) {
       // The sheet already reported the payment as taken; a lost confirmation must not undo it.
       log(`Warning: Payment confirmation failed, but payment succeeded: ${errorText(e)}`);
-      return true;
+      return { paid: true, paymentIntentId: id };
     }
   }
 }

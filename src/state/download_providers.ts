@@ -3,5 +3,8 @@ import { serviceEntry } from './registry';
 
 export const downloadServiceProvider = serviceEntry(
   'downloadServiceProvider',
-  (r) => new DownloadService(r.platform.files, r.platform.http),
+  (r) =>
+    new DownloadService(r.platform.files, r.platform.http, (url) =>
+      r.platform.objects.readHeaders(url),
+    ),
 );

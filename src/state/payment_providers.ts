@@ -16,6 +16,7 @@ export const stripeServiceProvider = serviceEntry<StripeService | null>(
       r.settings.paymentBackendUrl,
       r.platform.http,
       r.platform.paymentSheet,
+      async () => (await r.platform.cloudAuth.currentUser()?.getIdToken()) ?? null,
     ),
 );
 

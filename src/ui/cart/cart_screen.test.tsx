@@ -181,10 +181,8 @@ describe('CartScreen', () => {
       expect(intents).toEqual(['a', 'b', 'c', 'b']);
       expect(platform.paymentSheet.presented).toBe(4);
       expect(await purchasedIds(platform)).toEqual(['a', 'b', 'c']);
-      expect(await earnings(platform)).toBeCloseTo(
-        creditedOnce + (6 * 0.9 - (6 * 0.9 * 0.029 + 0.3)),
-        9,
-      );
+      // Crediting the seller is the payment backend's; the app writes no counter.
+      expect(await earnings(platform)).toBe(creditedOnce);
       expect(cart.state).toEqual([]);
     });
 

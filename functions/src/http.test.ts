@@ -1,0 +1,246 @@
+import Stripe from 'stripe';
+
+import type { Doc, LedgerTransaction, PaymentLedger } from './core/payment_functions';
+import { stripeIntents, type StripeIntentLike } from './core/stripe_intents';
+import { paymentFunctions, type FunctionRequest } from './http';
+
+const WEBHOOK_SECRET = 'whsec_functions_test';
+// Signatures are made and checked by the provider's own library, offline.
+const sdk = new Stripe('sk_test_offline');
+
+/** A ledger over maps: a transaction's writes apply together, or not at all. */
+function memoryLedger(): PaymentLedger & { data: Map<string, Map<string, Doc>> } {
+  const data = new Map<string, Map<string, Doc>>();
+  const col = (c: string) => data.get(c) ?? data.set(c, new Map()).get(c)!;
+  return {
+    data,
+    get: async (c, id) => col(c).get(id),
+    serverTime: () => 'SERVER_TIME',
+    transact: async (work) => {
+      const writes: (() => void)[] = [];
+      const tx: LedgerTransaction = {
+        get: async (c, id) => col(c).get(id),
+        create: (c, id, doc) =>
+          writes.push(() => {
+            if (col(c).has(id)) throw new Error(`already exists: ${c}/${id}`);
+            col(c).set(id, doc);
+          }),
+        increment: (c, id, amounts) =>
+          writes.push(() => {
+            const doc = { ...col(c).get(id)! };
+            for (const [k, by] of Object.entries(amounts)) doc[k] = Number(doc[k] ?? 0) + by;
+            col(c).set(id, doc);
+          }),
+      };
+      const result = await work(tx);
+      const before = new Map([...data].map(([k, v]) => [k, new Map(v)]));
+      try {
+        for (const w of writes) w();
+      } catch (e) {
+        data.clear();
+        for (const [k, v] of before) data.set(k, v);
+        throw e;
+      }
+      return result;
+    },
+  };
+}
+
+/** Stripe's PaymentIntents API as far as the functions use it; tests move intents along. */
+function fakeStripe() {
+  const intents = new Map<string, StripeIntentLike>();
+  let n = 0;
+  return {
+    intents,
+    paymentIntents: {
+      create: async (p: { amount: number; currency: string; metadata: Record<string, string> }) => {
+        const id = `pi_${++n}`;
+        const pi = { id, client_secret: `${id}_secret_x`, status: 'requires_payment_method', ...p };
+        intents.set(id, pi);
+        return pi;
+      },
+      retrieve: async (id: string) => {
+        const pi = intents.get(id);
+        if (!pi) throw Object.assign(new Error('No such payment_intent'), { statusCode: 404 });
+        return pi;
+      },
+    },
+  };
+}
+
+function setup() {
+  const ledger = memoryLedger();
+  const stripe = fakeStripe();
+  const logged: string[] = [];
+  const docs = (c: string) => ledger.data.get(c) ?? new Map<string, Doc>();
+  ledger.data.set(
+    'beats',
+    new Map([
+      ['night-drive', { title: 'Night Drive', ownerId: 'seller', ownerName: 'Mara', price: 19.99 }],
+    ]),
+  );
+  ledger.data.set('users', new Map([['seller', { totalEarnings: 0, pendingPayouts: 0 }]]));
+  const fns = paymentFunctions(
+    () => ({
+      ledger,
+      provider: stripeIntents(stripe),
+      verifyIdToken: async (t) => (t.startsWith('valid-') ? t.slice(6) : null),
+      now: () => 1_766_000_000_000,
+      log: (l) => logged.push(l),
+    }),
+    (raw, signature) => sdk.webhooks.constructEvent(raw, signature, WEBHOOK_SECRET) as never,
+  );
+  const call = async (
+    fn: keyof typeof fns,
+    body: unknown,
+    headers: Record<string, string> = { authorization: 'Bearer valid-buyer' },
+    method = 'POST',
+  ) => {
+    const raw = Buffer.from(JSON.stringify(body));
+    const reply = { status: 0, body: undefined as unknown, headers: {} as Record<string, string> };
+    const req: FunctionRequest = {
+      method,
+      body,
+      rawBody: raw,
+      get: (h) => headers[h.toLowerCase()],
+    };
+    const res = {
+      status(code: number) {
+        reply.status = code;
+        return res;
+      },
+      set(h: string, v: string) {
+        reply.headers[h] = v;
+        return res;
+      },
+      send(b: string) {
+        reply.body = b;
+      },
+      json(b: unknown) {
+        reply.body = b;
+      },
+    };
+    await fns[fn](req, res);
+    return reply;
+  };
+  return { ledger, stripe, docs, call, logged };
+}
+
+const createBody = {
+  amount: 1999,
+  currency: 'usd',
+  metadata: { beatId: 'night-drive', beatTitle: 'Night Drive', purchaseId: 'stripe_android_7' },
+};
+
+describe('the payment functions', () => {
+  it('create, the sheet, then confirm and the webhook: one receipt, one record, one credit', async () => {
+    const { stripe, docs, call } = setup();
+    const created = await call('createPaymentIntent', createBody);
+    expect(created.status).toBe(200);
+    const { paymentIntentId } = created.body as { paymentIntentId: string };
+    expect(stripe.intents.get(paymentIntentId)!.metadata).toMatchObject({ buyerId: 'buyer' });
+
+    const early = await call('confirmPayment', { paymentIntentId, beatId: 'night-drive' });
+    expect(early.status).toBe(409);
+    expect(docs('receipts').size).toBe(0);
+
+    stripe.intents.get(paymentIntentId)!.status = 'succeeded';
+    const confirmed = await call('confirmPayment', { paymentIntentId, beatId: 'night-drive' });
+    expect(confirmed).toMatchObject({ status: 200, body: { purchaseId: 'stripe_android_7' } });
+
+    const payload = JSON.stringify({
+      type: 'payment_intent.succeeded',
+      data: { object: stripe.intents.get(paymentIntentId) },
+    });
+    const header = sdk.webhooks.generateTestHeaderString({ payload, secret: WEBHOOK_SECRET });
+    const hook = await call('stripeWebhook', JSON.parse(payload), { 'stripe-signature': header });
+    expect(hook.status).toBe(200);
+
+    expect([...docs('receipts').keys()]).toEqual([paymentIntentId]);
+    expect([...docs('purchases').keys()]).toEqual(['stripe_android_7']);
+    expect(docs('purchases').get('stripe_android_7')).toMatchObject({
+      buyerId: 'buyer',
+      payoutToId: 'seller',
+      amountCents: 1999,
+      createdAt: 'SERVER_TIME',
+      paymentIntentId,
+    });
+    expect([...docs('entitlements').keys()]).toEqual(['buyer_night-drive']);
+    expect(docs('users').get('seller')!.totalEarnings).toBeCloseTo(17.169261, 9);
+  });
+
+  it('fulfils from the webhook alone when the app never confirms', async () => {
+    const { stripe, docs, call } = setup();
+    const { paymentIntentId } = (await call('createPaymentIntent', createBody)).body as {
+      paymentIntentId: string;
+    };
+    stripe.intents.get(paymentIntentId)!.status = 'succeeded';
+    const payload = JSON.stringify({
+      type: 'payment_intent.succeeded',
+      data: { object: stripe.intents.get(paymentIntentId) },
+    });
+    const header = sdk.webhooks.generateTestHeaderString({ payload, secret: WEBHOOK_SECRET });
+    for (let i = 0; i < 2; i++) {
+      const reply = await call('stripeWebhook', JSON.parse(payload), {
+        'stripe-signature': header,
+      });
+      expect(reply.status).toBe(200);
+    }
+    expect(docs('receipts').size).toBe(1);
+    expect(docs('purchases').size).toBe(1);
+  });
+
+  // [what, function, body, headers, status]
+  it.each([
+    ['a create call without a token', 'createPaymentIntent', createBody, {}, 401],
+    [
+      'a create call with an unverifiable token',
+      'createPaymentIntent',
+      createBody,
+      { authorization: 'Bearer forged' },
+      401,
+    ],
+    [
+      'a create call for another price than the stored one',
+      'createPaymentIntent',
+      { ...createBody, amount: 50 },
+      undefined,
+      400,
+    ],
+    [
+      'a confirm call without a token',
+      'confirmPayment',
+      { paymentIntentId: 'pi_1', beatId: 'night-drive' },
+      {},
+      401,
+    ],
+    [
+      "a confirm call for another account's payment",
+      'confirmPayment',
+      { paymentIntentId: 'pi_1', beatId: 'night-drive' },
+      { authorization: 'Bearer valid-intruder' },
+      403,
+    ],
+    [
+      'a webhook without a valid signature',
+      'stripeWebhook',
+      {},
+      { 'stripe-signature': 't=1,v1=00' },
+      400,
+    ],
+  ] as const)('refuses %s and records nothing', async (_what, fn, body, headers, status) => {
+    const { stripe, docs, call } = setup();
+    await call('createPaymentIntent', createBody);
+    stripe.intents.get('pi_1')!.status = 'succeeded';
+    const reply = await call(fn, body, headers as Record<string, string> | undefined);
+    expect(reply.status).toBe(status);
+    expect(typeof reply.body).toBe('string');
+    expect(docs('receipts').size).toBe(0);
+    expect(docs('purchases').size).toBe(0);
+  });
+
+  it('takes POST only', async () => {
+    const { call } = setup();
+    expect((await call('createPaymentIntent', createBody, undefined, 'GET')).status).toBe(405);
+  });
+});
