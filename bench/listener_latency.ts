@@ -1,37 +1,42 @@
 /**
- * Live listener latency: a purchase record written by a buyer through the local adapter,
- * until it reaches the seller's open totals listener, against a raw WebSocket echo round trip
- * to another process on the same machine.
+ * Live listener latency: a card payment through the payment functions (the card sheet's
+ * confirm call, after which the server records the purchase), until the record reaches the
+ * seller's open totals listener, against a raw WebSocket echo round trip to another process on
+ * the same machine.
  */
-import { DbTimestamp, type QuerySnapshot } from '../src/platform/document_database';
+import type { QuerySnapshot } from '../src/platform/document_database';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { totalsQuery } from '../src/ui/analytics/sales_figures';
-import { median, ms, printTable, ratio, signIn } from './bench_util';
+import { median, ms, printTable, ratio, signIn, tokenOf } from './bench_util';
 import { echoFloor } from './live_bench';
 
-function purchase(id: string, buyerId: string, sellerId: string): Record<string, unknown> {
-  const price = 19.99;
-  const stripeFee = price * 0.9 * 0.029 + 0.3;
-  return {
-    beatId: 'bench-beat',
-    beatTitle: 'Bench Beat',
-    buyerId,
-    sellerId,
-    payoutToId: sellerId,
-    sellerName: 'Bench Seller',
-    amount: price,
-    amountCents: 1999,
-    currency: 'USD',
-    platform: 'stripe_android',
-    transactionId: id,
-    sku: '',
-    status: 'completed',
-    platformFee: price * 0.1,
-    platformFeePercent: 10.0,
-    creatorPayout: price * 0.9 - stripeFee,
-    stripeFee,
-    createdAt: DbTimestamp.now(),
-  };
+const BEAT = 'bench-beat';
+
+/** A PaymentIntent for the bench beat, made by the buyer; its client secret. */
+async function createIntent(serverUrl: string, token: string, purchaseId: string): Promise<string> {
+  const res = await fetch(`${serverUrl}/create-payment-intent`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      amount: 1999,
+      currency: 'usd',
+      metadata: { beatId: BEAT, beatTitle: 'Bench Beat', purchaseId },
+    }),
+  });
+  if (res.status !== 200) throw new Error(`create-payment-intent: ${await res.text()}`);
+  return ((await res.json()) as { clientSecret: string }).clientSecret;
+}
+
+async function payAtSheet(serverUrl: string, clientSecret: string): Promise<void> {
+  const res = await fetch(`${serverUrl}/payment-sheet/confirm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      clientSecret,
+      card: { number: '4242424242424242', expMonth: 12, expYear: 2099, cvc: '123' },
+    }),
+  });
+  if (res.status !== 200) throw new Error(`payment-sheet/confirm: ${await res.text()}`);
 }
 
 interface ListenerTimes {
@@ -46,6 +51,14 @@ async function writeToListener(serverUrl: string, runs: number): Promise<Listene
   const buyer = await signIn(serverUrl, 'Bench Buyer');
   const sellerDb = new LocalDocumentDatabase(seller.conn);
   const buyerDb = new LocalDocumentDatabase(buyer.conn);
+  await sellerDb.setDoc('beats', BEAT, {
+    title: 'Bench Beat',
+    ownerId: seller.uid,
+    ownerName: 'Bench Seller',
+    price: 19.99,
+    isActive: false,
+  });
+  const buyerToken = await tokenOf(buyer.conn);
   let waiting: { id: string; arrived: (at: number) => void } | null = null;
   let ready!: () => void;
   const first = new Promise<void>((resolve) => (ready = resolve));
@@ -74,10 +87,11 @@ async function writeToListener(serverUrl: string, runs: number): Promise<Listene
       const r0 = performance.now();
       await buyerDb.getDoc('users', buyer.uid);
       if (i > 0) reads.push(performance.now() - r0);
-      const id = `stripe_android_bench_${i}`;
+      const id = `stripe_android_${Date.now() * 1000 + i}`;
+      const secret = await createIntent(serverUrl, buyerToken, id);
       const arrival = new Promise<number>((resolve) => (waiting = { id, arrived: resolve }));
       const t0 = performance.now();
-      await buyerDb.createDoc('purchases', id, purchase(id, buyer.uid, seller.uid));
+      await payAtSheet(serverUrl, secret);
       const t1 = await arrival;
       if (i > 0) times.push(t1 - t0); // the first one warms up
     }
@@ -95,7 +109,7 @@ export async function benchListenerLatency(serverUrl: string, runs: number): Pro
   printTable([
     ['', 'median', 'ratio'],
     [
-      'purchase write to the open totals listener',
+      'card payment to the open totals listener',
       ms(listener.arrival),
       ratio(listener.arrival, echo),
     ],

@@ -162,22 +162,25 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
     await server.seed(0, CATALOG_SIZE, uid);
     const { call, close } = requester(server.url, token);
     const me = `/api/db/docs/users/${uid}`;
-    await call('PUT', me, { data: { displayName: 'Bench', totalEarnings: 0 } });
+    await call('PUT', me, { data: { displayName: 'Bench', plays: 0 } });
     const readPath = `/api/db/docs/beats/${encodeURIComponent(beatId(7))}`;
     const stamp = Date.now();
 
     const sections: [string, (n: number) => Promise<Answer>][] = [
       ['document reads', () => call('GET', readPath)],
-      ['increments', () => call('PATCH', me, { data: { totalEarnings: { $increment: 1 } } })],
+      ['increments', () => call('PATCH', me, { data: { plays: { $increment: 1 } } })],
       [
-        'purchase creates',
+        // Purchases are the payment functions' to write; a seller's new (inactive) beats are
+        // the create-once writes clients still make.
+        'beat creates',
         (n) =>
-          call('POST', `/api/db/docs/purchases/bench_${stamp}_${n}`, {
+          call('POST', `/api/db/docs/beats/bench_${stamp}_${n}`, {
             data: {
-              buyerId: uid,
-              beatId: beatId(n % CATALOG_SIZE),
-              amount: 19.99,
-              status: 'completed',
+              ownerId: uid,
+              title: `Bench ${n}`,
+              price: 19.99,
+              isActive: false,
+              bench: stamp,
             },
           }),
       ],
@@ -206,21 +209,21 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
     console.log(`Load: ${CONNECTIONS} keep-alive connections, ${seconds} s per operation`);
     printTable(rows);
 
-    // Every answered increment and purchase must be there.
-    const stored = JSON.parse((await call('GET', me)).body) as { data: { totalEarnings: number } };
+    // Every answered increment and create must be there.
+    const stored = JSON.parse((await call('GET', me)).body) as { data: { plays: number } };
     const increments = results.get('increments')!.answered;
-    const purchases = JSON.parse(
+    const created = JSON.parse(
       (
         await call('POST', '/api/db/query', {
-          query: { collection: 'purchases', where: [{ field: 'buyerId', value: uid }] },
+          query: { collection: 'beats', where: [{ field: 'bench', value: stamp }] },
         })
       ).body,
     ) as { docs: unknown[] };
-    const bought = results.get('purchase creates')!.answered;
+    const creates = results.get('beat creates')!.answered;
     console.log(
-      `  check: totalEarnings ${stored.data.totalEarnings} for ${increments} answered increments; ` +
-        `${purchases.docs.length} purchases stored for ${bought} answered creates` +
-        (stored.data.totalEarnings === increments && purchases.docs.length === bought
+      `  check: plays ${stored.data.plays} for ${increments} answered increments; ` +
+        `${created.docs.length} beats stored for ${creates} answered creates` +
+        (stored.data.plays === increments && created.docs.length === creates
           ? ' (exact)'
           : ' (MISMATCH)'),
     );

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
-import { BEATS, ENTITLEMENTS, entitlementId } from '../functions/src/core/sales';
+import { BEATS, ENTITLEMENTS, PURCHASES, entitlementId } from '../functions/src/core/sales';
 import { DbTimestamp, FieldValue, type DocData } from '../src/platform/document_database';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';
@@ -121,17 +121,18 @@ export function applySeed(t: SeedTargets, seed: SeedData): void {
         );
       }
     }
-    seedEntitlements(t, seed);
+    grantRecordedSales(t, Object.entries(seed.purchases ?? {}));
   });
   run();
 }
 
 /**
- * Seeded sales are in the books already: each completed one lets its buyer read the beat's
- * paid files, as a paid checkout would.
+ * Recorded sales are in the books already: each completed one lets its buyer read the beat's
+ * paid files, as a paid checkout would. Used for seeded sales, and once for the sales of a data
+ * folder from before entitlements were kept.
  */
-function seedEntitlements(t: SeedTargets, seed: SeedData): void {
-  for (const [id, p] of Object.entries(seed.purchases ?? {})) {
+function grantRecordedSales(t: Pick<SeedTargets, 'docs'>, purchases: [string, unknown][]): void {
+  for (const [id, p] of purchases) {
     if (!isRecord(p) || p.status !== 'completed') continue;
     const { buyerId, beatId } = p;
     if (typeof buyerId !== 'string' || !buyerId || typeof beatId !== 'string') continue;
@@ -147,6 +148,8 @@ function seedEntitlements(t: SeedTargets, seed: SeedData): void {
     });
   }
 }
+
+const ENTITLEMENTS_MARK = "INSERT OR REPLACE INTO meta (key, value) VALUES ('entitlements', 'v1')";
 
 /** What an empty data folder starts with; see `ServerOptions.seed`. */
 export type SeedOption = string | SeedData;
@@ -199,6 +202,7 @@ export async function seedDataFolder(
         .prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)")
         .run(typeof seedOption === 'string' ? seedOption : 'data');
       sqlite.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('baseUrl', ?)").run(baseUrl);
+      sqlite.prepare(ENTITLEMENTS_MARK).run();
     })();
     return;
   }
@@ -218,5 +222,16 @@ export async function seedDataFolder(
       `Warning: the files in this data folder were stored at ${seededAt.value}; audio and pictures load only ` +
         `from there. Start with --port or --public-url to match, or add --reset to start over.`,
     );
+  }
+  // A folder from before entitlements were kept: its recorded sales keep their files.
+  if (!sqlite.prepare("SELECT 1 FROM meta WHERE key = 'entitlements'").get()) {
+    sqlite.transaction(() => {
+      const sales = t.docs.query({ collection: PURCHASES, where: [] });
+      grantRecordedSales(
+        t,
+        sales.map((d) => [d.id, d.data]),
+      );
+      sqlite.prepare(ENTITLEMENTS_MARK).run();
+    })();
   }
 }
