@@ -111,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       dataDir,
       log,
       docs: ctx.docs,
+      objects: ctx.objects,
       verifyIdToken: (token) => ctx.auth.verifyIdToken(token),
     }),
   ];

@@ -159,8 +159,13 @@ export class Rules {
    */
   canReadObject(uid: string, path: string): boolean {
     if (this.openObject(path)) return true;
-    if (!path.startsWith('users/')) return false;
     const restricted = restrictedObject(path);
+    if (restricted?.kind === 'certificate') {
+      if (restricted.buyerId === uid) return true;
+      const receipt = this.docs.get(RECEIPTS, restricted.paymentIntentId);
+      return receipt?.buyerId === restricted.buyerId && receipt.sellerId === uid;
+    }
+    if (!path.startsWith('users/')) return false;
     if (!restricted || restricted.ownerId === uid) return true;
     const entitlement = this.docs.get(ENTITLEMENTS, entitlementId(uid, restricted.beatId));
     return (

@@ -7,6 +7,7 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import { defineSecret } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 import Stripe from 'stripe';
@@ -27,6 +28,15 @@ const stripeClient = () => (stripe ??= new Stripe(STRIPE_SECRET_KEY.value()));
 function host(): PaymentHost {
   return {
     ledger: firestoreLedger(getFirestore()),
+    certificates: {
+      exists: async (path) => (await getStorage().bucket().file(path).exists())[0],
+      // Saved with the Admin SDK: no download token, so only the storage rules' readers get it.
+      put: (path, bytes, contentType) =>
+        getStorage()
+          .bucket()
+          .file(path)
+          .save(Buffer.from(bytes), { contentType, resumable: false }),
+    },
     provider: stripeIntents(stripeClient() as unknown as StripeIntentsClient),
     verifyIdToken: async (token) => (await getAuth().verifyIdToken(token)).uid,
     now: Date.now,

@@ -26,6 +26,7 @@ import {
 } from '../../functions/src/core/payment_functions';
 
 import type { DocumentStore } from '../documents';
+import type { ObjectFiles } from '../objects';
 import { ApiError } from '../errors';
 import { readBody, readJson, sendError, sendJson } from '../http_util';
 
@@ -47,6 +48,8 @@ export interface PaymentRoutesContext {
   sqlite: Database.Database;
   /** The documents: beats are read for their price; receipts, records and credits written. */
   docs: DocumentStore;
+  /** Where licence certificates are stored; none are made without it. */
+  objects?: ObjectFiles;
   /** The uid of a valid ID token of this server; throws otherwise. */
   verifyIdToken: (token: string) => string;
   dataDir: string;
@@ -130,8 +133,15 @@ export function createPaymentRoutes(
   const provider = choosePaymentProvider(ctx);
   const log = ctx.log ?? ((line: string) => console.error(line));
   const verifyWebhook = webhookVerifier(ctx);
+  const objects = ctx.objects;
   const host: PaymentHost = {
     ledger: documentLedger(ctx.docs),
+    certificates: objects && {
+      exists: async (path) => objects.get(path) !== null,
+      put: async (path, bytes, contentType) => {
+        objects.putBytes(path, bytes, contentType);
+      },
+    },
     provider,
     verifyIdToken: async (token) => ctx.verifyIdToken(token),
     now: ctx.now ?? Date.now,

@@ -2,8 +2,10 @@
  * Which stored objects only some signed-in users may read. A beat's folder
  * ("users/<owner>/beats/<beat id>/") holds its preview MP3 and artwork, which every signed-in
  * user may read, and its paid files (the WAV, the licence document, anything else), which only
- * the owner and the beat's buyers may. The storage rules (deploy/storage.rules) and the local
- * server decide by this same layout.
+ * the owner and the beat's buyers may. A sale's licence certificate
+ * ("licenses/<buyer>/<PaymentIntent id>/...", written by the backend only) is read by its
+ * buyer and the beat's owner. The storage rules (deploy/storage.rules) and the local server
+ * decide by this same layout.
  */
 
 /** Names in a beat's folder that every signed-in user may read. */
@@ -13,9 +15,15 @@ export function isOpenBeatFile(name: string): boolean {
   return /\.mp3$/i.test(name) && !/^license/i.test(name);
 }
 
-/** The owner and beat of a restricted object, or null for an object every signed-in user reads. */
-export function restrictedObject(path: string): { ownerId: string; beatId: string } | null {
+export type RestrictedObject =
+  | { readonly kind: 'beat-file'; readonly ownerId: string; readonly beatId: string }
+  | { readonly kind: 'certificate'; readonly buyerId: string; readonly paymentIntentId: string };
+
+/** Who may read a restricted object, or null for an object every signed-in user reads. */
+export function restrictedObject(path: string): RestrictedObject | null {
+  const cert = /^licenses\/([^/]+)\/([^/]+)\/[^/]+$/.exec(path);
+  if (cert) return { kind: 'certificate', buyerId: cert[1], paymentIntentId: cert[2] };
   const m = /^users\/([^/]+)\/beats\/([^/]+)\/(.+)$/.exec(path);
   if (!m) return null;
-  return isOpenBeatFile(m[3]) ? null : { ownerId: m[1], beatId: m[2] };
+  return isOpenBeatFile(m[3]) ? null : { kind: 'beat-file', ownerId: m[1], beatId: m[2] };
 }

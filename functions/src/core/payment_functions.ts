@@ -4,6 +4,11 @@
  * Only here are receipts, purchase records, file entitlements and seller credits made.
  */
 import {
+  CERTIFICATE_CONTENT_TYPE,
+  makeCertificatePdf,
+  type CertificateFields,
+} from './certificate';
+import {
   beatPriceCents,
   isObject,
   refusal,
@@ -18,6 +23,7 @@ import {
   RECEIPTS,
   SYSTEM_PAYEE,
   USERS,
+  certificatePath,
   entitlementId,
   millisOfPurchaseId,
   payeeFor,
@@ -48,8 +54,16 @@ export interface PaymentLedger {
   serverTime(): unknown;
 }
 
+/** Where certificates go: the object store, written with the backend's own rights. */
+export interface CertificateStore {
+  exists(path: string): Promise<boolean>;
+  put(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
+}
+
 export interface PaymentHost {
   ledger: PaymentLedger;
+  /** Absent: no certificates are made (a host without an object store). */
+  certificates?: CertificateStore;
   provider: IntentProvider;
   /** The uid of a valid ID token; anything else fails or gives null. */
   verifyIdToken(token: string): Promise<string | null>;
@@ -188,6 +202,44 @@ function saleOf(intent: IntentSummary, beat: Doc | undefined): SaleBeat {
  * all in one transaction. A second call for the same intent finds the receipt and changes nothing.
  */
 export async function fulfilPayment(host: PaymentHost, intent: IntentSummary): Promise<Doc> {
+  const receipt = await recordPayment(host, intent);
+  try {
+    await issueCertificate(host, receipt);
+  } catch (e) {
+    // The sale stands; the next confirm or webhook for it makes the certificate.
+    host.log(`payments: the certificate of ${intent.id} failed: ${(e as Error)?.message ?? e}`);
+  }
+  return receipt;
+}
+
+const fileNameOfUrl = (url: string): string => {
+  const path = decodeURIComponent(url.split('?')[0].split('/o/').pop() ?? '');
+  return path.slice(path.lastIndexOf('/') + 1) || 'license';
+};
+
+/** The receipt's certificate, made when it is not stored yet: one per receipt. */
+async function issueCertificate(host: PaymentHost, receipt: Doc): Promise<void> {
+  const store = host.certificates;
+  const path = typeof receipt.certificatePath === 'string' ? receipt.certificatePath : null;
+  if (!store || !path || (await store.exists(path))) return;
+  const buyer = (await host.ledger.get(USERS, String(receipt.buyerId))) ?? {};
+  const fields: CertificateFields = {
+    beatTitle: String(receipt.beatTitle),
+    beatId: String(receipt.beatId),
+    sellerName: String(receipt.sellerName ?? 'Unknown'),
+    buyerName: text(buyer.displayName, '') || String(receipt.buyerId),
+    buyerEmail: text(buyer.email, ''),
+    purchaseId: String(receipt.purchaseId),
+    paymentIntentId: String(receipt.paymentIntentId),
+    date: new Date(host.now()).toISOString().slice(0, 10),
+    price: `$${(Number(receipt.amountCents) / 100).toFixed(2)}`,
+    sellerDocument: typeof receipt.licenseDocument === 'string' ? receipt.licenseDocument : null,
+  };
+  await store.put(path, await makeCertificatePdf(fields), CERTIFICATE_CONTENT_TYPE);
+}
+
+/** The transaction of `fulfilPayment`: the receipt, record, entitlement and credit. */
+async function recordPayment(host: PaymentHost, intent: IntentSummary): Promise<Doc> {
   if (intent.status !== 'succeeded')
     throw refusal(409, `The PaymentIntent has not succeeded (status ${intent.status}).`);
   const buyerId = intent.metadata.buyerId ?? '';
@@ -196,7 +248,9 @@ export async function fulfilPayment(host: PaymentHost, intent: IntentSummary): P
     const existing = await tx.get(RECEIPTS, intent.id);
     if (existing) return existing;
 
-    const sale = saleOf(intent, await tx.get(BEATS, intent.metadata.beatId));
+    const beat = await tx.get(BEATS, intent.metadata.beatId);
+    const sale = saleOf(intent, beat);
+    const licenseUrl = text(beat?.licenseUrl, '');
     const payee = payeeFor(sale.ownerId);
     const payeeDoc = await tx.get(USERS, payee);
     const entitlement = entitlementId(buyerId, sale.beatId);
@@ -231,6 +285,9 @@ export async function fulfilPayment(host: PaymentHost, intent: IntentSummary): P
       credit: credits ? figures.credit : 0,
       creditsPendingPayouts: credits && !connected,
       purchaseId,
+      sellerName: text(beat?.artist, '') || sale.ownerName,
+      licenseDocument: licenseUrl ? fileNameOfUrl(licenseUrl) : null,
+      certificatePath: buyerId ? certificatePath(buyerId, intent.id) : null,
       createdAt: at,
     };
     tx.create(RECEIPTS, intent.id, receipt);

@@ -57,6 +57,11 @@ export function millisOfPurchaseId(id: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** Where a sale's licence certificate is stored: readable by its buyer and the beat's owner only. */
+export function certificatePath(buyerId: string, paymentIntentId: string): string {
+  return `licenses/${buyerId}/${paymentIntentId}/certificate.pdf`;
+}
+
 /** The id of the document that lets a buyer read a beat's paid files. */
 export function entitlementId(buyerId: string, beatId: string): string {
   return `${buyerId}_${beatId}`;
