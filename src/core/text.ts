@@ -14,6 +14,15 @@ export function toCents(dollars: number): number {
   return product < 0 ? 0 - rounded : rounded;
 }
 
+/**
+ * The largest single charge the payment functions take, in US cents (the card provider's own
+ * limit); no price above it can ever be paid.
+ */
+export const MAX_CHARGE_CENTS = 99_999_999;
+
+/** The largest price a seller may ask, in dollars. */
+export const MAX_PRICE = MAX_CHARGE_CENTS / 100;
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** A date as YYYY-MM-DD in the device's local time. */
