@@ -3,6 +3,7 @@ import { log } from '../core/logger';
 import type { UserProfile } from '../data/models';
 import type { CloudAuth } from '../platform/cloud_auth';
 import { DbTimestamp, type DocData, type DocumentDatabase } from '../platform/document_database';
+import { DbError } from '../platform/errors';
 
 export const USERS = 'users';
 
@@ -94,13 +95,24 @@ export class UserService {
       totalEarnings: 0,
       pendingPayouts: 0,
     };
-    await withTimeout(
-      this.db.setDoc(USERS, uid, this._toFirestore(profile)),
-      PROFILE_TIMEOUT_MS,
-      () => {
-        throw new Exception('Timeout creating profile');
-      },
-    );
+    try {
+      // Create-only: a first sign-in on another device at the same time may have made it first.
+      await withTimeout(
+        this.db.createDoc(USERS, uid, this._toFirestore(profile)),
+        PROFILE_TIMEOUT_MS,
+        () => {
+          throw new Exception('Timeout creating profile');
+        },
+      );
+    } catch (e) {
+      if (!(e instanceof DbError) || e.code !== 'already-exists') throw e;
+      const again = await withTimeout(this.db.getDoc(USERS, uid), PROFILE_TIMEOUT_MS, () => {
+        throw new Exception('Timeout reading profile');
+      });
+      const stored = again.exists ? again.data() : undefined;
+      if (!stored) throw e;
+      return this._fromFirestore(stored);
+    }
     return profile;
   }
 
@@ -146,7 +158,10 @@ export class UserService {
     }
   }
 
-  /** Records the profile editor's values; an empty artist name clears the stored one. */
+  /**
+   * Records the profile editor's values; an empty artist name or bio clears the stored one, an
+   * absent bio or picture leaves it as it is.
+   */
   async updateProfileInfo(
     uid: string,
     artistName: string | null | undefined,
@@ -154,7 +169,7 @@ export class UserService {
     profilePictureUrl?: string | null,
   ): Promise<void> {
     const update: DocData = {};
-    if (bio !== undefined && bio !== null) update.bio = bio;
+    if (bio !== undefined && bio !== null) update.bio = bio ? bio : null;
     if (profilePictureUrl !== undefined && profilePictureUrl !== null)
       update.profilePictureUrl = profilePictureUrl;
     update.artistName = artistName ? artistName : null;
