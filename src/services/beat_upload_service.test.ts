@@ -11,6 +11,7 @@ import {
   BeatUploadService,
   NO_ID_MESSAGE,
   OWN_BEAT_TAKEN_MESSAGE,
+  UNREADABLE_MESSAGE,
   type UploadBeatInput,
 } from './beat_upload_service';
 import { looksLikeMp3, looksLikeWav, notMp3Message, notWavMessage } from './audio_content';
@@ -381,6 +382,21 @@ describe('uploadBeat', () => {
       'users/u1/beats/lofi-night/take.wav',
       'users/u1/beats/lofi-night/artwork.png',
     ]);
+  });
+
+  test('a beat the catalog cannot read back is taken away with its files and reported', async () => {
+    const { db, objects, service } = await setup();
+    const create = db.createDoc.bind(db);
+    // A store that keeps something else than it was given, e.g. a field cut to a wrong type.
+    db.createDoc = async (collection, id, data) => create(collection, id, { ...data, price: 'x' });
+    const out = captureLog();
+    expect(await failure(service.uploadBeat(input({ wavFile: file('take.wav') })))).toBe(
+      `Exception: ${UNREADABLE_MESSAGE}`,
+    );
+    out.stop();
+    expect((await db.getDoc('beats', 'lofi-night')).exists).toBe(false);
+    expect([...objects.objects.keys()]).toEqual([]);
+    expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older']);
   });
 
   test('a failed document write takes the files of its attempt away', async () => {

@@ -31,6 +31,8 @@ export const BEAT_TAKEN_MESSAGE =
   'A beat with this title already exists. Please choose another title.';
 export const OWN_BEAT_TAKEN_MESSAGE =
   'You already have a beat with this title. Edit it in "My Uploads" or choose another title.';
+export const UNREADABLE_MESSAGE =
+  'The beat was stored in a form the catalog cannot show, so it was taken away again. Nothing was published.';
 export const NO_ID_MESSAGE =
   'The title needs at least one letter, digit, space, "-" or "_" to name the beat. Please choose another title.';
 
@@ -242,6 +244,7 @@ export class BeatUploadService {
     let beat: Beat;
     try {
       beat = await this.writeBeat(beatId, input, written);
+      await this.checkCatalogReads(beatId);
     } catch (e) {
       await this.removeStrayFiles(beatId, written);
       throw e;
@@ -249,6 +252,20 @@ export class BeatUploadService {
     await this.restoreMissingFiles(written);
     await this.db.updateDoc('users', input.ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
     return beat;
+  }
+
+  /**
+   * The upload is done only when the catalog's own reader reads the stored beat back; a
+   * document it cannot read would be on sale yet shown to nobody, so it is taken away again.
+   */
+  private async checkCatalogReads(beatId: string): Promise<void> {
+    if (await new FirestoreBeatsService(this.db).getBeat(beatId)) return;
+    try {
+      await this.db.deleteDoc('beats', beatId);
+    } catch (e) {
+      log(`Failed to delete beat ${beatId}: ${errorText(e)}`);
+    }
+    throw new Exception(UNREADABLE_MESSAGE);
   }
 
   /** The files, then the document, written create-only; what it wrote is in `written`. */

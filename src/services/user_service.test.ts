@@ -1,3 +1,4 @@
+import { ARTIST_NAME_TOO_LONG_MESSAGE } from '../core/artist_name';
 import { buildSettings } from '../core/config';
 import { captureLog } from '../core/logger';
 import type { UserProfile } from '../data/models';
@@ -268,6 +269,20 @@ describe('profile writes', () => {
       bio: null,
       profilePictureUrl: 'https://pics/1.png',
     });
+  });
+
+  test('an artist name over 100 characters is refused by onboarding and the profile editor', async () => {
+    const { service, db } = await withDoc();
+    const before = db.dump('users').u1;
+    const long = 'N'.repeat(101);
+    for (const write of [
+      () => service.completeOnboarding('u1', true, long),
+      () => service.updateProfileInfo('u1', long, 'bio'),
+    ])
+      await expect(write().catch(String)).resolves.toBe(
+        `Exception: ${ARTIST_NAME_TOO_LONG_MESSAGE}`,
+      );
+    expect(db.dump('users').u1).toEqual(before);
   });
 
   test('updateProfileInfo of a missing document fails with the database error', async () => {

@@ -1,3 +1,4 @@
+import { ARTIST_NAME_TOO_LONG_MESSAGE, isArtistNameTooLong } from '../core/artist_name';
 import { Exception, errorText, withTimeout } from '../core/errors';
 import { log } from '../core/logger';
 import type { UserProfile } from '../data/models';
@@ -147,6 +148,8 @@ export class UserService {
     isCreator: boolean,
     artistName?: string | null,
   ): Promise<void> {
+    if (isCreator && artistName && isArtistNameTooLong(artistName))
+      throw new Exception(ARTIST_NAME_TOO_LONG_MESSAGE);
     const snapshot = await this.db.getDoc(USERS, uid);
     if (!snapshot.exists) throw new Exception('User profile does not exist. Please sign in again.');
     const update: DocData = { isCreator, onboardingComplete: true };
@@ -168,6 +171,8 @@ export class UserService {
     bio?: string | null,
     profilePictureUrl?: string | null,
   ): Promise<void> {
+    if (artistName && isArtistNameTooLong(artistName))
+      throw new Exception(ARTIST_NAME_TOO_LONG_MESSAGE);
     const update: DocData = {};
     if (bio !== undefined && bio !== null) update.bio = bio ? bio : null;
     if (profilePictureUrl !== undefined && profilePictureUrl !== null)

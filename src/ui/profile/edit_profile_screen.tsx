@@ -14,6 +14,7 @@ import {
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import type { KeltoTheme } from '../../core/app_theme';
 import { bytesToBase64 } from '../../core/base64';
+import { ARTIST_NAME_TOO_LONG_MESSAGE, isArtistNameTooLong } from '../../core/artist_name';
 import { errorText } from '../../core/errors';
 import {
   imageContentType,
@@ -141,6 +142,10 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
   const _saveProfile = async () => {
     const current = registry.read(authProvider).user;
     if (!current || savingNow.current) return;
+    if (isArtistNameTooLong(artistName.trim())) {
+      messenger.error(ARTIST_NAME_TOO_LONG_MESSAGE);
+      return;
+    }
     savingNow.current = true;
     setSaving(true);
     try {
