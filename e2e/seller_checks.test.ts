@@ -12,7 +12,7 @@ import { notMp3Message, notWavMessage } from '../src/services/audio_content';
 import { taggedMp3 } from '../src/services/media_fixtures';
 import { PRICE_TOO_HIGH_MESSAGE } from '../src/ui/upload/price_text';
 import { REPO_ROOT, startApp, type RunningApp } from './harness';
-import { chooseFromAccountMenu, serverDocs, serverRows, signInAs, WAIT } from './steps';
+import { chooseFromAccountMenu, pickFile, serverDocs, serverRows, signInAs, WAIT } from './steps';
 
 const PICTURE = path.join(REPO_ROOT, 'e2e/fixtures/media/mira.png');
 const WAV = path.join(REPO_ROOT, 'e2e/fixtures/media/tone.wav');
@@ -62,10 +62,12 @@ function writeFixture(dir: string): string {
   return file;
 }
 
-async function pickFile(page: Page, button: string, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', WAIT);
-  await page.getByText(button, { exact: true }).click();
-  await (await chooser).setFiles(file);
+/** On the profile editor: picks the test picture and saves. */
+async function savePicture(page: Page): Promise<void> {
+  await pickFile(page, 'Upload Profile Picture', PICTURE);
+  await page.getByText('Selected: mira.png').waitFor(WAIT);
+  await page.getByRole('button', { name: 'Save Profile' }).click();
+  await page.getByText('Profile updated successfully').waitFor(WAIT);
 }
 
 const objectPaths = (app: RunningApp) =>
@@ -204,12 +206,7 @@ describe('a seller meets the checks in the browser', () => {
     const bio = page.getByLabel('Bio');
     for (let i = 0; i < 200 && (await bio.inputValue()) === ''; i++) await page.waitForTimeout(100);
     await bio.fill('');
-    const chooser = page.waitForEvent('filechooser', WAIT);
-    await page.getByRole('button', { name: 'Upload Profile Picture' }).click();
-    await (await chooser).setFiles(PICTURE);
-    await page.getByText('Selected: mira.png').waitFor(WAIT);
-    await page.getByRole('button', { name: 'Save Profile' }).click();
-    await page.getByText('Profile updated successfully').waitFor(WAIT);
+    await savePicture(page);
 
     const doc = serverDocs(app, 'users').p1;
     expect(doc.bio).toBeNull();
@@ -228,12 +225,7 @@ describe('a seller meets the checks in the browser', () => {
     await chooseFromAccountMenu(page, 'Pia Pixel', 'Edit Profile');
     await page.getByLabel('Bio').waitFor(WAIT);
     await expect(page.getByLabel('Bio').inputValue()).resolves.toBe('');
-    const again = page.waitForEvent('filechooser', WAIT);
-    await page.getByRole('button', { name: 'Upload Profile Picture' }).click();
-    await (await again).setFiles(PICTURE);
-    await page.getByText('Selected: mira.png').waitFor(WAIT);
-    await page.getByRole('button', { name: 'Save Profile' }).click();
-    await page.getByText('Profile updated successfully').waitFor(WAIT);
+    await savePicture(page);
     const second = String(serverDocs(app, 'users').p1.profilePictureUrl);
     expect(second).not.toBe(first);
     await expect(avatarSource(page, 'avatar-picture', second)).resolves.toBe(second);
