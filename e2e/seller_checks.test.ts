@@ -168,6 +168,29 @@ describe('a seller meets the checks in the browser', () => {
     );
   }, 300_000);
 
+  test("a retry after the seller's list could not be updated finishes the upload", async () => {
+    const page = await signInAs(app, 'Pia Pixel pia@example.com');
+    await page.getByRole('tab', { name: 'Sell Beats', exact: true }).first().click();
+    await page.getByTestId('upload-title').fill('Second Try');
+    await pickFile(page, 'Select MP3 File *', path.join(dir, 'good.mp3'));
+    // The connection drops just as the beat's id is added to the seller's list.
+    const usersDoc = '**/api/db/docs/users/p1';
+    await page.route(usersDoc, (route) =>
+      route.request().method() === 'PATCH' ? route.abort('connectionreset') : route.fallback(),
+    );
+    await page.getByTestId('upload-submit').click();
+    await page.getByTestId('upload-error').waitFor(WAIT);
+    await expect(page.getByTestId('upload-error').innerText()).resolves.toMatch(/^Upload failed: /);
+    expect(serverDocs(app, 'users').p1.beatIds).toEqual(['pia-one']);
+
+    await page.unroute(usersDoc);
+    await page.getByTestId('upload-submit').click();
+    await page.getByText('Beat "Second Try" uploaded successfully!').waitFor(WAIT);
+    expect(serverDocs(app, 'users').p1.beatIds).toEqual(['pia-one', 'second-try']);
+    await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
+    await page.getByTestId('my_beat_second-try').waitFor(WAIT);
+  }, 300_000);
+
   test('the edit dialog refuses an empty title and an unpayable price and keeps the beat as it was', async () => {
     const page = await signInAs(app, 'Pia Pixel pia@example.com');
     await page.getByRole('tab', { name: 'Sell Beats', exact: true }).first().click();
