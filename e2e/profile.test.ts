@@ -44,7 +44,7 @@ describe('editing the profile in the browser', () => {
       'SELECT content_type, size FROM objects WHERE path = ?',
       'users/s1/profile_picture.png',
     );
-    expect(object).toEqual({ content_type: 'image/jpeg', size: fs.statSync(PICTURE).size });
+    expect(object).toEqual({ content_type: 'image/png', size: fs.statSync(PICTURE).size });
     const doc = userDoc(app, 's1');
     expect(doc).toMatchObject({ artistName: 'Sam Tapes', bio: 'Late-night drums and tape hiss.' });
     expect(String(doc.profilePictureUrl)).toContain('profile_picture.png');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { encodeWav } from '../server/demo/media';
 import { taggedMp3 } from '../src/services/media_fixtures';
 import { startApp, type RunningApp } from './harness';
-import { serverDocs, serverRows, WAIT } from './steps';
+import { pickFile, serverDocs, serverRows, WAIT } from './steps';
 
 const stamp = (iso: string) => ({ $timestamp: iso });
 
@@ -46,12 +46,6 @@ async function signUpAsSeller(app: RunningApp, artistName: string): Promise<Page
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('tab', { name: 'Sell Beats', exact: true }).waitFor(WAIT);
   return page;
-}
-
-async function pickFile(page: Page, button: string, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', WAIT);
-  await page.getByText(button, { exact: true }).click();
-  await (await chooser).setFiles(file);
 }
 
 const beatCards = (page: Page) =>

@@ -64,6 +64,13 @@ export async function chooseFromAccountMenu(
   await item.click({ force: true });
 }
 
+/** Clicks the button with this text and hands `file` to the file chooser it opens. */
+export async function pickFile(page: Page, button: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', WAIT);
+  await page.getByText(button, { exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
 /** Expands a beat's card on the Beats tab and puts its licence into the cart. */
 export async function addToCart(page: Page, beatId: string, label: string): Promise<void> {
   const card = page.getByTestId(`beat_${beatId}`);

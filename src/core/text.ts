@@ -1,3 +1,5 @@
+import { MAX_AMOUNT_CENTS } from '../../functions/src/core/intents';
+
 /** Money as "$" and two decimals. */
 export function formatMoney(dollars: number): string {
   return `$${dollars.toFixed(2)}`;
@@ -5,14 +7,19 @@ export function formatMoney(dollars: number): string {
 
 /**
  * Whole cents: the price × 100 in double precision, rounded half away from zero
- * (1.005 gives 100 because the product is 100.49999..., 0.005 gives 1).
+ * (1.005 gives 100 because the product is 100.49999..., 0.005 gives 1). The payment
+ * functions' own rule, so a price and its charge always agree.
  */
-export function toCents(dollars: number): number {
-  const product = dollars * 100;
-  const rounded = Math.round(Math.abs(product));
-  // 0 - rounded rather than -rounded: a tiny negative price gives 0 cents, not -0.
-  return product < 0 ? 0 - rounded : rounded;
-}
+export { toCents } from '../../functions/src/core/sales';
+
+/**
+ * The largest single charge the payment functions take, in US cents (the card provider's own
+ * limit); no price above it can ever be paid.
+ */
+export { MAX_AMOUNT_CENTS as MAX_CHARGE_CENTS } from '../../functions/src/core/intents';
+
+/** The largest price a seller may ask, in dollars. */
+export const MAX_PRICE = MAX_AMOUNT_CENTS / 100;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -1,7 +1,7 @@
 import { errorText } from '../core/errors';
 import { captureLog } from '../core/logger';
 import { DbTimestamp } from '../platform/document_database';
-import { StorageError } from '../platform/errors';
+import { DbError, StorageError } from '../platform/errors';
 import { Id3TagReader } from '../platform/id3/id3_tag_reader';
 import type { HttpClient } from '../platform/http';
 import { MemoryDocumentDatabase, MemoryObjectStore, pickedFileFrom } from '../platform/memory';
@@ -11,9 +11,11 @@ import {
   BeatUploadService,
   NO_ID_MESSAGE,
   OWN_BEAT_TAKEN_MESSAGE,
+  UNREADABLE_MESSAGE,
   type UploadBeatInput,
 } from './beat_upload_service';
-import { taggedMp3 } from './media_fixtures';
+import { looksLikeMp3, looksLikeWav, notMp3Message, notWavMessage } from './audio_content';
+import { taggedMp3, tinyWav, untaggedMp3 } from './media_fixtures';
 import { MetadataService, type MetadataResult } from './metadata_service';
 
 /** Serves the memory store's objects at their download URLs, honouring byte ranges. */
@@ -38,8 +40,15 @@ const MP3 = taggedMp3([
   ['TBPM', '128'],
   ['TKEY', 'Am'],
 ]);
-const file = (name: string, bytes: Uint8Array = Uint8Array.of(1, 2, 3)) =>
-  pickedFileFrom(name, bytes, `/picked/${name}`);
+/** A picked file; audio by its name's extension unless other bytes are given. */
+const file = (name: string, bytes?: Uint8Array) =>
+  pickedFileFrom(name, bytes ?? defaultBytes(name), `/picked/${name}`);
+
+function defaultBytes(name: string): Uint8Array {
+  if (/\.mp3$/i.test(name)) return untaggedMp3();
+  if (/\.wav$/i.test(name)) return tinyWav();
+  return Uint8Array.of(1, 2, 3);
+}
 
 async function setup(metadata?: { readBpmAndKey: (url: string) => Promise<MetadataResult> }) {
   const db = new MemoryDocumentDatabase();
@@ -70,6 +79,52 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
+const ascii = (text: string) => new TextEncoder().encode(text);
+const PNG = Uint8Array.of(
+  0x89,
+  0x50,
+  0x4e,
+  0x47,
+  0x0d,
+  0x0a,
+  0x1a,
+  0x0a,
+  0,
+  0,
+  0,
+  13,
+  73,
+  72,
+  68,
+  82,
+);
+const TEXT = ascii('This is not an MP3 file, only some text.');
+const AVI = ascii('RIFF\x10\0\0\0AVI LIST');
+
+describe('audio content', () => {
+  test.each([
+    ['an ID3v2.3 tag', true, taggedMp3([['TBPM', '90']])],
+    ['MPEG frames without a tag', true, untaggedMp3()],
+    ['an MPEG-2 layer III frame header', true, Uint8Array.of(0xff, 0xf3, 0x64, 0xc4)],
+    ['"ID3" followed by text', false, ascii('ID3 is a tag format')],
+    ['a sync with the reserved version', false, Uint8Array.of(0xff, 0xeb, 0x90, 0x64)],
+    ['a sync with a bad bitrate', false, Uint8Array.of(0xff, 0xfb, 0xf0, 0x64)],
+    ['a PNG', false, PNG],
+    ['text', false, TEXT],
+  ])('%s: MP3 is %p', (_what, mp3, bytes) => {
+    expect(looksLikeMp3(bytes.subarray(0, 16))).toBe(mp3);
+  });
+
+  test.each([
+    ['a WAV', true, tinyWav()],
+    ['a RIFF container of another form', false, AVI],
+    ['an MP3', false, untaggedMp3()],
+    ['too short', false, ascii('RIFF')],
+  ])('%s: WAV is %p', (_what, wav, bytes) => {
+    expect(looksLikeWav(bytes.subarray(0, 16))).toBe(wav);
+  });
+});
+
 describe('_generateBeatId', () => {
   test.each([
     ['Lofi Night', 'lofi-night'],
@@ -91,7 +146,7 @@ describe('uploadBeat', () => {
     const before = Date.now();
     const beat = await service.uploadBeat(
       input({
-        wavFile: file('Night Take.wav', new Uint8Array(44)),
+        wavFile: file('Night Take.wav'),
         artworkFile: file('cover.PNG'),
         licenseFile: file('terms.PDF'),
       }),
@@ -139,7 +194,12 @@ describe('uploadBeat', () => {
           size: MP3.length,
           contentType: 'audio/mpeg',
         },
-        wav: { path: `${folder}/Night Take.wav`, url: wavUrl, size: 44, contentType: 'audio/wav' },
+        wav: {
+          path: `${folder}/Night Take.wav`,
+          url: wavUrl,
+          size: tinyWav().length,
+          contentType: 'audio/wav',
+        },
       },
       createdAt: stamp,
       updatedAt: stamp,
@@ -218,19 +278,67 @@ describe('uploadBeat', () => {
   });
 
   test.each([
-    ["another seller's beat", 'u2', BEAT_TAKEN_MESSAGE],
-    ["the seller's own earlier beat", 'u1', OWN_BEAT_TAKEN_MESSAGE],
-  ])('an id taken by %s is refused before anything is written', async (_who, owner, message) => {
+    ["another seller's beat", 'u2', ['older'], BEAT_TAKEN_MESSAGE],
+    ["the seller's own finished beat", 'u1', ['older', 'lofi-night'], OWN_BEAT_TAKEN_MESSAGE],
+  ])(
+    'an id taken by %s is refused before anything is written',
+    async (_who, owner, beatIds, message) => {
+      const { db, objects, service } = await setup();
+      await db.updateDoc('users', 'u1', { beatIds });
+      const theirs = { title: 'Lofi Night', ownerId: owner, price: 5, mp3Url: 'keep' };
+      await db.setDoc('beats', 'lofi-night', theirs);
+      expect(await failure(service.uploadBeat(input({ title: 'LOFI   night' })))).toBe(
+        `Exception: ${message}`,
+      );
+      expect(objects.objects.size).toBe(0);
+      expect((await db.getDoc('beats', 'lofi-night')).data()).toEqual(theirs);
+      expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(beatIds);
+    },
+  );
+
+  test("a retry after the seller's list failed to take the id adds it and reports the stored beat", async () => {
     const { db, objects, service } = await setup();
-    const theirs = { title: 'Lofi Night', ownerId: owner, price: 5, mp3Url: 'keep' };
-    await db.setDoc('beats', 'lofi-night', theirs);
-    expect(await failure(service.uploadBeat(input({ title: 'LOFI   night' })))).toBe(
-      `Exception: ${message}`,
-    );
-    expect(objects.objects.size).toBe(0);
-    expect((await db.getDoc('beats', 'lofi-night')).data()).toEqual(theirs);
+    const update = db.updateDoc.bind(db);
+    const offline = new DbError('unavailable', 'The service is currently unavailable.');
+    db.updateDoc = async (collection, id, data) => {
+      if (collection === 'users') throw offline;
+      return update(collection, id, data);
+    };
+    expect(await failure(service.uploadBeat(input()))).toBe(errorText(offline));
+    const stored = (await db.getDoc('beats', 'lofi-night')).data();
     expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older']);
+    const files = [...objects.objects.keys()];
+
+    db.updateDoc = update;
+    const beat = await service.uploadBeat(input());
+    expect(beat).toMatchObject({ id: 'lofi-night', title: 'Lofi Night', ownerId: 'u1' });
+    expect(beat.mp3Url).toBe(stored?.mp3Url);
+    expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older', 'lofi-night']);
+    expect((await db.getDoc('beats', 'lofi-night')).data()).toEqual(stored);
+    expect([...objects.objects.keys()]).toEqual(files);
+    // Now the upload is whole, and the same title is refused as before.
+    expect(await failure(service.uploadBeat(input()))).toBe(`Exception: ${OWN_BEAT_TAKEN_MESSAGE}`);
   });
+
+  test.each([
+    ['a PNG named as an MP3', { mp3File: file('fake.mp3', PNG) }, notMp3Message('fake.mp3')],
+    ['text named as an MP3', { mp3File: file('notmp3.mp3', TEXT) }, notMp3Message('notmp3.mp3')],
+    ['an empty MP3', { mp3File: file('empty.mp3', new Uint8Array(0)) }, notMp3Message('empty.mp3')],
+    [
+      'an MP3 named as a WAV',
+      { wavFile: file('take.wav', untaggedMp3()) },
+      notWavMessage('take.wav'),
+    ],
+    ['a RIFF file of another form', { wavFile: file('clip.wav', AVI) }, notWavMessage('clip.wav')],
+  ])(
+    '%s is refused, naming the file, before anything is written',
+    async (_what, fields, message) => {
+      const { db, objects, service } = await setup();
+      expect(await failure(service.uploadBeat(input(fields)))).toBe(`Exception: ${message}`);
+      expect(objects.objects.size).toBe(0);
+      expect((await db.getDoc('beats', 'lofi-night')).exists).toBe(false);
+    },
+  );
 
   test('a title that gives no id is refused with nothing written', async () => {
     const { objects, service } = await setup();
@@ -274,6 +382,54 @@ describe('uploadBeat', () => {
       'users/u1/beats/lofi-night/take.wav',
       'users/u1/beats/lofi-night/artwork.png',
     ]);
+  });
+
+  test('a beat the catalog cannot read back is taken away with its files and reported', async () => {
+    const { db, objects, service } = await setup();
+    const create = db.createDoc.bind(db);
+    // A store that keeps something else than it was given, e.g. a field cut to a wrong type.
+    db.createDoc = async (collection, id, data) => create(collection, id, { ...data, price: 'x' });
+    const out = captureLog();
+    expect(await failure(service.uploadBeat(input({ wavFile: file('take.wav') })))).toBe(
+      `Exception: ${UNREADABLE_MESSAGE}`,
+    );
+    out.stop();
+    expect((await db.getDoc('beats', 'lofi-night')).exists).toBe(false);
+    expect([...objects.objects.keys()]).toEqual([]);
+    expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older']);
+  });
+
+  test('a failed document write takes the files of its attempt away', async () => {
+    const { db, objects, service } = await setup();
+    const create = db.createDoc.bind(db);
+    const refused = new DbError('permission-denied', 'Missing or insufficient permissions.');
+    db.createDoc = async () => {
+      throw refused;
+    };
+    const upload = input({ wavFile: file('take.wav'), licenseFile: file('terms.pdf') });
+    expect(await failure(service.uploadBeat(upload))).toBe(errorText(refused));
+    expect([...objects.objects.keys()]).toEqual([]);
+    db.createDoc = create;
+  });
+
+  test("a failed attempt's cleanup that removed the files of an attempt that then won is undone", async () => {
+    const { db, objects, service } = await setup();
+    const create = db.createDoc.bind(db);
+    // Another attempt of the same title failed and cleaned up while this one wrote its
+    // document: it found no document yet and deleted the shared paths.
+    db.createDoc = async (collection, id, data) => {
+      for (const path of [...objects.objects.keys()]) await objects.delete(path);
+      return create(collection, id, data);
+    };
+    const wav = file('take.wav');
+    await service.uploadBeat(input({ wavFile: wav }));
+    const folder = 'users/u1/beats/lofi-night';
+    expect([...objects.objects.keys()].sort()).toEqual([
+      `${folder}/Night Take.mp3`,
+      `${folder}/take.wav`,
+    ]);
+    expect(objects.objects.get(`${folder}/take.wav`)?.bytes).toEqual(await wav.readBytes());
+    expect(objects.objects.get(`${folder}/take.wav`)?.contentType).toBe('audio/wav');
   });
 });
 

@@ -9,7 +9,16 @@ import {
   type DocumentDatabase,
 } from '../platform/document_database';
 import type { PickedFile } from '../platform/file_picker';
+import { StorageError } from '../platform/errors';
 import type { ObjectStore } from '../platform/object_store';
+import {
+  looksLikeMp3,
+  looksLikeWav,
+  notMp3Message,
+  notWavMessage,
+  readHead,
+} from './audio_content';
+import { FirestoreBeatsService } from './firestore_beats_service';
 import type { MetadataService } from './metadata_service';
 
 export const MP3_CONTENT_TYPE = 'audio/mpeg';
@@ -22,6 +31,8 @@ export const BEAT_TAKEN_MESSAGE =
   'A beat with this title already exists. Please choose another title.';
 export const OWN_BEAT_TAKEN_MESSAGE =
   'You already have a beat with this title. Edit it in "My Uploads" or choose another title.';
+export const UNREADABLE_MESSAGE =
+  'The beat was stored in a form the catalog cannot show, so it was taken away again. Nothing was published.';
 export const NO_ID_MESSAGE =
   'The title needs at least one letter, digit, space, "-" or "_" to name the beat. Please choose another title.';
 
@@ -83,6 +94,13 @@ interface StoredFile {
   readonly url: string;
 }
 
+/** An object this upload attempt wrote, with what it was written from. */
+interface WrittenObject {
+  readonly path: string;
+  readonly file: PickedFile;
+  readonly contentType: string;
+}
+
 /** The seller's write path: a beat's files in the object store, its document, and the seller's list of ids. */
 export class BeatUploadService {
   constructor(
@@ -97,23 +115,24 @@ export class BeatUploadService {
 
   /**
    * Writes one file whole (a browser's file straight from its Blob) and returns its path and
-   * URL; `written` collects the paths that now hold an object.
+   * URL; `written` collects the objects this attempt has written.
    */
   private async store(
     path: string,
     file: PickedFile,
     contentType: string,
-    written: string[] = [],
+    written: WrittenObject[] = [],
   ): Promise<StoredFile> {
     await this.objects.put(path, file.blob ?? (await file.readBytes()), contentType);
-    written.push(path);
+    written.push({ path, file, contentType });
     return { path, url: await this.objects.getDownloadUrl(path) };
   }
 
-  /** Stores an upload's files in order; if one fails, those already written are removed again. */
+  /** Stores an upload's files in order; `written` says which exist should a later one fail. */
   private async storeUploadFiles(
     beatId: string,
     input: UploadBeatInput,
+    written: WrittenObject[],
   ): Promise<{
     mp3: StoredFile;
     wav: StoredFile | null;
@@ -121,52 +140,46 @@ export class BeatUploadService {
     license: StoredFile | null;
   }> {
     const folder = this.folder(input.ownerId, beatId);
-    const written: string[] = [];
     const optional = (file: PickedFile | null | undefined, path: string, contentType: string) =>
       file ? this.store(path, file, contentType, written) : Promise.resolve(null);
-    try {
-      const mp3 = await this.store(
-        `${folder}/${baseName(input.mp3File.name)}`,
-        input.mp3File,
-        MP3_CONTENT_TYPE,
-        written,
-      );
-      const wav = await optional(
-        input.wavFile,
-        `${folder}/${baseName(input.wavFile?.name ?? '')}`,
-        WAV_CONTENT_TYPE,
-      );
-      const artwork = await optional(
-        input.artworkFile,
-        `${folder}/artwork${extensionWithDot(input.artworkFile?.name ?? '')}`,
-        ARTWORK_CONTENT_TYPE,
-      );
-      const licenseExt = extensionWithDot(input.licenseFile?.name ?? '');
-      const license = await optional(
-        input.licenseFile,
-        `${folder}/license${licenseExt}`,
-        licenseContentType(licenseExt),
-      );
-      return { mp3, wav, artwork, license };
-    } catch (e) {
-      await this.removeStrayFiles(beatId, written);
-      throw e;
-    }
+    const mp3 = await this.store(
+      `${folder}/${baseName(input.mp3File.name)}`,
+      input.mp3File,
+      MP3_CONTENT_TYPE,
+      written,
+    );
+    const wav = await optional(
+      input.wavFile,
+      `${folder}/${baseName(input.wavFile?.name ?? '')}`,
+      WAV_CONTENT_TYPE,
+    );
+    const artwork = await optional(
+      input.artworkFile,
+      `${folder}/artwork${extensionWithDot(input.artworkFile?.name ?? '')}`,
+      ARTWORK_CONTENT_TYPE,
+    );
+    const licenseExt = extensionWithDot(input.licenseFile?.name ?? '');
+    const license = await optional(
+      input.licenseFile,
+      `${folder}/license${licenseExt}`,
+      licenseContentType(licenseExt),
+    );
+    return { mp3, wav, artwork, license };
   }
 
   /**
-   * Without a document nothing refers to a failed upload's files. Unless a beat of this id has
-   * appeared meanwhile (the same upload from another window), they are deleted; failures here
-   * leave the caller's error as it is.
+   * Without a document nothing refers to a failed attempt's files, so they are deleted. Another
+   * attempt of the same title writes the same paths: each object is deleted only while no beat
+   * of this id exists, checked just before, and the attempt that writes the document puts back
+   * whatever went missing meanwhile. Failures here leave the caller's error as it is.
    */
-  private async removeStrayFiles(beatId: string, paths: readonly string[]): Promise<void> {
-    if (paths.length === 0) return;
-    try {
-      if ((await this.db.getDoc('beats', beatId)).exists) return;
-    } catch {
-      return;
-    }
-    for (const path of paths) {
+  private async removeStrayFiles(beatId: string, written: readonly WrittenObject[]): Promise<void> {
+    for (const { path } of written) {
+      try {
+        if ((await this.db.getDoc('beats', beatId)).exists) return;
+      } catch {
+        return;
+      }
       try {
         await this.objects.delete(path);
       } catch (e) {
@@ -175,18 +188,93 @@ export class BeatUploadService {
     }
   }
 
+  /** Writes again any object of this attempt that a failed attempt of the same title removed. */
+  private async restoreMissingFiles(written: readonly WrittenObject[]): Promise<void> {
+    for (const { path, file, contentType } of written) {
+      try {
+        await this.objects.getDownloadUrl(path);
+      } catch (e) {
+        if (!(e instanceof StorageError) || e.code !== 'object-not-found') throw e;
+        await this.objects.put(path, file.blob ?? (await file.readBytes()), contentType);
+      }
+    }
+  }
+
+  /** Refuses, before anything is written, audio files whose content is not what their name says. */
+  private async checkAudio(input: UploadBeatInput): Promise<void> {
+    if (!looksLikeMp3(await readHead(input.mp3File)))
+      throw new Exception(notMp3Message(baseName(input.mp3File.name)));
+    if (input.wavFile && !looksLikeWav(await readHead(input.wavFile)))
+      throw new Exception(notWavMessage(baseName(input.wavFile.name)));
+  }
+
+  /**
+   * The seller's own beat of this id exists: an earlier attempt wrote it but did not get to add
+   * its id to the seller's list. The retry adds it and reports the stored beat; null when the
+   * list already holds it (a finished upload, which is not replaced).
+   */
+  private async finishEarlierUpload(
+    beatId: string,
+    ownerId: string,
+    data: DocData,
+  ): Promise<Beat | null> {
+    const user = await this.db.getDoc('users', ownerId);
+    const beatIds = user.data()?.beatIds;
+    if (Array.isArray(beatIds) && beatIds.includes(beatId)) return null;
+    await this.db.updateDoc('users', ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
+    return new FirestoreBeatsService(this.db)._fromFirestore(data, beatId);
+  }
+
   async uploadBeat(input: UploadBeatInput): Promise<Beat> {
+    await this.checkAudio(input);
     const beatId = _generateBeatId(input.title);
     if (beatId === '') throw new Exception(NO_ID_MESSAGE);
     // Ids come from titles alone; a taken id is refused before anything is written, so an
     // upload never replaces a beat, nor the files its buyers have paid for.
     const existing = await this.db.getDoc('beats', beatId);
     if (existing.exists) {
-      throw new Exception(
-        existing.data()?.ownerId === input.ownerId ? OWN_BEAT_TAKEN_MESSAGE : BEAT_TAKEN_MESSAGE,
-      );
+      const data = existing.data() ?? {};
+      if (data.ownerId !== input.ownerId) throw new Exception(BEAT_TAKEN_MESSAGE);
+      const finished = await this.finishEarlierUpload(beatId, input.ownerId, data);
+      if (finished) return finished;
+      throw new Exception(OWN_BEAT_TAKEN_MESSAGE);
     }
-    const { mp3, wav, artwork, license } = await this.storeUploadFiles(beatId, input);
+
+    const written: WrittenObject[] = [];
+    let beat: Beat;
+    try {
+      beat = await this.writeBeat(beatId, input, written);
+      await this.checkCatalogReads(beatId);
+    } catch (e) {
+      await this.removeStrayFiles(beatId, written);
+      throw e;
+    }
+    await this.restoreMissingFiles(written);
+    await this.db.updateDoc('users', input.ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
+    return beat;
+  }
+
+  /**
+   * The upload is done only when the catalog's own reader reads the stored beat back; a
+   * document it cannot read would be on sale yet shown to nobody, so it is taken away again.
+   */
+  private async checkCatalogReads(beatId: string): Promise<void> {
+    if (await new FirestoreBeatsService(this.db).getBeat(beatId)) return;
+    try {
+      await this.db.deleteDoc('beats', beatId);
+    } catch (e) {
+      log(`Failed to delete beat ${beatId}: ${errorText(e)}`);
+    }
+    throw new Exception(UNREADABLE_MESSAGE);
+  }
+
+  /** The files, then the document, written create-only; what it wrote is in `written`. */
+  private async writeBeat(
+    beatId: string,
+    input: UploadBeatInput,
+    written: WrittenObject[],
+  ): Promise<Beat> {
+    const { mp3, wav, artwork, license } = await this.storeUploadFiles(beatId, input, written);
 
     let bpm = 0;
     let key = '';
@@ -241,7 +329,6 @@ export class BeatUploadService {
       createdAt: stamp,
       updatedAt: stamp,
     });
-    await this.db.updateDoc('users', input.ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
 
     return {
       id: beatId,

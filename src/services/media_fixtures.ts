@@ -1,5 +1,5 @@
 /** Test support: real MP3 files with ID3 tags, made with the demo catalog's encoder. */
-import { concatBytes, encodeMp3, id3v23Tag } from '../../server/demo/media';
+import { concatBytes, encodeMp3, encodeWav, id3v23Tag } from '../../server/demo/media';
 import { SAMPLE_RATE } from '../../server/demo/synth';
 import type { HttpClient } from '../platform/http';
 
@@ -14,6 +14,11 @@ export function untaggedMp3(): Uint8Array {
     audio = encodeMp3(pcm);
   }
   return audio;
+}
+
+/** A few samples of silence as a WAV file. */
+export function tinyWav(): Uint8Array {
+  return encodeWav(new Int16Array(8));
 }
 
 /** An ID3v2.3 frame of raw content. */

@@ -1,3 +1,4 @@
+import { ARTIST_NAME_TOO_LONG_MESSAGE } from '../core/artist_name';
 import { buildSettings } from '../core/config';
 import { captureLog } from '../core/logger';
 import type { UserProfile } from '../data/models';
@@ -141,7 +142,7 @@ describe('getOrCreateProfile', () => {
 
   test.each([
     ['getDoc', 'Exception: Timeout reading profile'],
-    ['setDoc', 'Exception: Timeout creating profile'],
+    ['createDoc', 'Exception: Timeout creating profile'],
   ] as const)('a %s slower than 10 seconds times out', async (method, text) => {
     jest.useFakeTimers();
     const { service, db } = setup();
@@ -149,6 +150,22 @@ describe('getOrCreateProfile', () => {
     const outcome = service.getOrCreateProfile('u1', 'User').catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(String(await outcome)).toBe(text);
+  });
+
+  test('a document made meanwhile by a first sign-in elsewhere is read, not overwritten', async () => {
+    const { service, db } = setup();
+    const getDoc = db.getDoc.bind(db);
+    let reads = 0;
+    // The other device's creation lands between this device's read and its write.
+    db.getDoc = async (collection, id) => {
+      const snapshot = await getDoc(collection, id);
+      if (reads++ === 0)
+        await db.setDoc('users', 'u1', { displayName: 'Other device', isCreator: true });
+      return snapshot;
+    };
+    const p = await service.getOrCreateProfile('u1', 'This device');
+    expect(p).toMatchObject({ displayName: 'Other device', isCreator: true });
+    expect(db.dump('users').u1).toEqual({ displayName: 'Other device', isCreator: true });
   });
 
   test('other database failures pass through', async () => {
@@ -232,7 +249,7 @@ describe('profile writes', () => {
     );
   });
 
-  test('updateProfileInfo: an empty name clears it and an absent bio is left alone', async () => {
+  test('updateProfileInfo: an empty name or bio clears it; an absent bio or picture is left alone', async () => {
     const { service, db } = await withDoc();
     await service.updateProfileInfo('u1', 'Nova', 'new bio', 'https://pics/1.png');
     expect(db.dump('users').u1).toMatchObject({
@@ -246,6 +263,26 @@ describe('profile writes', () => {
       bio: 'new bio',
       profilePictureUrl: 'https://pics/1.png',
     });
+    await service.updateProfileInfo('u1', 'Nova', '');
+    expect(db.dump('users').u1).toMatchObject({
+      artistName: 'Nova',
+      bio: null,
+      profilePictureUrl: 'https://pics/1.png',
+    });
+  });
+
+  test('an artist name over 100 characters is refused by onboarding and the profile editor', async () => {
+    const { service, db } = await withDoc();
+    const before = db.dump('users').u1;
+    const long = 'N'.repeat(101);
+    for (const write of [
+      () => service.completeOnboarding('u1', true, long),
+      () => service.updateProfileInfo('u1', long, 'bio'),
+    ])
+      await expect(write().catch(String)).resolves.toBe(
+        `Exception: ${ARTIST_NAME_TOO_LONG_MESSAGE}`,
+      );
+    expect(db.dump('users').u1).toEqual(before);
   });
 
   test('updateProfileInfo of a missing document fails with the database error', async () => {

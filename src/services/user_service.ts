@@ -1,8 +1,10 @@
+import { ARTIST_NAME_TOO_LONG_MESSAGE, isArtistNameTooLong } from '../core/artist_name';
 import { Exception, errorText, withTimeout } from '../core/errors';
 import { log } from '../core/logger';
 import type { UserProfile } from '../data/models';
 import type { CloudAuth } from '../platform/cloud_auth';
 import { DbTimestamp, type DocData, type DocumentDatabase } from '../platform/document_database';
+import { DbError } from '../platform/errors';
 
 export const USERS = 'users';
 
@@ -94,13 +96,24 @@ export class UserService {
       totalEarnings: 0,
       pendingPayouts: 0,
     };
-    await withTimeout(
-      this.db.setDoc(USERS, uid, this._toFirestore(profile)),
-      PROFILE_TIMEOUT_MS,
-      () => {
-        throw new Exception('Timeout creating profile');
-      },
-    );
+    try {
+      // Create-only: a first sign-in on another device at the same time may have made it first.
+      await withTimeout(
+        this.db.createDoc(USERS, uid, this._toFirestore(profile)),
+        PROFILE_TIMEOUT_MS,
+        () => {
+          throw new Exception('Timeout creating profile');
+        },
+      );
+    } catch (e) {
+      if (!(e instanceof DbError) || e.code !== 'already-exists') throw e;
+      const again = await withTimeout(this.db.getDoc(USERS, uid), PROFILE_TIMEOUT_MS, () => {
+        throw new Exception('Timeout reading profile');
+      });
+      const stored = again.exists ? again.data() : undefined;
+      if (!stored) throw e;
+      return this._fromFirestore(stored);
+    }
     return profile;
   }
 
@@ -135,6 +148,8 @@ export class UserService {
     isCreator: boolean,
     artistName?: string | null,
   ): Promise<void> {
+    if (isCreator && artistName && isArtistNameTooLong(artistName))
+      throw new Exception(ARTIST_NAME_TOO_LONG_MESSAGE);
     const snapshot = await this.db.getDoc(USERS, uid);
     if (!snapshot.exists) throw new Exception('User profile does not exist. Please sign in again.');
     const update: DocData = { isCreator, onboardingComplete: true };
@@ -146,15 +161,20 @@ export class UserService {
     }
   }
 
-  /** Records the profile editor's values; an empty artist name clears the stored one. */
+  /**
+   * Records the profile editor's values; an empty artist name or bio clears the stored one, an
+   * absent bio or picture leaves it as it is.
+   */
   async updateProfileInfo(
     uid: string,
     artistName: string | null | undefined,
     bio?: string | null,
     profilePictureUrl?: string | null,
   ): Promise<void> {
+    if (artistName && isArtistNameTooLong(artistName))
+      throw new Exception(ARTIST_NAME_TOO_LONG_MESSAGE);
     const update: DocData = {};
-    if (bio !== undefined && bio !== null) update.bio = bio;
+    if (bio !== undefined && bio !== null) update.bio = bio ? bio : null;
     if (profilePictureUrl !== undefined && profilePictureUrl !== null)
       update.profilePictureUrl = profilePictureUrl;
     update.artistName = artistName ? artistName : null;

@@ -55,5 +55,11 @@ export function scriptPicks(h: CatalogHarness, picks: (PickedFile | null)[]): Pi
   return asked;
 }
 
-export const picked = (name: string, size = 4) =>
-  pickedFileFrom(name, new Uint8Array(size), `/cache/${name}`);
+/** A picked file of `size` bytes; an .mp3 or .wav starts as one, so the upload's content check passes. */
+export const picked = (name: string, size = 16) => {
+  const bytes = new Uint8Array(size);
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  if (ext === 'mp3') bytes.set([0xff, 0xfb, 0x90, 0x64].slice(0, size));
+  if (ext === 'wav') bytes.set(new TextEncoder().encode('RIFF\0\0\0\0WAVE').slice(0, size));
+  return pickedFileFrom(name, bytes, `/cache/${name}`);
+};

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, Menu, Tooltip } from 'react-native-paper';
 
 import { Palette } from '../../core/app_theme';
+import { profilePictureOf } from '../../core/profile_picture';
 import type { RouteParams } from '../../core/route_names';
 import type { UserProfile } from '../../data/models';
 import type { GoogleUserProfile } from '../../services/google_auth_service';
@@ -20,17 +21,12 @@ export const MENU_HEADER = 1;
 export const MENU_EDIT_PROFILE = 2;
 export const MENU_SIGN_OUT = 9;
 
-/**
- * The picture of both avatars: the stored picture, else the Google photo, else none. A stored
- * empty picture is still the stored one (the user's own choice), and it draws as no picture.
- */
+/** The picture of both avatars, by the rule every view of a profile's picture follows. */
 export function avatarPicture(
   user: GoogleUserProfile,
   profile: UserProfile | null | undefined,
 ): string | undefined {
-  const stored = profile?.profilePictureUrl;
-  if (stored !== undefined) return stored || undefined;
-  return user.photoUrl || undefined;
+  return profilePictureOf(profile, user.photoUrl);
 }
 
 /** The menu header's name; stored names win even when they are empty. */

@@ -130,14 +130,15 @@ describe('HomeShell account control', () => {
     );
   });
 
-  test('an empty stored picture is kept: the Google photo does not stand in for it', async () => {
+  test('an empty stored picture counts as none: the Google photo stands in, as everywhere else', async () => {
     await shell({
       doc: { displayName: 'N', profilePictureUrl: '' },
       googlePhoto: 'https://pics/google.png',
     });
     fireEvent.press(await screen.findByLabelText('Nova G'));
-    await waitFor(() => expect(screen.getAllByTestId('avatar-person')).toHaveLength(2));
-    expect(screen.queryByTestId('avatar-picture')).toBeNull();
+    await waitFor(() => expect(screen.getAllByTestId('avatar-picture')).toHaveLength(2));
+    for (const avatar of screen.getAllByTestId('avatar-picture'))
+      expect(avatar.props.source).toEqual({ uri: 'https://pics/google.png' });
   });
 
   test("the menu's icons are drawn in the theme's icon colour", async () => {

@@ -10,7 +10,12 @@ import {
 } from '../../state/providers';
 import { beatDoc, makeBeat } from '../../test_support/fixtures';
 import { picked, renderSellerPage, scriptPicks, SELLER } from '../../test_support/seller';
-import { beatDetailLine, MyBeatsManagementScreen } from './my_beats_management_screen';
+import { INVALID_PRICE_MESSAGE, PRICE_TOO_HIGH_MESSAGE } from '../upload/price_text';
+import {
+  beatDetailLine,
+  EMPTY_TITLE_MESSAGE,
+  MyBeatsManagementScreen,
+} from './my_beats_management_screen';
 
 type Harness = Awaited<ReturnType<typeof renderSellerPage>>;
 
@@ -160,21 +165,32 @@ describe('MyBeatsManagementScreen', () => {
     expect(invalidate).not.toHaveBeenCalled();
   });
 
-  test('editing: a bad price keeps the dialog open with what was typed; Save stores the change', async () => {
+  test('editing: a blank title or a bad price keeps the dialog open with what was typed; Save stores the change', async () => {
     const h = await open();
     await screen.findByText('Lofi Night');
+    const update = jest.spyOn(h.registry.read(beatUploadServiceProvider), 'updateBeatMetadata');
     fireEvent.press(card('lofi-night').getByText('Edit'));
     expect(screen.getByText('Edit: Lofi Night')).toBeTruthy();
     expect(screen.getByTestId('edit-price').props.value).toBe('29.99');
-    fireEvent.changeText(screen.getByTestId('edit-title'), '');
-    for (const bad of ['-5', 'abc']) {
-      fireEvent.changeText(screen.getByTestId('edit-price'), bad);
+    for (const [title, price, text] of [
+      ['', '10', EMPTY_TITLE_MESSAGE],
+      ['   ', '10', EMPTY_TITLE_MESSAGE],
+      ['Lofi Night', '-5', INVALID_PRICE_MESSAGE],
+      ['Lofi Night', 'abc', INVALID_PRICE_MESSAGE],
+      ['Lofi Night', '1000000', PRICE_TOO_HIGH_MESSAGE],
+      ['Lofi Night', '99999999999', PRICE_TOO_HIGH_MESSAGE],
+    ]) {
+      fireEvent.changeText(screen.getByTestId('edit-title'), title);
+      fireEvent.changeText(screen.getByTestId('edit-price'), price);
       fireEvent.press(screen.getByTestId('edit-save'));
       await settle();
-      expect(message(h)?.text).toBe('Please enter a valid price');
-      expect(screen.getByTestId('edit-title').props.value).toBe('');
+      expect(message(h)?.text).toBe(text);
+      expect(screen.getByTestId('edit-title').props.value).toBe(title);
+      expect(screen.getByTestId('edit-price').props.value).toBe(price);
     }
-    fireEvent.changeText(screen.getByTestId('edit-price'), ' 10 ');
+    expect(update).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('edit-title'), '  Lofi Nights ');
+    fireEvent.changeText(screen.getByTestId('edit-price'), ' 999999.99 ');
     fireEvent(screen.getByTestId('edit-available'), 'valueChange', false);
     scriptPicks(h, [picked('terms.pdf')]);
     fireEvent.press(screen.getByText('Upload License PDF'));
@@ -183,14 +199,14 @@ describe('MyBeatsManagementScreen', () => {
     fireEvent.press(screen.getByTestId('edit-save'));
     await waitFor(() => expect(message(h)?.text).toBe('Beat updated successfully'));
     expect((await h.platform.db.getDoc('beats', 'lofi-night')).data()).toMatchObject({
-      title: '',
-      price: 10,
-      priceCents: 1000,
+      title: 'Lofi Nights',
+      price: 999999.99,
+      priceCents: 99999999,
       isActive: false,
       licenseUrl: expect.stringContaining('license.pdf'),
     });
     expect(await card('lofi-night').findByText('Inactive')).toBeTruthy();
-    expect(card('lofi-night').getByText('Price: $10.00')).toBeTruthy();
+    expect(card('lofi-night').getByText('Price: $999999.99')).toBeTruthy();
   });
 
   test('cancelling the edit changes nothing and calls nobody', async () => {

@@ -21,7 +21,7 @@ import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
 import { PageTitleBar } from '../sell/page_title_bar';
-import { parsePrice } from '../upload/price_text';
+import { checkPrice } from '../upload/price_text';
 import { LICENSE_EXTENSIONS } from '../upload/upload_beat_screen';
 import { Button, Icon, IconButton } from '../common/themed_controls';
 
@@ -29,6 +29,7 @@ const GREEN = Palette.green;
 const RED = Palette.red;
 const DIM = rgba(KeltoColors.white, 0.6);
 const NO_BEATS: readonly Beat[] = [];
+export const EMPTY_TITLE_MESSAGE = 'Please enter a beat title';
 
 /** The tempo-and-key line of a card: "92 BPM • Am", either part alone, or "" when both are unknown. */
 export function beatDetailLine(beat: Pick<Beat, 'bpm' | 'key'>): string {
@@ -287,12 +288,18 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
   };
 
   const save = () => {
-    const price = parsePrice(priceText);
-    if (price === undefined) {
-      messenger.show('Please enter a valid price');
+    const trimmedTitle = title.trim();
+    // A beat without a title cannot be found or told apart; the old one stays instead.
+    if (trimmedTitle === '') {
+      messenger.show(EMPTY_TITLE_MESSAGE);
       return;
     }
-    answer({ title, price, isActive, licensePath: license });
+    const checked = checkPrice(priceText);
+    if ('problem' in checked) {
+      messenger.show(checked.problem);
+      return;
+    }
+    answer({ title: trimmedTitle, price: checked.price, isActive, licensePath: license });
   };
 
   return (

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { ARTIST_NAME_TOO_LONG_MESSAGE } from '../../core/artist_name';
 import { captureLog } from '../../core/logger';
 import { DbError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -81,6 +82,23 @@ describe('OnboardingScreen', () => {
     expect(await screen.findByText('Please enter an artist name')).toBeTruthy();
     expect(h.platform.db.dump('users').u1.onboardingComplete).toBe(false);
     expect(screen.getByText('Set Up Your Artist Name')).toBeTruthy();
+  });
+
+  test('a name over 100 characters is refused with the limit named; 100 are stored', async () => {
+    const h = await signedIn();
+    fireEvent.press(screen.getByText("I'm Selling Beats"));
+    fireEvent.changeText(screen.getByTestId('artist-name-field'), 'N'.repeat(300));
+    expect(screen.getByTestId('artist-name-length')).toHaveTextContent('300/100');
+    fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByText(ARTIST_NAME_TOO_LONG_MESSAGE)).toBeTruthy();
+    expect(h.platform.db.dump('users').u1.onboardingComplete).toBe(false);
+    expect(screen.getByDisplayValue('N'.repeat(300))).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('artist-name-field'), ` ${'é'.repeat(100)} `);
+    expect(screen.getByTestId('artist-name-length')).toHaveTextContent('100/100');
+    fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByText('page /home')).toBeTruthy();
+    expect(h.platform.db.dump('users').u1.artistName).toBe('é'.repeat(100));
   });
 
   test.each([

@@ -2,9 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
+import {
+  ARTIST_NAME_MAX_LENGTH,
+  ARTIST_NAME_TOO_LONG_MESSAGE,
+  isArtistNameTooLong,
+} from '../../core/artist_name';
 import { errorText } from '../../core/errors';
 import type { RouteParams } from '../../core/route_names';
 import { authProvider, userProfileProvider, userServiceProvider } from '../../state/providers';
@@ -63,9 +68,15 @@ export function OnboardingScreen() {
   // A buyer never stores a name, even one typed before going back.
   const _buy = () => void _completeOnboarding(false, '');
 
+  const tooLong = isArtistNameTooLong(artistName.trim());
+
   const _continue = () => {
     if (!artistName.trim()) {
       messenger.show('Please enter an artist name');
+      return;
+    }
+    if (isArtistNameTooLong(artistName.trim())) {
+      messenger.error(ARTIST_NAME_TOO_LONG_MESSAGE);
       return;
     }
     void _completeOnboarding(true, artistName);
@@ -118,7 +129,11 @@ export function OnboardingScreen() {
                 onChangeText={setArtistName}
                 onSubmitEditing={_continue}
                 returnKeyType="done"
+                error={tooLong}
               />
+              <HelperText type={tooLong ? 'error' : 'info'} visible testID="artist-name-length">
+                {`${[...artistName.trim()].length}/${ARTIST_NAME_MAX_LENGTH}`}
+              </HelperText>
               <View style={styles.row}>
                 <Button mode="text" onPress={() => setStep(0)}>
                   Back

@@ -9,6 +9,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Palette } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/logger';
+import { profilePictureOf } from '../../core/profile_picture';
 import { formatMoney } from '../../core/text';
 import type { Beat, UserProfile } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
@@ -129,7 +130,7 @@ function SellerPage({
       </BareState>
     );
   }
-  const picture = nonEmpty(p.profilePictureUrl) ?? nonEmpty(p.photoUrl);
+  const picture = profilePictureOf(p);
   const bio = nonEmpty(p.bio);
   return (
     <CollapsingPage

@@ -73,9 +73,9 @@ afterEach(() => log.stop());
 describe('EditProfileScreen saving', () => {
   test.each([
     [
-      'an emptied bio keeps the stored one',
+      'an emptied bio clears the stored one',
       { bio: '   ', name: ' New Name ' },
-      { bio: 'Stored bio', artistName: 'New Name' },
+      { bio: null, artistName: 'New Name' },
     ],
     [
       'an emptied artist name removes the stored one',
@@ -105,7 +105,7 @@ describe('EditProfileScreen saving', () => {
     });
   });
 
-  test('a picked .png is stored under the user folder as image/jpeg and its URL saved', async () => {
+  test('a picked .png is stored under the user folder as image/png and its URL saved with the time of the save', async () => {
     const platform = await signedIn();
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     platform.filePicker.next = async () => pickedFileFrom('holiday.png', bytes);
@@ -121,12 +121,15 @@ describe('EditProfileScreen saving', () => {
     });
     save();
 
+    const before = Date.now();
     await screen.findByText('Profile updated successfully');
     const stored = platform.objects.objects.get('users/u1/profile_picture.png');
-    expect(stored?.contentType).toBe('image/jpeg');
+    expect(stored?.contentType).toBe('image/png');
     expect([...(stored?.bytes ?? [])]).toEqual([...bytes]);
     const url = await platform.objects.getDownloadUrl('users/u1/profile_picture.png');
-    expect(platform.db.dump('users').u1.profilePictureUrl).toBe(url);
+    const saved = String(platform.db.dump('users').u1.profilePictureUrl);
+    expect(saved.startsWith(`${url}&v=`)).toBe(true);
+    expect(Number(saved.slice(`${url}&v=`.length))).toBeGreaterThanOrEqual(before - 1000);
   });
 
   test.each([
@@ -250,6 +253,12 @@ describe('EditProfileScreen form', () => {
     [
       'the Google picture without a stored one',
       { ...STORED, profilePictureUrl: null },
+      NOVA.photoUrl,
+      NOVA.photoUrl,
+    ],
+    [
+      'the Google picture over a stored empty one',
+      { ...STORED, profilePictureUrl: '' },
       NOVA.photoUrl,
       NOVA.photoUrl,
     ],

@@ -14,7 +14,13 @@ import {
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import type { KeltoTheme } from '../../core/app_theme';
 import { bytesToBase64 } from '../../core/base64';
+import { ARTIST_NAME_TOO_LONG_MESSAGE, isArtistNameTooLong } from '../../core/artist_name';
 import { errorText } from '../../core/errors';
+import {
+  imageContentType,
+  profilePictureOf,
+  versionedPictureUrl,
+} from '../../core/profile_picture';
 import type { RouteParams } from '../../core/route_names';
 import type { UserProfile } from '../../data/models';
 import type { GoogleUserProfile } from '../../services/google_auth_service';
@@ -26,7 +32,6 @@ import { useMessenger } from '../common/messenger';
 import { Button, Icon } from '../common/themed_controls';
 
 export const BIO_MAX_LENGTH = 500;
-export const PROFILE_PICTURE_CONTENT_TYPE = 'image/jpeg';
 const AVATAR_RADIUS = 60;
 const SELECTED_GREEN = Palette.green;
 
@@ -51,13 +56,13 @@ interface PickedImage {
   readonly uri: string;
 }
 
-/** What the avatar shows: the picture picked now, the stored one, the Google one, or nothing. */
+/** What the avatar shows: the picture picked now, else the picture everywhere else shows. */
 export function shownPicture(
   picked: PickedImage | null,
   profile: UserProfile | null | undefined,
   user: GoogleUserProfile,
 ): string | undefined {
-  return picked?.uri || profile?.profilePictureUrl || user.photoUrl || undefined;
+  return picked?.uri || profilePictureOf(profile, user.photoUrl);
 }
 
 /** Changes the signed-in user's picture, bio and artist name. */
@@ -137,24 +142,27 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
   const _saveProfile = async () => {
     const current = registry.read(authProvider).user;
     if (!current || savingNow.current) return;
+    if (isArtistNameTooLong(artistName.trim())) {
+      messenger.error(ARTIST_NAME_TOO_LONG_MESSAGE);
+      return;
+    }
     savingNow.current = true;
     setSaving(true);
     try {
       let pictureUrl: string | undefined;
       if (picked) {
         const path = profilePicturePath(current.uid, picked.name);
-        await registry.platform.objects.put(path, picked.bytes, PROFILE_PICTURE_CONTENT_TYPE);
-        pictureUrl = await registry.platform.objects.getDownloadUrl(path);
+        const type = imageContentType(pictureExtension(picked.name));
+        await registry.platform.objects.put(path, picked.bytes, type);
+        pictureUrl = versionedPictureUrl(
+          await registry.platform.objects.getDownloadUrl(path),
+          Date.now(),
+        );
       }
-      const trimmedBio = bio.trim();
+      // An emptied bio is sent as empty text, which clears the stored one.
       await registry
         .read(userServiceProvider)
-        .updateProfileInfo(
-          current.uid,
-          artistName.trim(),
-          trimmedBio ? trimmedBio : undefined,
-          pictureUrl,
-        );
+        .updateProfileInfo(current.uid, artistName.trim(), bio.trim(), pictureUrl);
       await registry.invalidate(userProfileProvider, current.uid);
       if (mounted.current) {
         messenger.success('Profile updated successfully');

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { beatsFutureProvider, messengerProvider, userProfileProvider } from '../../state/providers';
 import { picked, renderSellerPage, scriptPicks } from '../../test_support/seller';
-import { parsePrice } from './price_text';
+import { parsePrice, PRICE_TOO_HIGH_MESSAGE } from './price_text';
 import { UploadBeatScreen } from './upload_beat_screen';
 
 type Harness = Awaited<ReturnType<typeof renderSellerPage>>;
@@ -70,6 +70,8 @@ describe('UploadBeatScreen', () => {
     ['a negative price', 'Night', '-1', true, 'Please enter a valid price'],
     ['a price that is no number', 'Night', 'abc', true, 'Please enter a valid price'],
     ['an empty price', 'Night', '', true, 'Please enter a valid price'],
+    ['a price above the largest charge', 'Night', '99999999999', true, PRICE_TOO_HIGH_MESSAGE],
+    ['a price a cent above the largest charge', 'Night', '1000000', true, PRICE_TOO_HIGH_MESSAGE],
   ])(
     '%s is refused in the panel and in red, and nothing is uploaded',
     async (_name, title, price, withMp3, text) => {

@@ -20,7 +20,7 @@ import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
 import { PageTitleBar } from '../sell/page_title_bar';
-import { parsePrice } from './price_text';
+import { checkPrice } from './price_text';
 import { Button } from '../common/themed_controls';
 
 export const LICENSE_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
@@ -117,8 +117,9 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
     const trimmedTitle = title.trim();
     if (trimmedTitle === '') return _showError('Please enter a beat title');
     if (!files.mp3) return _showError('Please select an MP3 file');
-    const price = parsePrice(priceText);
-    if (price === undefined) return _showError('Please enter a valid price');
+    const checked = checkPrice(priceText);
+    if ('problem' in checked) return _showError(checked.problem);
+    const price = checked.price;
 
     uploading.current = true;
     setBusy(true);
