@@ -57,6 +57,7 @@ describe('access rules', () => {
     // A paid sale as the payment functions leave it: a receipt, its record and the buyer's
     // entitlement; and one whose record the app has still to write.
     docs.write('receipts', 'pi_paid', 'set', {
+      sellerId: alice.uid,
       buyerId: bob.uid,
       beatId: 'a-beat',
       payoutToId: alice.uid,
@@ -82,6 +83,11 @@ describe('access rules', () => {
       ['artwork.png', 'image/jpeg'],
     ])
       objects.putBytes(`users/${alice.uid}/beats/a-beat/${name}`, new Uint8Array([1, 2, 3]), type);
+    objects.putBytes(
+      `licenses/${bob.uid}/pi_paid/certificate.pdf`,
+      new Uint8Array([1, 2, 3]),
+      'application/pdf',
+    );
   });
 
   afterAll(async () => {
@@ -392,6 +398,11 @@ describe('access rules', () => {
       () => `users/${alice.uid}/beats/a-beat/a.mp3`,
     ],
     ['writing outside the users folders', 'PUT', () => 'public/site.html'],
+    [
+      "forging one's own licence certificate",
+      'PUT',
+      () => `licenses/${bob.uid}/pi_paid/certificate.pdf`,
+    ],
   ])(
     'objects: %s is refused with permission-denied and changes nothing',
     async (_what, method, path) => {
@@ -542,6 +553,19 @@ describe('access rules', () => {
       if (status === 200)
         expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
     });
+
+    test.each([
+      ['its buyer', () => bob, 200],
+      ["the beat's owner", () => alice, 200],
+      ['another signed-in user', () => carol, 403],
+      ['someone signed out', () => null, 401],
+    ] as [string, () => TestUser | null, number][])(
+      "a sale's licence certificate read by %s answers %i",
+      async (_who, who, status) => {
+        const url = `${server.url}/o/${encodeURIComponent(`licenses/${bob.uid}/pi_paid/certificate.pdf`)}?alt=media`;
+        expect((await read(url, who())).status).toBe(status);
+      },
+    );
 
     test("a non-buyer is not even given a paid file's URL", async () => {
       expect((await urlOf('a.wav', carol)).status).toBe(403);

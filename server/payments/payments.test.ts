@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 
 import Database from 'better-sqlite3';
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { pdfText } from '../../functions/src/test_support/pdf_text';
 import { DocumentStore } from '../documents';
+import { ObjectFiles } from '../objects';
 import { choosePaymentProvider, createPaymentRoutes, type PaymentRoutesContext } from './index';
 import type { StripeClient, StripeIntent } from './stripe_provider';
 
@@ -26,12 +32,15 @@ const verifyIdToken = (token: string) => {
 async function start(extra: Partial<PaymentRoutesContext> = {}) {
   const sqlite = new Database(':memory:');
   const docs = new DocumentStore(sqlite);
+  const objectsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-payments-'));
+  const objects = new ObjectFiles(sqlite, objectsDir);
   const logged: string[] = [];
   for (const [id, beat] of Object.entries(BEATS)) docs.write('beats', id, 'set', beat as never);
   const handle = createPaymentRoutes({
     sqlite,
     docs,
     verifyIdToken,
+    objects,
     dataDir: '/nonexistent',
     env: {},
     now: () => NOW,
@@ -61,10 +70,14 @@ async function start(extra: Partial<PaymentRoutesContext> = {}) {
   return {
     sqlite,
     docs,
+    objects,
     logged,
     base,
     post,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => server.close(() => resolve())).then(() =>
+        fs.rmSync(objectsDir, { recursive: true, force: true }),
+      ),
   };
 }
 
@@ -621,6 +634,46 @@ describe('what a succeeded payment leaves behind', () => {
     const credit = 19.99 * 0.9 - (19.99 * 0.9 * 0.029 + 0.3);
     expect(h.docs.get('users', 'u1')!.totalEarnings).toBeCloseTo(credit, 9);
     expect(h.docs.get('users', 'u1')!.pendingPayouts).toBeCloseTo(credit, 9);
+  });
+
+  it("makes the sale's licence certificate once, naming the buyer, beat, order and price", async () => {
+    h.docs.write('users', 'buyer', 'set', {
+      displayName: 'Sam '.repeat(40).trim(),
+      email: 'sam@example.com',
+    });
+    h.docs.write('beats', 'night-drive', 'update', {
+      title: 'Night/Drive: "Mix"?',
+      artist: 'Mara Sol',
+      licenseUrl:
+        'http://localhost:8080/o/users%2Fu1%2Fbeats%2Fnight-drive%2Flicense.pdf?alt=media',
+    });
+    const pi = await pay('night-drive', 'buyer', 'stripe_android_1766145600000');
+    for (let i = 0; i < 2; i++)
+      await h.post('/confirm-payment', { paymentIntentId: pi, beatId: 'night-drive' });
+    const payload = succeededEvent(pi);
+    const signed = sdk.webhooks.generateTestHeaderString({ payload, secret: WEBHOOK_SECRET });
+    await webhook(payload, signed);
+
+    const stored = h.sqlite
+      .prepare("SELECT path, content_type FROM objects WHERE path LIKE 'licenses/%'")
+      .all();
+    expect(stored).toEqual([
+      { path: `licenses/buyer/${pi}/certificate.pdf`, content_type: 'application/pdf' },
+    ]);
+    const obj = h.objects.get(`licenses/buyer/${pi}/certificate.pdf`)!;
+    const { text, pages } = pdfText(fs.readFileSync(h.objects.fileOf(obj)));
+    expect(pages).toBe(1);
+    for (const part of [
+      'Full License (MP3 + WAV)',
+      'Night/Drive: "Mix"? (id night-drive)',
+      'Seller: Mara Sol',
+      `Buyer: ${'Sam '.repeat(40).trim()} <sam@example.com>`,
+      'Purchase: stripe_android_1766145600000',
+      `Payment: ${pi}`,
+      'Price paid: $19.99',
+      "The seller's licence document (license.pdf) is part of this licence.",
+    ])
+      expect(text).toContain(part);
   });
 
   it('records a payment whose app never came back, from the webhook alone', async () => {

@@ -2,6 +2,7 @@ import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { FileSink, FilesAndFolders } from '../platform/files';
 import type { HttpClient } from '../platform/http';
+import { objectNameOfUrl } from '../../functions/src/core/sales';
 
 /** Bytes received so far and the expected total. */
 export type DownloadProgress = (received: number, total: number) => void;
@@ -9,9 +10,29 @@ export type DownloadProgress = (received: number, total: number) => void;
 /** Characters that file systems refuse in a name. */
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*]/g;
 
+/** A name made safe for every file system: the characters they refuse become "_". */
+export function safeFileName(name: string): string {
+  return name.replace(UNSAFE_NAME_CHARACTERS, '_').trim();
+}
+
 /** The name a beat's file is saved under: the title made safe, then the extension. */
 export function downloadFileName(title: string, extension: 'mp3' | 'wav'): string {
-  return `${title.replace(UNSAFE_NAME_CHARACTERS, '_').trim()}.${extension}`;
+  return `${safeFileName(title)}.${extension}`;
+}
+
+/** The name a beat's licence certificate is saved under. */
+export function certificateFileName(title: string): string {
+  return `${safeFileName(title)} - License.pdf`;
+}
+
+/** The name one sale's certificate is saved under, on the seller's side. */
+export function saleCertificateFileName(title: string, purchaseId: string): string {
+  return `${safeFileName(title)} - License ${safeFileName(purchaseId)}.pdf`;
+}
+
+/** The name of a stored object behind a download URL: its path's last segment, made safe. */
+export function storedFileName(url: string, fallback: string): string {
+  return safeFileName(objectNameOfUrl(url)) || fallback;
 }
 
 const DEFAULT_PUBLIC_DOWNLOADS = '/storage/emulated/0/Download';

@@ -43,6 +43,7 @@ export function beatDoc(beat: Beat, age: number): Record<string, unknown> {
     key: beat.key,
     price: beat.price,
     isActive: beat.isActive,
+    ...(beat.licenseUrl ? { licenseUrl: beat.licenseUrl } : {}),
     createdAt: { _seconds: 1_800_000_000 - age * 60 },
   };
 }

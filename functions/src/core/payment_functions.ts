@@ -26,6 +26,7 @@ import {
   certificatePath,
   entitlementId,
   millisOfPurchaseId,
+  objectNameOfUrl,
   payeeFor,
   purchaseIdAt,
   purchaseRecord,
@@ -212,11 +213,6 @@ export async function fulfilPayment(host: PaymentHost, intent: IntentSummary): P
   return receipt;
 }
 
-const fileNameOfUrl = (url: string): string => {
-  const path = decodeURIComponent(url.split('?')[0].split('/o/').pop() ?? '');
-  return path.slice(path.lastIndexOf('/') + 1) || 'license';
-};
-
 /** The receipt's certificate, made when it is not stored yet: one per receipt. */
 async function issueCertificate(host: PaymentHost, receipt: Doc): Promise<void> {
   const store = host.certificates;
@@ -286,7 +282,7 @@ async function recordPayment(host: PaymentHost, intent: IntentSummary): Promise<
       creditsPendingPayouts: credits && !connected,
       purchaseId,
       sellerName: text(beat?.artist, '') || sale.ownerName,
-      licenseDocument: licenseUrl ? fileNameOfUrl(licenseUrl) : null,
+      licenseDocument: licenseUrl ? objectNameOfUrl(licenseUrl) || 'license' : null,
       certificatePath: buyerId ? certificatePath(buyerId, intent.id) : null,
       createdAt: at,
     };

@@ -111,3 +111,15 @@ export function purchaseRecord(
   if (paymentIntentId !== undefined) record.paymentIntentId = paymentIntentId;
   return record;
 }
+
+/** The last segment of the object path inside a download URL ("…/o/<encoded path>?…"). */
+export function objectNameOfUrl(url: string): string {
+  const encoded = url.split('?')[0].split('/o/').pop() ?? '';
+  let path: string;
+  try {
+    path = decodeURIComponent(encoded);
+  } catch {
+    path = encoded;
+  }
+  return path.slice(path.lastIndexOf('/') + 1);
+}

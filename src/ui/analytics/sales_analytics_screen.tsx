@@ -14,8 +14,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
-import { authProvider, sellerBeatsProvider } from '../../state/providers';
-import { useFamily, useWatch } from '../../state/registry_react';
+import { saleCertificateFileName } from '../../services/download_service';
+import {
+  authProvider,
+  downloadServiceProvider,
+  licenseServiceProvider,
+  messengerProvider,
+  sellerBeatsProvider,
+} from '../../state/providers';
+import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon, IconButton } from '../common/themed_controls';
@@ -289,9 +296,54 @@ function SalesSheet({ beat, onClose }: { beat: Beat; onClose: () => void }) {
   );
 }
 
+/** Saves one sale's licence certificate, which the payment backend made when it was paid. */
+function CertificateButton({ sale }: { sale: LiveDoc }) {
+  const registry = useRegistry();
+  const [busy, setBusy] = useState(false);
+  const _openCertificate = async () => {
+    if (busy) return;
+    setBusy(true);
+    const messenger = registry.read(messengerProvider);
+    const url = await registry
+      .read(licenseServiceProvider)
+      .certificateUrl(String(sale.data.buyerId ?? ''), sale.data.paymentIntentId);
+    const path = url
+      ? await registry
+          .read(downloadServiceProvider)
+          .downloadFile(
+            saleCertificateFileName(String(sale.data.beatTitle ?? ''), sale.id),
+            () => {},
+            url,
+          )
+      : null;
+    setBusy(false);
+    if (path === null) messenger.error('Failed to download the certificate', 4000);
+    else
+      messenger.success(
+        `Certificate downloaded to: ${path.slice(path.lastIndexOf('/') + 1)}`,
+        3000,
+      );
+  };
+  return (
+    <Button
+      mode="text"
+      compact
+      icon="file-certificate-outline"
+      loading={busy}
+      disabled={busy}
+      onPress={() => void _openCertificate()}
+      accessibilityLabel={`Licence certificate of sale ${sale.id}`}
+    >
+      Certificate
+    </Button>
+  );
+}
+
 function SaleCard({ sale }: { sale: LiveDoc }) {
   const time = saleTime(sale.data);
   const fees = feeLines(sale.data);
+  // Card sales recorded since certificates exist name their PaymentIntent.
+  const certified = typeof sale.data.paymentIntentId === 'string';
   return (
     <Glass
       {...GlassPresets.standard}
@@ -303,6 +355,11 @@ function SaleCard({ sale }: { sale: LiveDoc }) {
         <View style={styles.flex}>
           <Text>{buyerLine(sale.data)}</Text>
           {time ? <Text style={styles.smallDim}>{formatLocalDate(time)}</Text> : null}
+          {certified ? (
+            <View style={styles.certificate}>
+              <CertificateButton sale={sale} />
+            </View>
+          ) : null}
         </View>
         <View style={styles.right}>
           <Text style={styles.bold}>{formatMoney(saleAmount(sale.data))}</Text>
@@ -345,6 +402,7 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: rgba(KeltoColors.green, 0.18) },
   chipOff: { backgroundColor: rgba(KeltoColors.grey500, 0.18) },
   chipText: { fontSize: 12, fontWeight: '600' },
+  certificate: { alignItems: 'flex-start', marginTop: 4, marginLeft: -8 },
   sheetBackdrop: {
     flex: 1,
     justifyContent: 'flex-end',

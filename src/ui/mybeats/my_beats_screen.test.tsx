@@ -175,6 +175,50 @@ describe('MyBeatsScreen', () => {
     expect(messages.state).toBeNull();
   });
 
+  it("saves the seller's licence document and the sale's certificate, where there are any", async () => {
+    const LICENSED = makeBeat('lic', {
+      title: 'Lic: One',
+      ownerName: 'Mira',
+      mp3Url: 'https://cdn.test/lic.mp3',
+      licenseUrl: 'https://cdn.test/o/users%2Fmira%2Fbeats%2Flic%2Flicense.pdf?alt=media',
+    });
+    const urls: string[] = [];
+    const { platform, messages } = await setup(
+      [NIGHT, LICENSED],
+      ['night', 'lic'],
+      async (url) => {
+        urls.push(url);
+        return new Response(new Uint8Array(url.includes('certificate') ? 7 : 5), { status: 200 });
+      },
+      (p) => {
+        void p.db.setDoc('purchases', 'stripe_android_5', {
+          beatId: 'lic',
+          buyerId: 'u1',
+          transactionId: 'stripe_android_5',
+          paymentIntentId: 'pi_9',
+        });
+        void p.objects.put(
+          'licenses/u1/pi_9/certificate.pdf',
+          new Uint8Array(7),
+          'application/pdf',
+        );
+      },
+    );
+    // A purchase without a certificate or a seller's document has nothing to save.
+    expect(tile('night').queryByRole('button', { name: 'Download License' })).toBeNull();
+
+    fireEvent.press(tile('lic').getByRole('button', { name: 'Download License' }));
+    await flush();
+    expect(urls).toEqual([LICENSED.licenseUrl, expect.stringContaining('certificate.pdf')]);
+    expect(messages.state).toMatchObject({
+      text: 'License downloaded to: license.pdf, Lic_ One - License.pdf',
+      kind: 'success',
+    });
+    const saved = platform.files.files;
+    expect(saved.get('/storage/emulated/0/Download/license.pdf')?.length).toBe(5);
+    expect(saved.get('/storage/emulated/0/Download/Lic_ One - License.pdf')?.length).toBe(7);
+  });
+
   it('shows the error when the download service cannot be had', async () => {
     const { messages } = await setup([NIGHT], ['night'], undefined, (p) =>
       Object.defineProperty(p, 'files', {

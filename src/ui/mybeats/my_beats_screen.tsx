@@ -6,14 +6,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import type { Beat, Entitlement } from '../../data/models';
-import type { DownloadProgress } from '../../services/download_service';
+import {
+  certificateFileName,
+  storedFileName,
+  type DownloadProgress,
+} from '../../services/download_service';
 import {
   downloadServiceProvider,
   entitlementsProvider,
+  licenseCertificateProvider,
   messengerProvider,
   useCatalog,
 } from '../../state/providers';
-import { useRegistry, useWatch } from '../../state/registry_react';
+import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon } from '../common/themed_controls';
@@ -21,8 +26,20 @@ import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
 
 const DIM = rgba(KeltoColors.white, 0.6);
 
-type Format = 'mp3' | 'wav';
-const LABEL: Record<Format, string> = { mp3: 'MP3', wav: 'WAV' };
+type Format = 'mp3' | 'wav' | 'license';
+const LABEL: Record<Format, string> = { mp3: 'MP3', wav: 'WAV', license: 'License' };
+
+/** What "Download License" saves: the seller's own document, then the sale's certificate. */
+export function licenseFiles(
+  beat: Beat,
+  certificateUrl: string | null,
+): { name: string; url: string }[] {
+  const files: { name: string; url: string }[] = [];
+  if (beat.licenseUrl)
+    files.push({ name: storedFileName(beat.licenseUrl, 'license'), url: beat.licenseUrl });
+  if (certificateUrl) files.push({ name: certificateFileName(beat.title), url: certificateUrl });
+  return files;
+}
 
 /** The beat an entitlement names, or a stand-in when the catalog does not hold it. */
 export function entitledBeat(beatId: string, catalog: readonly Beat[]): Beat {
@@ -80,11 +97,22 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
   }, []);
 
   const beat = entitledBeat(entitlement.beatId, catalog);
+  const certificate = useFamily(licenseCertificateProvider, entitlement.beatId).data ?? null;
+  const latestCertificate = useRef(certificate);
+  latestCertificate.current = certificate;
+  const licenses = licenseFiles(beat, certificate);
+
+  /** The files a format saves, with the name each is saved under. */
+  const filesOf = (kind: Format, current: Beat): { name: string | null; url: string }[] => {
+    if (kind === 'license') return licenseFiles(current, latestCertificate.current);
+    const url = kind === 'mp3' ? current.mp3Url : current.wavUrl;
+    return url === '' ? [] : [{ name: null, url }];
+  };
 
   const _download = async (kind: Format) => {
     const current = entitledBeat(entitlement.beatId, latestCatalog.current);
-    const url = kind === 'mp3' ? current.mp3Url : current.wavUrl;
-    if (url === '' || running.current) return;
+    const files = filesOf(kind, current);
+    if (files.length === 0 || running.current) return;
     running.current = true;
     setFormat(kind);
     setProgress(0);
@@ -100,14 +128,22 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
         if (mounted.current && total > 0)
           setProgress(Math.min(1, Math.floor((received / total) * 1000) / 1000));
       };
-      const path =
-        kind === 'mp3'
-          ? await service.downloadMp3(current.title, onProgress, url)
-          : await service.downloadWav(current.title, onProgress, url);
+      const saved: string[] = [];
+      for (const { name, url } of files) {
+        if (mounted.current) setProgress(0);
+        const path =
+          kind === 'mp3'
+            ? await service.downloadMp3(current.title, onProgress, url)
+            : kind === 'wav'
+              ? await service.downloadWav(current.title, onProgress, url)
+              : await service.downloadFile(name!, onProgress, url);
+        if (path === null) break;
+        saved.push(savedFileName(path));
+      }
       if (!mounted.current) return;
       finish();
-      if (path === null) messenger.error(`Failed to download ${LABEL[kind]}`, 4000);
-      else messenger.success(`${LABEL[kind]} downloaded to: ${savedFileName(path)}`, 3000);
+      if (saved.length < files.length) messenger.error(`Failed to download ${LABEL[kind]}`, 4000);
+      else messenger.success(`${LABEL[kind]} downloaded to: ${saved.join(', ')}`, 3000);
     } catch (e) {
       if (!mounted.current) return;
       finish();
@@ -118,7 +154,8 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
   };
 
   const button = (kind: Format) => {
-    const url = kind === 'mp3' ? beat.mp3Url : beat.wavUrl;
+    const url =
+      kind === 'mp3' ? beat.mp3Url : kind === 'wav' ? beat.wavUrl : (licenses[0]?.url ?? '');
     const active = format === kind;
     return (
       <Button
@@ -187,6 +224,8 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
         <View style={styles.gap} />
         {button('wav')}
       </View>
+      {/* Only where there is something to save: the seller's document or a certificate. */}
+      {licenses.length > 0 ? <View style={styles.licenseRow}>{button('license')}</View> : null}
     </Glass>
   );
 };
@@ -242,6 +281,7 @@ const styles = StyleSheet.create({
   fill: { height: 4 },
   progressLabel: { marginTop: 4 },
   buttons: { flexDirection: 'row', marginTop: 12 },
+  licenseRow: { flexDirection: 'row', marginTop: 8 },
   button: { flex: 1 },
   gap: { width: 12 },
 });
