@@ -214,7 +214,7 @@ describe('CartScreen', () => {
     expect(await screen.findByText('1 beat purchased successfully!')).toBeTruthy();
     expect(cart.state).toEqual([]);
     expect(entitlements.state).toEqual([
-      { beatId: 'f', formats: [LicenseFormat.mp3, LicenseFormat.wav] },
+      { beatId: 'f', formats: [LicenseFormat.mp3, LicenseFormat.wav], accountId: 'buyer-1' },
     ]);
     expect(platform.paymentSheet.presented).toBe(0);
     expect((await platform.db.getDocs({ collection: 'purchases', where: [] })).docs).toHaveLength(
