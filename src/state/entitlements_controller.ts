@@ -137,9 +137,16 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
     return [...kept, ...moved];
   }
 
-  /** Whether the signed-in account holds the full licence (both formats) of a beat here. */
+  /**
+   * Whether the signed-in account holds the full licence (both formats) of a beat here. A
+   * record that belongs to no account does not count: it may be another account's purchase,
+   * and checkout must not pass a beat as paid for that this account cannot download.
+   */
   holdsFullLicense(beatId: string): boolean {
-    const formats = this.state.find((e) => e.beatId === beatId)?.formats ?? [];
+    const account = this.account;
+    if (account === null) return false;
+    const held = this.all.find((e) => e.beatId === beatId && e.accountId === account);
+    const formats = held?.formats ?? [];
     return formats.includes(LicenseFormat.mp3) && formats.includes(LicenseFormat.wav);
   }
 
