@@ -4,15 +4,18 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { addToCart, chooseFromAccountMenu, pay, signInAs } from './steps';
 
 const WAIT = { timeout: 60_000 };
 const MEDIA = path.join(REPO_ROOT, 'e2e', 'fixtures', 'media');
 
-async function signIn(app: RunningApp, page?: Page): Promise<Page> {
+const ADA = 'Ada Buyer ada@example.com';
+
+async function signIn(app: RunningApp, page?: Page, account = ADA): Promise<Page> {
   if (!page) page = await app.page('/');
   else await page.goto('/');
   await page.getByText('Continue with Google').click(WAIT);
-  await page.getByLabel('Ada Buyer ada@example.com').click(WAIT);
+  await page.getByLabel(account).click(WAIT);
   await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
   return page;
 }
@@ -131,7 +134,8 @@ describe('purchases in the browser', () => {
       viewport: { width: 390, height: 844 },
     });
     try {
-      const page = await signIn(app, await context.newPage());
+      // An account of its own: Ada's purchases would follow her into this browser.
+      const page = await signIn(app, await context.newPage(), 'Bea Buyer bea@example.com');
       await buy(page, [
         ['tape', '$3.00'],
         ['night', '$4.00'],
@@ -173,5 +177,44 @@ describe('purchases in the browser', () => {
     } finally {
       await context.close();
     }
+  }, 300_000);
+
+  test('a beat bought in one browser is listed and downloads in a fresh one signed in to the same account, and nowhere else', async () => {
+    const first = await signInAs(app, 'Cy Buyer cy@example.com');
+    await addToCart(first, 'night', 'Buy - $4.00 (MP3+WAV+License)');
+    await first.getByRole('tab', { name: 'Cart', exact: true }).click();
+    await first.getByText('Checkout', { exact: true }).click();
+    await pay(first, '$4.00');
+    await first.getByText('1 beat purchased successfully!').waitFor(WAIT);
+    await openPurchases(first);
+    await tile(first, 'night').waitFor(WAIT);
+
+    // A new phone, a reinstall, cleared site data: a browser context of its own, empty storage.
+    const page = await signInAs(app, 'Cy Buyer cy@example.com');
+    await openPurchases(page);
+    await tile(page, 'night').getByText('by Sam').waitFor(WAIT);
+    expect(await tileIds(page)).toEqual(['purchase_night']);
+    const wav = await saveThrough(page, 'night', 'Download WAV');
+    expect(wav.bytes.equals(fs.readFileSync(path.join(MEDIA, 'tone.wav')))).toBe(true);
+    await page.getByText('WAV downloaded to: Night_Day_ Take 2_.wav').waitFor(WAIT);
+    const mp3 = await saveThrough(page, 'night', 'Download MP3');
+    expect(mp3.bytes.equals(fs.readFileSync(path.join(MEDIA, 'tone.mp3')))).toBe(true);
+
+    // Signed out, the tab lists nothing; another account on this device sees none of it.
+    await chooseFromAccountMenu(page, 'Cy Buyer', 'Sign out');
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor(WAIT);
+    await openPurchases(page);
+    await page.getByText('No purchases yet').filter({ visible: true }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByLabel('Sam Seller sam@example.com').click(WAIT);
+    await page.getByRole('button', { name: 'Sam Seller', exact: true }).waitFor(WAIT);
+    await openPurchases(page);
+    await page.getByText('No purchases yet').filter({ visible: true }).waitFor(WAIT);
+    expect(await tileIds(page)).toEqual([]);
+    // The device still keeps Cy's purchase for Cy.
+    const stored = await page.evaluate(() => window.localStorage.getItem('entitlements_v1'));
+    expect(JSON.parse(stored ?? '[]')).toEqual([
+      { beatId: 'night', formats: ['mp3', 'wav'], accountId: 'b3' },
+    ]);
   }, 300_000);
 });

@@ -126,12 +126,17 @@ describe('checkout in the browser', () => {
     expect(seller.totalEarnings as number).toBeCloseTo(before + credit(9) + credit(10), 9);
 
     const stored = () => page.evaluate(() => window.localStorage.getItem('entitlements_v1'));
-    const expected =
-      '[{"beatId":"echo","formats":["mp3","wav"]},{"beatId":"foxtrot","formats":["mp3","wav"]}]';
-    expect(await stored()).toBe(expected);
+    // The account's earlier purchases, restored at sign-in, stand before the two new ones.
+    const text = await stored();
+    expect(text).toMatch(
+      /,?\{"beatId":"echo","formats":\["mp3","wav"\],"accountId":"b1"\},\{"beatId":"foxtrot","formats":\["mp3","wav"\],"accountId":"b1"\}\]$/,
+    );
+    expect((JSON.parse(text!) as { accountId: string }[]).every((e) => e.accountId === BUYER)).toBe(
+      true,
+    );
     await page.reload();
     await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
-    expect(await stored()).toBe(expected);
+    expect(await stored()).toBe(text);
   }, 300_000);
 
   test('Escape closes the sheet as a cancelled payment', async () => {

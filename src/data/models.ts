@@ -65,4 +65,10 @@ export function licenseFormatText(format: LicenseFormat): string {
 export interface Entitlement {
   readonly beatId: string;
   readonly formats: readonly LicenseFormat[];
+  /**
+   * The account that was signed in when it was granted or restored. Records stored before
+   * accounts were kept have none: they stay with the device until an account's restore
+   * confirms them.
+   */
+  readonly accountId?: string;
 }

@@ -1,12 +1,21 @@
 import { errorText, StateError, Exception } from '../core/errors';
 import { log } from '../core/logger';
 import { LicenseFormat, type Beat, type UserProfile } from '../data/models';
-import { FieldValue, type DocData, type DocumentDatabase } from '../platform/document_database';
+import {
+  DbTimestamp,
+  FieldValue,
+  query,
+  where,
+  type DocData,
+  type DocumentDatabase,
+  type DocSnapshot,
+} from '../platform/document_database';
 import { DbError } from '../platform/errors';
 import type { StoreBilling, StoreProduct, StorePurchaseUpdate } from '../platform/store_billing';
 import {
   PURCHASES,
   SYSTEM_PAYEE,
+  millisOfPurchaseId,
   payeeFor,
   purchaseIdAt,
   purchaseRecord,
@@ -43,6 +52,30 @@ export interface BillingDependencies {
   store: StoreBilling;
   /** The device clock in milliseconds. */
   now?: () => number;
+}
+
+/** When a purchase was made: its time stamp, else the time in its id; unknown ones sort last. */
+function purchasedAt(snap: DocSnapshot): number {
+  const at = snap.data()?.createdAt;
+  if (at instanceof DbTimestamp) return at.toMillis();
+  return millisOfPurchaseId(snap.id) ?? Number.MAX_SAFE_INTEGER;
+}
+
+/**
+ * The beats an account has bought, each once, oldest purchase first. One equality filter on
+ * "buyerId", the query the buyer is allowed, ordered here so that it needs no composite
+ * index. Raises when the records cannot be read: an empty answer must mean "bought nothing".
+ */
+export async function purchasedBeatIds(db: DocumentDatabase, buyerId: string): Promise<string[]> {
+  const snap = await db.getDocs(query(PURCHASES, where('buyerId', buyerId)));
+  const completed = snap.docs
+    .filter((d) => {
+      const data = d.data();
+      return data?.status === 'completed' && typeof data.beatId === 'string' && data.beatId !== '';
+    })
+    .map((d) => ({ id: d.id, at: purchasedAt(d), beatId: d.data()!.beatId as string }))
+    .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return [...new Set(completed.map((p) => p.beatId))];
 }
 
 /** Buys full licences by card, records and credits them, and listens to the platform store. */

@@ -278,6 +278,33 @@ describe('downloading into the phone storage', () => {
     if (logged) expect(log.lines).toContain('Error downloading file: TypeError: terminated');
   });
 
+  test('a refused read tells its status and leaves the file saved before as it was', async () => {
+    const service = new DownloadService(
+      files,
+      serve(
+        () => reply([bytes(2000, 7)]),
+        () => reply([bytes(9, 1)], { status: 403 }),
+      ),
+    );
+    const refused: number[] = [];
+    await service.downloadMp3(
+      'Night/Day: Take 2?',
+      () => {},
+      URL,
+      (s) => refused.push(s),
+    );
+    expect(refused).toEqual([]);
+    const again = await service.downloadMp3(
+      'Night/Day: Take 2?',
+      () => {},
+      URL,
+      (s) => refused.push(s),
+    );
+    expect(again).toBeNull();
+    expect(refused).toEqual([403]);
+    expect(Buffer.from(fs.readFileSync(target()))).toEqual(Buffer.from(bytes(2000, 7)));
+  });
+
   test('a second download replaces the first file', async () => {
     const service = new DownloadService(
       files,

@@ -7,6 +7,9 @@ import { objectNameOfUrl } from '../../functions/src/core/sales';
 /** Bytes received so far and the expected total. */
 export type DownloadProgress = (received: number, total: number) => void;
 
+/** Told the status of a reply other than 200, which ends the download with nothing saved. */
+export type DownloadRefused = (status: number) => void;
+
 /** Characters that file systems refuse in a name. */
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*]/g;
 
@@ -74,27 +77,40 @@ export class DownloadService {
     ) => Promise<Record<string, string>> = async () => ({}),
   ) {}
 
-  downloadMp3(title: string, onProgress: DownloadProgress, url: string): Promise<string | null> {
-    return this.downloadFile(downloadFileName(title, 'mp3'), onProgress, url);
+  downloadMp3(
+    title: string,
+    onProgress: DownloadProgress,
+    url: string,
+    onRefused?: DownloadRefused,
+  ): Promise<string | null> {
+    return this.downloadFile(downloadFileName(title, 'mp3'), onProgress, url, onRefused);
   }
 
-  downloadWav(title: string, onProgress: DownloadProgress, url: string): Promise<string | null> {
-    return this.downloadFile(downloadFileName(title, 'wav'), onProgress, url);
+  downloadWav(
+    title: string,
+    onProgress: DownloadProgress,
+    url: string,
+    onRefused?: DownloadRefused,
+  ): Promise<string | null> {
+    return this.downloadFile(downloadFileName(title, 'wav'), onProgress, url, onRefused);
   }
 
   downloadFile(
     fileName: string,
     onProgress: DownloadProgress,
     url: string,
+    onRefused?: DownloadRefused,
   ): Promise<string | null> {
-    if (this.files.downloadManager) return this._downloadInBrowser(url, fileName, onProgress);
-    return this._downloadOnMobile(url, fileName, onProgress);
+    if (this.files.downloadManager)
+      return this._downloadInBrowser(url, fileName, onProgress, onRefused);
+    return this._downloadOnMobile(url, fileName, onProgress, onRefused);
   }
 
   async _downloadOnMobile(
     url: string,
     fileName: string,
     onProgress: DownloadProgress,
+    onRefused?: DownloadRefused,
   ): Promise<string | null> {
     try {
       if (!(await this._requestStoragePermission())) {
@@ -106,10 +122,12 @@ export class DownloadService {
         await this.files.createDirectory(folder, { recursive: true });
       }
       const target = joinPath(folder, fileName, this.files.pathSeparator);
-      return await this._receive(url, onProgress, async () => ({
-        path: target,
-        sink: await this.files.openWrite(target),
-      }));
+      return await this._receive(
+        url,
+        onProgress,
+        async () => ({ path: target, sink: await this.files.openWrite(target) }),
+        onRefused,
+      );
     } catch (e) {
       log(`Error downloading file: ${errorText(e)}`);
       return null;
@@ -121,10 +139,11 @@ export class DownloadService {
     url: string,
     fileName: string,
     onProgress: DownloadProgress,
+    onRefused?: DownloadRefused,
   ): Promise<string | null> {
     try {
       const manager = this.files.downloadManager!;
-      return await this._receive(url, onProgress, () => manager.open(fileName));
+      return await this._receive(url, onProgress, () => manager.open(fileName), onRefused);
     } catch (e) {
       log(`Error downloading file: ${errorText(e)}`);
       return null;
@@ -132,19 +151,21 @@ export class DownloadService {
   }
 
   /**
-   * Streams the reply into the sink chunk by chunk. The target is opened only for a 200 reply,
-   * and a transfer that fails after that removes what it wrote: a half file must never look
-   * like a finished download.
+   * Streams the reply into the sink chunk by chunk. The target is opened only for a 200 reply
+   * (a refused read leaves a file saved earlier under the name as it was), and a transfer that
+   * fails after that removes what it wrote: a half file must never look like a finished download.
    */
   private async _receive(
     url: string,
     onProgress: DownloadProgress,
     open: () => Promise<{ path: string; sink: FileSink }>,
+    onRefused?: DownloadRefused,
   ): Promise<string | null> {
     const headers = await this.readHeaders(url);
     const response = await this.http(url, { method: 'GET', headers });
     if (response.status !== 200) {
       response.body?.cancel().catch(() => {});
+      onRefused?.(response.status);
       return null;
     }
     const expected = declaredLength(response);

@@ -24,19 +24,26 @@ function parseRecord(element: unknown, index: number): Entitlement {
   if (typeof element !== 'object' || element === null || Array.isArray(element)) {
     throw new EntitlementsFormatError(`entitlement ${index} is not an object`);
   }
-  const { beatId, formats } = element as { beatId?: unknown; formats?: unknown };
+  const { beatId, formats, accountId } = element as {
+    beatId?: unknown;
+    formats?: unknown;
+    accountId?: unknown;
+  };
   if (!Array.isArray(formats) || !formats.every((f) => typeof f === 'string')) {
     throw new EntitlementsFormatError(`entitlement ${index} has no list of format names`);
   }
   if (typeof beatId !== 'string') {
     throw new EntitlementsFormatError(`entitlement ${index} has no text beatId`);
   }
+  if (accountId !== undefined && typeof accountId !== 'string') {
+    throw new EntitlementsFormatError(`entitlement ${index} has an accountId that is not text`);
+  }
   const set: LicenseFormat[] = [];
   for (const text of formats as string[]) {
     const format = formatFromText(text);
     if (!set.includes(format)) set.push(format);
   }
-  return { beatId, formats: set };
+  return accountId === undefined ? { beatId, formats: set } : { beatId, formats: set, accountId };
 }
 
 /** The device's entitlements record in the preferences store. */
@@ -44,8 +51,13 @@ export class LocalStore {
   constructor(private readonly preferences: Preferences) {}
 
   async saveEntitlements(entitlements: readonly Entitlement[]): Promise<void> {
-    // Built member by member so the stored text keeps "beatId" before "formats".
-    const record = entitlements.map((e) => ({ beatId: e.beatId, formats: [...e.formats] }));
+    // Built member by member so the stored text keeps "beatId" before "formats"; the account
+    // comes last and only where there is one, so older readers see the record they know.
+    const record = entitlements.map((e) =>
+      e.accountId === undefined
+        ? { beatId: e.beatId, formats: [...e.formats] }
+        : { beatId: e.beatId, formats: [...e.formats], accountId: e.accountId },
+    );
     await this.preferences.setString(ENTITLEMENTS_KEY, JSON.stringify(record));
   }
 

@@ -1,8 +1,14 @@
+import { resolveSettings } from '../core/config';
 import { captureLog } from '../core/logger';
 import { LicenseFormat } from '../data/models';
-import { MemoryPreferences } from '../platform/memory';
+import { DbTimestamp } from '../platform/document_database';
+import { DbError } from '../platform/errors';
+import { createMemoryPlatform, MemoryPreferences } from '../platform/memory';
 import { ENTITLEMENTS_KEY, LocalStore } from '../services/local_store';
-import { EntitlementsController } from './entitlements_controller';
+import { FakeAuth } from '../test_support/fixtures';
+import { authProvider } from './auth_providers';
+import { EntitlementsController, entitlementsProvider } from './entitlements_controller';
+import { Registry } from './registry';
 
 const { mp3, wav } = LicenseFormat;
 
@@ -29,8 +35,14 @@ class FlakyPreferences extends MemoryPreferences {
   }
 }
 
+const ACCOUNT = 'u1';
+
+/** A record of the signed-in test account. */
+const own = (beatId: string, formats: LicenseFormat[]) => ({ beatId, formats, accountId: ACCOUNT });
+
 async function started(prefs: MemoryPreferences) {
   const controller = new EntitlementsController(new LocalStore(prefs));
+  controller.setAccount(ACCOUNT);
   await controller.ready;
   return controller;
 }
@@ -48,9 +60,9 @@ describe('EntitlementsController', () => {
     const c = await started(prefs);
     await c.grant('night-drive', mp3);
     await c.grant('night-drive', wav);
-    expect(c.state).toEqual([{ beatId: 'night-drive', formats: [mp3, wav] }]);
+    expect(c.state).toEqual([own('night-drive', [mp3, wav])]);
     expect(prefs.values.get(ENTITLEMENTS_KEY)).toBe(
-      '[{"beatId":"night-drive","formats":["mp3","wav"]}]',
+      '[{"beatId":"night-drive","formats":["mp3","wav"],"accountId":"u1"}]',
     );
   });
 
@@ -62,7 +74,7 @@ describe('EntitlementsController', () => {
     await c.grant('a', mp3);
     expect(c.state.map((e) => e.beatId)).toEqual(['b', 'a']);
     expect(prefs.values.get(ENTITLEMENTS_KEY)).toBe(
-      '[{"beatId":"b","formats":["mp3"]},{"beatId":"a","formats":["mp3"]}]',
+      '[{"beatId":"b","formats":["mp3"],"accountId":"u1"},{"beatId":"a","formats":["mp3"],"accountId":"u1"}]',
     );
   });
 
@@ -96,14 +108,16 @@ describe('EntitlementsController', () => {
       '[{"beatId":"a","formats":["mp3","wav"]},{"beatId":"b","formats":["wav"]},{"beatId":"c","formats":["mp3"]}]',
     );
     const c = new EntitlementsController(new LocalStore(prefs));
+    c.setAccount(ACCOUNT);
     const granting = c.grant('b', mp3);
-    expect(c.state).toEqual([{ beatId: 'b', formats: [mp3] }]);
+    expect(c.state).toEqual([own('b', [mp3])]);
     prefs.release();
     await granting;
+    // The grant takes over the record stored before accounts were kept.
     const expected = [
       { beatId: 'a', formats: [mp3, wav] },
       { beatId: 'c', formats: [mp3] },
-      { beatId: 'b', formats: [wav, mp3] },
+      own('b', [wav, mp3]),
     ];
     expect(c.state).toEqual(expected);
     expect((await started(prefs)).state).toEqual(expected);
@@ -114,7 +128,7 @@ describe('EntitlementsController', () => {
     const c = await started(prefs);
     prefs.failWrites = new Error('disk full');
     await expect(c.grant('a', mp3)).rejects.toThrow('disk full');
-    expect(c.state).toEqual([{ beatId: 'a', formats: [mp3] }]);
+    expect(c.state).toEqual([own('a', [mp3])]);
   });
 
   describe('an unreadable stored record', () => {
@@ -124,6 +138,7 @@ describe('EntitlementsController', () => {
       ['an element that is not an object', '["a"]'],
       ['a non-text beatId', '[{"beatId":7,"formats":["mp3"]}]'],
       ['formats that are not a list of texts', '[{"beatId":"a","formats":[1]}]'],
+      ['a non-text accountId', '[{"beatId":"a","formats":["mp3"],"accountId":7}]'],
     ])(
       '%s leaves the state empty and the record untouched until the next grant',
       async (_name, stored) => {
@@ -141,7 +156,9 @@ describe('EntitlementsController', () => {
         ).toBe(true);
 
         await c.grant('z', wav);
-        expect(prefs.values.get(ENTITLEMENTS_KEY)).toBe('[{"beatId":"z","formats":["wav"]}]');
+        expect(prefs.values.get(ENTITLEMENTS_KEY)).toBe(
+          '[{"beatId":"z","formats":["wav"],"accountId":"u1"}]',
+        );
       },
     );
   });
@@ -169,7 +186,7 @@ describe('a stored record that could not be read', () => {
     const expected = [
       { beatId: 'a', formats: [mp3, wav] },
       { beatId: 'b', formats: [mp3] },
-      { beatId: 'z', formats: [mp3] },
+      own('z', [mp3]),
     ];
     expect(c.state).toEqual(expected);
     expect((await started(prefs)).state).toEqual(expected);
@@ -183,7 +200,7 @@ describe('a stored record that could not be read', () => {
     await expect(c.grant('z', wav)).rejects.toThrow('storage busy');
     log.stop();
     expect(prefs.values.get(ENTITLEMENTS_KEY)).toBe(STORED);
-    expect(c.state).toEqual([{ beatId: 'z', formats: [mp3, wav] }]);
+    expect(c.state).toEqual([own('z', [mp3, wav])]);
 
     // Once it reads again, the earlier grants are kept and saved with the stored ones.
     prefs.failReads = null;
@@ -200,7 +217,7 @@ describe('a stored record that could not be read', () => {
     const before = prefs.reads;
     await Promise.all([c.grant('z', mp3), c.grant('z', wav)]);
     expect(prefs.reads - before).toBe(1);
-    expect(c.state.at(-1)).toEqual({ beatId: 'z', formats: [mp3, wav] });
+    expect(c.state.at(-1)).toEqual(own('z', [mp3, wav]));
     expect(JSON.parse(prefs.values.get(ENTITLEMENTS_KEY) as string)).toHaveLength(3);
   });
 });
@@ -215,6 +232,130 @@ describe('LocalStore.loadEntitlements', () => {
     expect(await new LocalStore(prefs).loadEntitlements()).toEqual([
       { beatId: 'a', formats: [wav, mp3] },
       { beatId: 'b', formats: [] },
+    ]);
+  });
+});
+
+describe("restoring an account's purchases", () => {
+  const ADA = { uid: 'ada', displayName: 'Ada' };
+  const BO = { uid: 'bo', displayName: 'Bo' };
+  const full = [mp3, wav];
+  const of = (accountId: string, beatId: string) => ({ beatId, formats: full, accountId });
+
+  /** A device (its preferences) and the cloud's purchase records, with nobody signed in yet. */
+  function device(record?: string) {
+    const platform = createMemoryPlatform();
+    if (record !== undefined) platform.preferences.values.set(ENTITLEMENTS_KEY, record);
+    const auth = new FakeAuth(null);
+    const registry = new Registry({
+      platform,
+      settings: resolveSettings({ backend: 'memory' }),
+      overrides: [[authProvider, auth]],
+    });
+    const sale = (id: string, buyerId: string, beatId: string, day: number, status = 'completed') =>
+      platform.db.setDoc('purchases', id, {
+        beatId,
+        buyerId,
+        status,
+        createdAt: DbTimestamp.fromMillis(Date.UTC(2025, 0, day)),
+      });
+    /** Signs `user` in and waits for the restore the sign-in starts. */
+    const signIn = async (user: typeof ADA | null) => {
+      auth.set(user);
+      await controller.restore();
+    };
+    const controller = registry.read(entitlementsProvider);
+    const stored = () =>
+      JSON.parse(platform.preferences.values.get(ENTITLEMENTS_KEY) ?? '[]') as unknown[];
+    return { platform, controller, sale, signIn, stored };
+  }
+
+  it('brings both formats of every completed purchase to a new device, oldest first', async () => {
+    const d = device();
+    await d.sale('p3', 'ada', 'late', 9);
+    await d.sale('p1', 'ada', 'early', 2);
+    await d.sale('p2', 'ada', 'early', 5); // bought again: listed once, where it was first bought
+    await d.sale('p4', 'ada', 'refunded', 3, 'refunded');
+    await d.sale('p5', 'bo', 'other', 1);
+    await d.signIn(ADA);
+    const expected = [of('ada', 'early'), of('ada', 'late')];
+    expect(d.controller.state).toEqual(expected);
+    expect(d.stored()).toEqual(expected);
+
+    // A pull to refresh finds what was bought elsewhere since.
+    await d.sale('p6', 'ada', 'newer', 10);
+    await d.controller.restore();
+    expect(d.controller.state.map((e) => e.beatId)).toEqual(['early', 'late', 'newer']);
+  });
+
+  it('puts restored beats after what the device holds, and confirms older records in place', async () => {
+    const d = device(
+      '[{"beatId":"legacy","formats":["mp3"]},{"beatId":"kept","formats":["mp3","wav"],"accountId":"ada"},{"beatId":"free","formats":["mp3","wav"]}]',
+    );
+    await d.sale('p1', 'ada', 'new-one', 1);
+    await d.sale('p2', 'ada', 'kept', 2);
+    await d.sale('p3', 'ada', 'legacy', 3);
+    await d.signIn(ADA);
+    expect(d.controller.state).toEqual([
+      of('ada', 'legacy'),
+      of('ada', 'kept'),
+      { beatId: 'free', formats: full },
+      of('ada', 'new-one'),
+    ]);
+    expect(d.stored()).toEqual(d.controller.state);
+  });
+
+  it('keeps everything when the records cannot be read, and says why', async () => {
+    const STORED = '[{"beatId":"a","formats":["mp3","wav"],"accountId":"ada"}]';
+    const d = device(STORED);
+    await d.sale('p1', 'ada', 'b', 1);
+    jest
+      .spyOn(d.platform.db, 'getDocs')
+      .mockRejectedValueOnce(new DbError('unavailable', 'the server is unreachable'));
+    const log = captureLog();
+    await d.signIn(ADA);
+    log.stop();
+    expect(d.controller.state).toEqual([of('ada', 'a')]);
+    expect(d.platform.preferences.values.get(ENTITLEMENTS_KEY)).toBe(STORED);
+    expect(
+      log.lines.filter((l) =>
+        l.startsWith('EntitlementsController: Failed to restore purchases: '),
+      ),
+    ).toHaveLength(1);
+
+    // The next try reads them.
+    await d.controller.restore();
+    expect(d.controller.state).toEqual([of('ada', 'a'), of('ada', 'b')]);
+  });
+
+  it("shows a second account on the same device none of the first's, and nobody anything", async () => {
+    // One record from before accounts were kept, which nobody's purchases confirm.
+    const d = device('[{"beatId":"old","formats":["mp3","wav"]}]');
+    await d.sale('p1', 'ada', 'paid', 1);
+    await d.sale('p2', 'bo', 'bos', 2);
+    await d.signIn(ADA);
+    await d.controller.grant('gift', mp3); // a free beat, taken while Ada is signed in
+    await d.controller.grant('gift', wav);
+    const adas = ['old', 'paid', 'gift'];
+    expect(d.controller.state.map((e) => e.beatId)).toEqual(adas);
+    expect(d.controller.holdsFullLicense('paid')).toBe(true);
+
+    await d.signIn(null);
+    expect(d.controller.state).toEqual([]);
+    expect(d.controller.holdsFullLicense('paid')).toBe(false);
+
+    await d.signIn(BO);
+    expect(d.controller.state.map((e) => e.beatId)).toEqual(['old', 'bos']);
+    expect(d.controller.holdsFullLicense('paid')).toBe(false);
+
+    // Nothing of Ada's was lost on the way.
+    await d.signIn(ADA);
+    expect(d.controller.state.map((e) => e.beatId)).toEqual(adas);
+    expect(d.stored()).toEqual([
+      { beatId: 'old', formats: full },
+      of('ada', 'paid'),
+      of('ada', 'gift'),
+      of('bo', 'bos'),
     ]);
   });
 });

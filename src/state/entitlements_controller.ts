@@ -1,7 +1,9 @@
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import { LicenseFormat, type Entitlement } from '../data/models';
+import { purchasedBeatIds } from '../services/billing_service';
 import { EntitlementsFormatError, LocalStore } from '../services/local_store';
+import { authProvider } from './auth_providers';
 import { controllerEntry, serviceEntry } from './registry';
 import { Store } from '../core/store';
 
@@ -15,21 +17,67 @@ function unionFormats(
   return out;
 }
 
+/** The beats an account has bought, oldest purchase first; raises when it cannot tell. */
+export type PurchasedBeats = (accountId: string) => Promise<readonly string[]>;
+
+/** Whether a stored record is shown to, and granted over by, the account. */
+function belongsTo(e: Entitlement, account: string): boolean {
+  return e.accountId === account || e.accountId === undefined;
+}
+
+function record(beatId: string, formats: LicenseFormat[], account: string | null): Entitlement {
+  return account === null ? { beatId, formats } : { beatId, formats, accountId: account };
+}
+
 /**
- * What this device may download. The stored list is loaded at creation without anybody
- * waiting for it; grants made before it arrives are merged into it as if they had come after.
+ * What this device may download. The device keeps the records of every account that was
+ * signed in on it (and those stored before accounts were kept, which belong to none); the
+ * state is the part the signed-in account may see, nothing while nobody is signed in.
+ * The stored list is loaded at creation without anybody waiting for it; grants made before
+ * it arrives are merged into it as if they had come after.
  */
 export class EntitlementsController extends Store<readonly Entitlement[]> {
+  /** Every record this device holds, in the stored order. */
+  private all: readonly Entitlement[] = [];
+  private account: string | null = null;
   private loaded = false;
   /** The error of the last read of the stored list, while it has not been read since. */
   private readFailure: unknown = null;
   private reread: Promise<void> | null = null;
+  private readonly restoring = new Map<string, Promise<void>>();
   /** Settles once the first load has finished, whatever its outcome. */
   readonly ready: Promise<void>;
 
-  constructor(private readonly store: LocalStore) {
+  constructor(
+    private readonly store: LocalStore,
+    private readonly purchased: PurchasedBeats | null = null,
+  ) {
     super([]);
     this.ready = this._load();
+  }
+
+  /** The account signed in now (null: nobody); a newly signed-in account is restored. */
+  setAccount(account: string | null): void {
+    if (account === this.account) return;
+    this.account = account;
+    this.publish();
+    if (account !== null) void this.restore();
+  }
+
+  private publish(): void {
+    const account = this.account;
+    if (account === null) {
+      if (this.state.length > 0) this.setState([]);
+      return;
+    }
+    const seen = new Set<string>();
+    const visible: Entitlement[] = [];
+    for (const e of this.all) {
+      if (!belongsTo(e, account) || seen.has(e.beatId)) continue;
+      seen.add(e.beatId);
+      visible.push(e);
+    }
+    this.setState(visible);
   }
 
   async _load(): Promise<void> {
@@ -53,7 +101,8 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
       throw e;
     }
     this.readFailure = null;
-    this.setState(EntitlementsController.merge(stored, this.state));
+    this.all = EntitlementsController.merge(stored, this.all);
+    this.publish();
   }
 
   /** Reads the stored list again after a failed read; concurrent grants share one read. */
@@ -72,36 +121,111 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
   /**
    * The stored list with the grants made before it was loaded: granted records move to the
    * end in grant order and keep their stored formats first, exactly as if the load had come
-   * first.
+   * first. A grant of an account takes over the beat's record that belongs to no account.
    */
   static merge(stored: readonly Entitlement[], granted: readonly Entitlement[]): Entitlement[] {
     if (granted.length === 0) return [...stored];
-    const grantedIds = new Set(granted.map((g) => g.beatId));
-    const kept = stored.filter((s) => !grantedIds.has(s.beatId));
+    const takes = (g: Entitlement, s: Entitlement) =>
+      s.beatId === g.beatId && (s.accountId === g.accountId || s.accountId === undefined);
+    const kept = stored.filter((s) => !granted.some((g) => takes(g, s)));
     const moved = granted.map((g) => {
-      const before = stored.find((s) => s.beatId === g.beatId);
-      return before ? { beatId: g.beatId, formats: unionFormats(before.formats, g.formats) } : g;
+      const before = stored.filter((s) => takes(g, s));
+      if (before.length === 0) return g;
+      const formats = before.reduce<LicenseFormat[]>((f, s) => unionFormats(f, s.formats), []);
+      return { ...g, formats: unionFormats(formats, g.formats) };
     });
     return [...kept, ...moved];
   }
 
-  /** Whether this device already holds the full licence (both formats) of a beat. */
+  /**
+   * Whether the signed-in account holds the full licence (both formats) of a beat here. A
+   * record that belongs to no account does not count: it may be another account's purchase,
+   * and checkout must not pass a beat as paid for that this account cannot download.
+   */
   holdsFullLicense(beatId: string): boolean {
-    const formats = this.state.find((e) => e.beatId === beatId)?.formats ?? [];
+    const account = this.account;
+    if (account === null) return false;
+    const held = this.all.find((e) => e.beatId === beatId && e.accountId === account);
+    const formats = held?.formats ?? [];
     return formats.includes(LicenseFormat.mp3) && formats.includes(LicenseFormat.wav);
   }
 
+  /** Grants a format to the signed-in account (to the device when nobody is signed in). */
   async grant(beatId: string, format: LicenseFormat): Promise<void> {
-    const current = this.state.find((e) => e.beatId === beatId);
-    const formats = unionFormats(current?.formats ?? [], [format]);
-    const record: Entitlement = { beatId, formats };
-    this.setState([...this.state.filter((e) => e.beatId !== beatId), record]);
+    const account = this.account;
+    const mine = (e: Entitlement) =>
+      e.beatId === beatId && (account === null ? e.accountId === undefined : belongsTo(e, account));
+    const before = this.all.filter(mine);
+    const formats = unionFormats(
+      before.reduce<LicenseFormat[]>((f, e) => unionFormats(f, e.formats), []),
+      [format],
+    );
+    this.all = [...this.all.filter((e) => !mine(e)), record(beatId, formats, account)];
+    this.publish();
+    await this._save();
+  }
+
+  /**
+   * Reads the signed-in account's purchases and grants both formats of every beat this device
+   * does not hold for it yet, after what it holds, oldest purchase first; a beat held from
+   * before accounts were kept is confirmed as the account's where it stands. A failed read
+   * changes nothing. Never raises; calls made while one runs share it.
+   */
+  restore(): Promise<void> {
+    const account = this.account;
+    if (account === null || this.purchased === null) return Promise.resolve();
+    let running = this.restoring.get(account);
+    if (!running) {
+      running = this._restore(account).finally(() => this.restoring.delete(account));
+      this.restoring.set(account, running);
+    }
+    return running;
+  }
+
+  private async _restore(account: string): Promise<void> {
+    let beatIds: readonly string[];
+    try {
+      await this.ready;
+      beatIds = await this.purchased!(account);
+    } catch (e) {
+      log(`EntitlementsController: Failed to restore purchases: ${errorText(e)}`);
+      return;
+    }
+    const full = [LicenseFormat.mp3, LicenseFormat.wav];
+    const next = [...this.all];
+    let changed = false;
+    for (const beatId of beatIds) {
+      const own = next.findIndex((e) => e.beatId === beatId && e.accountId === account);
+      const at =
+        own >= 0 ? own : next.findIndex((e) => e.beatId === beatId && e.accountId === undefined);
+      if (at < 0) {
+        next.push(record(beatId, full, account));
+        changed = true;
+        continue;
+      }
+      const held = next[at];
+      const formats = unionFormats(held.formats, full);
+      if (held.accountId === account && formats.length === held.formats.length) continue;
+      next[at] = record(beatId, formats, account);
+      changed = true;
+    }
+    if (!changed) return;
+    this.all = next;
+    this.publish();
+    try {
+      await this._save();
+    } catch (e) {
+      log(`EntitlementsController: Failed to save restored purchases: ${errorText(e)}`);
+    }
+  }
+
+  private async _save(): Promise<void> {
     // Saving before the stored list is in would overwrite the entitlements it holds.
     if (!this.loaded) await this.ready;
     if (this.readFailure !== null) await this._readAgain();
     // What is stored may hold entitlements this list lacks: never write over it unread.
     if (this.readFailure !== null) throw this.readFailure;
-    await this.store.saveEntitlements(this.state);
+    await this.store.saveEntitlements(this.all);
   }
 }
 
@@ -110,7 +234,15 @@ export const localStoreProvider = serviceEntry(
   (r) => new LocalStore(r.platform.preferences),
 );
 
-export const entitlementsProvider = controllerEntry(
-  'entitlementsProvider',
-  (r) => new EntitlementsController(r.read(localStoreProvider)),
-);
+export const entitlementsProvider = controllerEntry('entitlementsProvider', (r) => {
+  const db = r.platform.db;
+  const controller = new EntitlementsController(r.read(localStoreProvider), (account) =>
+    purchasedBeatIds(db, account),
+  );
+  // Follows whoever is signed in: each sign-in shows that account's part and restores it.
+  const auth = r.read(authProvider);
+  const follow = () => controller.setAccount(auth.state?.uid ?? null);
+  auth.subscribe(follow);
+  follow();
+  return controller;
+});

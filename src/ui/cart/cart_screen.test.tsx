@@ -188,22 +188,25 @@ describe('CartScreen', () => {
 
     it('a line owned before it was added opens no sheet and writes no record', async () => {
       const { platform, intents, entitlements } = await setup(
-        [beat('a', 'Alpha', 5), beat('p', 'Partial', 8)],
+        [beat('a', 'Alpha', 5), beat('p', 'Partial', 8), beat('d', 'Device', 6)],
         {
           owned: [
-            { beatId: 'a', formats: [LicenseFormat.wav, LicenseFormat.mp3] },
+            { beatId: 'a', formats: [LicenseFormat.wav, LicenseFormat.mp3], accountId: 'buyer-1' },
             // Only one format: not the full licence, so it is still sold.
-            { beatId: 'p', formats: [LicenseFormat.mp3] },
+            { beatId: 'p', formats: [LicenseFormat.mp3], accountId: 'buyer-1' },
+            // Kept from before accounts were: perhaps another account's, so it is still sold.
+            { beatId: 'd', formats: [LicenseFormat.mp3, LicenseFormat.wav] },
           ],
         },
       );
-      await checkout('Checkout (2 beats)');
-      expect(await screen.findByText('2 beats purchased successfully!')).toBeTruthy();
-      expect(intents).toEqual(['p']);
-      expect(await purchasedIds(platform)).toEqual(['p']);
+      await checkout('Checkout (3 beats)');
+      expect(await screen.findByText('3 beats purchased successfully!')).toBeTruthy();
+      expect(intents).toEqual(['p', 'd']);
+      expect(await purchasedIds(platform)).toEqual(['d', 'p']);
       expect(entitlements.state.map((e) => [e.beatId, e.formats])).toEqual([
         ['a', [LicenseFormat.wav, LicenseFormat.mp3]],
         ['p', [LicenseFormat.mp3, LicenseFormat.wav]],
+        ['d', [LicenseFormat.mp3, LicenseFormat.wav]],
       ]);
     });
   });
@@ -214,7 +217,7 @@ describe('CartScreen', () => {
     expect(await screen.findByText('1 beat purchased successfully!')).toBeTruthy();
     expect(cart.state).toEqual([]);
     expect(entitlements.state).toEqual([
-      { beatId: 'f', formats: [LicenseFormat.mp3, LicenseFormat.wav] },
+      { beatId: 'f', formats: [LicenseFormat.mp3, LicenseFormat.wav], accountId: 'buyer-1' },
     ]);
     expect(platform.paymentSheet.presented).toBe(0);
     expect((await platform.db.getDocs({ collection: 'purchases', where: [] })).docs).toHaveLength(

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { resolveSettings } from '../../core/config';
 import { LicenseFormat, type Beat } from '../../data/models';
@@ -145,16 +146,45 @@ describe('MyBeatsScreen', () => {
     ).toBe(1000);
   });
 
-  it('reports a failed download and frees the buttons', async () => {
-    const { messages } = await setup([NIGHT], ['night']);
-    fireEvent.press(tile('night').getByRole('button', { name: 'Download WAV' }));
-    await flush();
-    expect(messages.state).toMatchObject({
-      text: 'Failed to download WAV',
-      kind: 'error',
-      durationMs: 4000,
+  it.each([
+    [404, 'Failed to download WAV'],
+    [403, 'Failed to download WAV: the signed-in account has not bought this beat'],
+    [401, 'Failed to download WAV: please sign in again'],
+  ])(
+    'says why a %i reply saved nothing, keeps the file saved before, and frees the buttons',
+    async (status, text) => {
+      const saved = '/storage/emulated/0/Download/Night_Day_ Take 2_.wav';
+      const { platform, messages } = await setup(
+        [NIGHT],
+        ['night'],
+        async () => new Response('refused', { status }),
+        (p) => p.files.files.set(saved, new Uint8Array([1, 2, 3])),
+      );
+      fireEvent.press(tile('night').getByRole('button', { name: 'Download WAV' }));
+      await flush();
+      expect(messages.state).toMatchObject({ text, kind: 'error', durationMs: 4000 });
+      expect(enabled('night', 'Download WAV')).toBe(true);
+      expect(platform.files.files.get(saved)).toEqual(new Uint8Array([1, 2, 3]));
+    },
+  );
+
+  it("reads the account's purchases again when pulled, and lists nothing once signed out", async () => {
+    const { platform, registry } = await setup([NIGHT, ORPHAN], ['orphan']);
+    await platform.db.setDoc('purchases', 'p1', {
+      beatId: 'night',
+      buyerId: 'u1',
+      status: 'completed',
     });
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await flush();
+    expect(tile('night').getByText('Night/Day: Take 2?')).toBeTruthy();
     expect(enabled('night', 'Download WAV')).toBe(true);
+
+    await act(async () => (registry.read(authProvider) as unknown as FakeAuth).set(null));
+    expect(screen.getByText('No purchases yet')).toBeTruthy();
+    expect(screen.queryByTestId('purchase_orphan')).toBeNull();
   });
 
   it('finishes the file of a tile that went away, and shows nothing', async () => {

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,8 +10,10 @@ import {
   certificateFileName,
   storedFileName,
   type DownloadProgress,
+  type DownloadService,
 } from '../../services/download_service';
 import {
+  beatsFutureProvider,
   downloadServiceProvider,
   entitlementsProvider,
   licenseCertificateProvider,
@@ -67,8 +69,42 @@ export function savedFileName(path: string): string {
   return path.slice(cut + 1);
 }
 
+/**
+ * What a download that saved nothing says. The object store refuses a paid file to an
+ * account that has not bought it (403) and to a reader without valid credentials (401).
+ */
+export function failedDownloadMessage(format: Format, status: number | null): string {
+  const failed = `Failed to download ${LABEL[format]}`;
+  if (status === 403) return `${failed}: the signed-in account has not bought this beat`;
+  if (status === 401) return `${failed}: please sign in again`;
+  return failed;
+}
+
 export function downloadingLabel(format: Format, progress: number): string {
   return `Downloading ${LABEL[format]}... ${(progress * 100).toFixed(0)}%`;
+}
+
+/**
+ * Saves one file of a beat (a licence file under its own `name`); a refused reply's status
+ * comes with the missing path.
+ */
+async function saveFile(
+  service: DownloadService,
+  kind: Format,
+  title: string,
+  name: string | null,
+  url: string,
+  onProgress: DownloadProgress,
+): Promise<{ path: string | null; refused: number | null }> {
+  let refused: number | null = null;
+  const onRefused = (status: number) => void (refused = status);
+  const path =
+    kind === 'mp3'
+      ? await service.downloadMp3(title, onProgress, url, onRefused)
+      : kind === 'wav'
+        ? await service.downloadWav(title, onProgress, url, onRefused)
+        : await service.downloadFile(name ?? 'license', onProgress, url, onRefused);
+  return { path, refused };
 }
 
 /** One bought beat with its two download buttons; it runs one download at a time. */
@@ -129,20 +165,19 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
           setProgress(Math.min(1, Math.floor((received / total) * 1000) / 1000));
       };
       const saved: string[] = [];
+      let refused: number | null = null;
       for (const { name, url } of files) {
         if (mounted.current) setProgress(0);
-        const path =
-          kind === 'mp3'
-            ? await service.downloadMp3(current.title, onProgress, url)
-            : kind === 'wav'
-              ? await service.downloadWav(current.title, onProgress, url)
-              : await service.downloadFile(name!, onProgress, url);
-        if (path === null) break;
-        saved.push(savedFileName(path));
+        const result = await saveFile(service, kind, current.title, name, url, onProgress);
+        if (result.path === null) {
+          refused = result.refused;
+          break;
+        }
+        saved.push(savedFileName(result.path));
       }
       if (!mounted.current) return;
       finish();
-      if (saved.length < files.length) messenger.error(`Failed to download ${LABEL[kind]}`, 4000);
+      if (saved.length < files.length) messenger.error(failedDownloadMessage(kind, refused), 4000);
       else messenger.success(`${LABEL[kind]} downloaded to: ${saved.join(', ')}`, 3000);
     } catch (e) {
       if (!mounted.current) return;
@@ -230,20 +265,53 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
   );
 };
 
-/** The "Purchases" tab: every beat this device may download, in the order they were granted. */
+/**
+ * The "Purchases" tab: every beat the signed-in account may download on this device, in the
+ * order they were granted. Pulling it down reads the account's purchases again.
+ */
 export function MyBeatsScreen() {
+  const registry = useRegistry();
   const entitlements = useWatch(entitlementsProvider);
   const catalog = useCatalog();
   const safe = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    try {
+      // A beat bought elsewhere may be newer than the catalog this device loaded.
+      await Promise.all([
+        registry.read(entitlementsProvider).restore(),
+        registry.invalidate(beatsFutureProvider),
+      ]);
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+  const refreshControl = (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />
+  );
 
   if (entitlements.length === 0) {
     return (
-      <View style={[styles.page, styles.empty]}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.empty}
+        refreshControl={refreshControl}
+      >
         <Icon source="shopping-outline" size={96} color={rgba(KeltoColors.white, 0.3)} />
         <Text variant="titleMedium" style={[styles.dim, styles.emptyText]}>
           No purchases yet
         </Text>
-      </View>
+      </ScrollView>
     );
   }
 
@@ -251,6 +319,7 @@ export function MyBeatsScreen() {
     <View style={styles.page}>
       {/* Every tile stays mounted while scrolled away, so a running download keeps its bar and its message. */}
       <ScrollView
+        refreshControl={refreshControl}
         contentContainerStyle={[
           styles.list,
           { paddingTop: safe.top + PAGE_TOP, paddingBottom: safe.bottom + PAGE_BOTTOM },
@@ -266,7 +335,7 @@ export function MyBeatsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.black },
-  empty: { alignItems: 'center', justifyContent: 'center' },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 12 },
   list: { paddingHorizontal: 16 },
   bold: { fontWeight: '700' },
