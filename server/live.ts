@@ -14,6 +14,7 @@
  */
 import type { WebSocket } from 'ws';
 
+import { BEATS, PURCHASES } from '../functions/src/core/sales';
 import type { Query } from '../src/platform/document_database';
 import { matchesQuery, queryComparator } from '../src/platform/doc_values';
 import type { AuthService } from './auth';
@@ -194,12 +195,12 @@ export class LiveHub {
       }
     }
     // Purchase reads depend on who owns the beat, so a change of owner re-checks them.
-    const recheck = collection === 'beats' && ownerOf(before) !== ownerOf(after);
+    const recheck = collection === BEATS && ownerOf(before) !== ownerOf(after);
     for (const client of [...this.clients]) {
       for (const [lid, l] of [...client.listeners]) {
         if (l.kind === 'doc' && l.collection === collection && l.docId === id) {
           this.push(client, lid, l);
-        } else if (recheck && l.collection === 'purchases') {
+        } else if (recheck && l.collection === PURCHASES) {
           this.push(client, lid, l);
         }
       }

@@ -1,3 +1,4 @@
+import { CURRENCY, SYSTEM_USER_ID, googlePlaySkuOf, toCents } from '../functions/src/core/sales';
 import type { SeedData } from './fixture';
 
 /** A tiny catalog for a data folder's first start while the demo catalog is not available. */
@@ -26,10 +27,10 @@ export function buildMiniCatalog(): SeedData {
     bpm,
     key,
     price,
-    priceCents: Math.round(price * 100),
-    currency: 'USD',
+    priceCents: toCents(price),
+    currency: CURRENCY,
     isActive: true,
-    googlePlaySku: `beat_${id}_full_license`,
+    googlePlaySku: googlePlaySkuOf(id),
     licenseUrl: '',
     formats: {},
     createdAt: at(day),
@@ -52,13 +53,13 @@ export function buildMiniCatalog(): SeedData {
   return {
     accounts: [],
     users: {
-      system: user('Kelto', 'Kelto', ['midnight-drive', 'glass-city']),
+      [SYSTEM_USER_ID]: user('Kelto', 'Kelto', ['midnight-drive', 'glass-city']),
     },
     beats: {
       'midnight-drive': beat(
         'midnight-drive',
         'Midnight Drive',
-        'system',
+        SYSTEM_USER_ID,
         'Kelto',
         92,
         'Am',
@@ -68,7 +69,7 @@ export function buildMiniCatalog(): SeedData {
       'glass-city': beat(
         'glass-city',
         'Glass City',
-        'system',
+        SYSTEM_USER_ID,
         'Kelto',
         140,
         'F#m',

@@ -48,7 +48,7 @@ export class Rules {
   }
 
   private beatOwnedBy(beatId: unknown, uid: string): boolean {
-    return typeof beatId === 'string' && this.docs.get('beats', beatId)?.ownerId === uid;
+    return typeof beatId === 'string' && this.docs.get(BEATS, beatId)?.ownerId === uid;
   }
 
   canRead(uid: string, collection: string, existing: DocData | undefined): boolean {
@@ -137,7 +137,7 @@ export class Rules {
 
   checkDelete(uid: string, collection: string, existing: DocData | undefined): void {
     if (this.open(collection)) return;
-    if (collection === 'beats' && existing !== undefined && existing.ownerId === uid) return;
+    if (collection === BEATS && existing !== undefined && existing.ownerId === uid) return;
     throw permissionDenied();
   }
 

@@ -4,7 +4,14 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
-import { BEATS, ENTITLEMENTS, PURCHASES, entitlementId } from '../functions/src/core/sales';
+import {
+  BEATS,
+  COMPLETED,
+  ENTITLEMENTS,
+  PURCHASES,
+  USERS,
+  entitlementId,
+} from '../functions/src/core/sales';
 import { DbTimestamp, FieldValue, type DocData } from '../src/platform/document_database';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';
@@ -110,7 +117,7 @@ export function applySeed(t: SeedTargets, seed: SeedData): void {
         throw new SeedError(`The seeded account ${a.uid} is invalid: ${(e as Error).message}`);
       }
     }
-    for (const collection of ['users', 'beats', 'purchases'] as const) {
+    for (const collection of [USERS, BEATS, PURCHASES] as const) {
       for (const [id, doc] of Object.entries(seed[collection] ?? {})) {
         if (!isRecord(doc)) throw new SeedError(`${collection}/${id} must be an object.`);
         t.docs.write(
@@ -133,7 +140,7 @@ export function applySeed(t: SeedTargets, seed: SeedData): void {
  */
 function grantRecordedSales(t: Pick<SeedTargets, 'docs'>, purchases: [string, unknown][]): void {
   for (const [id, p] of purchases) {
-    if (!isRecord(p) || p.status !== 'completed') continue;
+    if (!isRecord(p) || p.status !== COMPLETED) continue;
     const { buyerId, beatId } = p;
     if (typeof buyerId !== 'string' || !buyerId || typeof beatId !== 'string') continue;
     const ownerId = t.docs.get(BEATS, beatId)?.ownerId ?? p.sellerId;

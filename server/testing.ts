@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { BEATS, USERS } from '../functions/src/core/sales';
 import { REPO_ROOT, startServer, type RunningServer, type ServerOptions } from './app';
 import type { AuthService } from './auth';
 import { createContext, type RouteHandler, type ServerContext } from './context';
@@ -190,7 +191,7 @@ export async function rawRequest(
 /** Everything a refused request must leave as it was: the users and beats, and the accounts. */
 export function storedState(ctx: Pick<ServerContext, 'docs' | 'auth'>): string {
   return JSON.stringify({
-    docs: ['users', 'beats'].map((c) =>
+    docs: [USERS, BEATS].map((c) =>
       ctx.docs.query({ collection: c, where: [] }).map((d) => [d.id, d.data]),
     ),
     accounts: ctx.auth.listAccounts().length,

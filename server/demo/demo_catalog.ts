@@ -7,6 +7,17 @@ import { createHash } from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 
+import {
+  CURRENCY,
+  SYSTEM_USER_ID,
+  beatIdOfTitle,
+  googlePlaySkuOf,
+  payeeFor,
+  purchaseIdAt,
+  purchaseRecord,
+  saleFigures,
+  toCents,
+} from '../../functions/src/core/sales';
 import type { SeedAccount, SeedData, SeedDoc, SeedObject } from '../fixture';
 import { profilePicture } from './artwork';
 import { generateMediaSet, type BeatMedia, type MediaJob, type MediaProgress } from './beat_media';
@@ -113,7 +124,7 @@ const DEMO_NEWCOMER = {
 };
 
 const OWNER_NAMES: Record<string, string> = {
-  system: 'Kelto',
+  [SYSTEM_USER_ID]: 'Kelto',
   ...Object.fromEntries([...LEGACY_SELLERS, ...DEMO_SELLERS].map((s) => [s.uid, s.artistName])),
 };
 
@@ -184,10 +195,10 @@ export const DEMO_BEATS: readonly DemoBeatSpec[] = [
   b('Baile Elétrico', 'rio-mendes', 130, 'E', 34.99, { wav: true, artwork: true }),
   b('Dembow Diaries', 'rio-mendes', 100, 'C#m', 19.99, { wav: true }),
   b('Maré Alta', 'rio-mendes', 160, '7A', 39.99, { artwork: true }),
-  b('Kelto Anthem', 'system', 136, 'Em', 49.99, { wav: true, artwork: true, license: 'pdf' }),
-  b('Cinema Noir', 'system', 72, 'Dm', 39.99, { wav: true, artwork: true }),
-  b('Kelto Starter Loop', 'system', 120, 'C', 0, { wav: true }),
-  b('Iron Bloom', 'system', 155, 'F#m', 44.99, { wav: true, artwork: true }),
+  b('Kelto Anthem', SYSTEM_USER_ID, 136, 'Em', 49.99, { wav: true, artwork: true, license: 'pdf' }),
+  b('Cinema Noir', SYSTEM_USER_ID, 72, 'Dm', 39.99, { wav: true, artwork: true }),
+  b('Kelto Starter Loop', SYSTEM_USER_ID, 120, 'C', 0, { wav: true }),
+  b('Iron Bloom', SYSTEM_USER_ID, 155, 'F#m', 44.99, { wav: true, artwork: true }),
   b('Roma Nocturne', 'nico-bravetti', 84, 'Gm', 29.99, { wav: true, artwork: true }),
   b('Vespa Funk', 'nico-bravetti', 112, 'Bb', 24.99, { wav: true }),
   b('Fractal Tide', 'tessel-drift', 132, 'A#m', 34.99, {
@@ -209,18 +220,9 @@ const DEMO_SALES: readonly { buyerId: string; beatTitle: string; at: number }[] 
   { buyerId: 'lina-okafor', beatTitle: 'Midnight Ramen', at: 0.9 },
 ];
 
-/** The beat id: the title lower-cased, stripped to ASCII letters, digits, "_", spaces and "-". */
-export function slugOfTitle(title: string): string {
-  return title
-    .toLowerCase()
-    .replace(/[^a-z0-9_\s-]/g, '')
-    .replace(/\s+/g, '-')
-    .replace(/-+/g, '-');
-}
+/** The beat id of a title, as an upload makes it. */
+export const slugOfTitle = beatIdOfTitle;
 
-const LEGACY_OWNERS = new Set(LEGACY_SELLERS.map((s) => s.uid));
-const payeeOf = (ownerId: string) => (LEGACY_OWNERS.has(ownerId) ? 'system' : ownerId);
-const cents = (price: number) => Math.sign(price) * Math.round(Math.abs(price * 100));
 const stamp = (ms: number) => ({ $timestamp: new Date(ms).toISOString() });
 const objectUrl = (p: string) => ({ $objectUrl: p });
 
@@ -432,10 +434,10 @@ export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promis
       bpm: spec.bpm,
       key: spec.key,
       price: spec.price,
-      priceCents: cents(spec.price),
-      currency: 'USD',
+      priceCents: toCents(spec.price),
+      currency: CURRENCY,
       isActive: spec.active,
-      googlePlaySku: `beat_${id}_full_license`,
+      googlePlaySku: googlePlaySkuOf(id),
       licenseUrl,
       formats,
       createdAt: stamp(at),
@@ -455,34 +457,19 @@ export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promis
     const id = slugOfTitle(spec.title);
     const beatAt = created.get(id)!;
     const at = Math.round(beatAt + (now - beatAt) * sale.at);
-    const price = spec.price;
-    const platformFee = price * 0.1;
-    const stripeFee = price * 0.9 * 0.029 + 0.3;
-    const payoutToId = payeeOf(spec.ownerId);
-    const transactionId = `stripe_android_${at}`;
-    purchases[transactionId] = {
+    const payoutToId = payeeFor(spec.ownerId);
+    const transactionId = purchaseIdAt(at);
+    const sold = {
       beatId: id,
-      beatTitle: spec.title,
-      buyerId: sale.buyerId,
-      sellerId: spec.ownerId,
-      payoutToId,
-      sellerName: OWNER_NAMES[spec.ownerId],
-      amount: price,
-      amountCents: cents(price),
-      currency: 'USD',
-      platform: 'stripe_android',
-      transactionId,
-      sku: `beat_${id}_full_license`,
-      status: 'completed',
-      platformFee,
-      platformFeePercent: 10.0,
-      creatorPayout: price * 0.9 - stripeFee,
-      stripeFee,
-      createdAt: stamp(at),
+      title: spec.title,
+      ownerId: spec.ownerId,
+      ownerName: OWNER_NAMES[spec.ownerId],
+      price: spec.price,
+      sku: googlePlaySkuOf(id),
     };
+    purchases[transactionId] = purchaseRecord(sold, sale.buyerId, transactionId, stamp(at));
     if (sale.buyerId !== spec.ownerId) {
-      const share = price - platformFee;
-      const credit = share - (share * 0.029 + 0.3);
+      const { credit } = saleFigures(spec.price);
       const e = earnings.get(payoutToId) ?? { total: 0, pending: 0 };
       e.total += credit;
       if (!sellersById.get(payoutToId)?.stripeConnectAccountId) e.pending += credit;
@@ -548,15 +535,15 @@ export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promis
   accounts.push({ ...DEMO_BUYER, photoUrl: null });
   accounts.push({ ...DEMO_NEWCOMER, photoUrl: null });
 
-  const systemPicture = 'users/system/profile_picture.png';
-  objects[systemPicture] = { bytes: pictureOf('system'), contentType: 'image/jpeg' };
-  const sys = earnings.get('system') ?? { total: 0, pending: 0 };
-  users.system = {
+  const systemPicture = `users/${SYSTEM_USER_ID}/profile_picture.png`;
+  objects[systemPicture] = { bytes: pictureOf(SYSTEM_USER_ID), contentType: 'image/jpeg' };
+  const sys = earnings.get(SYSTEM_USER_ID) ?? { total: 0, pending: 0 };
+  users[SYSTEM_USER_ID] = {
     displayName: 'Kelto',
     email: null,
     photoUrl: null,
     joinedAt: stamp(now - 365 * DAY),
-    beatIds: beatIdsByOwner.get('system') ?? [],
+    beatIds: beatIdsByOwner.get(SYSTEM_USER_ID) ?? [],
     isCreator: true,
     artistName: 'Kelto',
     onboardingComplete: true,

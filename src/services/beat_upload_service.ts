@@ -1,6 +1,13 @@
 import { errorText, Exception } from '../core/errors';
 import { log } from '../core/logger';
-import { toCents } from '../core/text';
+import {
+  BEATS,
+  CURRENCY,
+  USERS,
+  beatIdOfTitle,
+  googlePlaySkuOf,
+  toCents,
+} from '../../functions/src/core/sales';
 import type { Beat } from '../data/models';
 import {
   DbTimestamp,
@@ -53,17 +60,9 @@ export function licenseContentType(ext: string): string {
   return ext.toLowerCase() === '.pdf' ? 'application/pdf' : 'application/octet-stream';
 }
 
-/** The store product of a beat's full licence. */
-export function googlePlaySkuOf(beatId: string): string {
-  return `beat_${beatId}_full_license`;
-}
-
+/** The new beat's id, made from its title. */
 export function _generateBeatId(title: string): string {
-  return title
-    .toLowerCase()
-    .replace(/[^a-z0-9_\s-]/g, '')
-    .replace(/\s+/g, '-')
-    .replace(/-+/g, '-');
+  return beatIdOfTitle(title);
 }
 
 export interface UploadBeatInput {
@@ -176,7 +175,7 @@ export class BeatUploadService {
   private async removeStrayFiles(beatId: string, written: readonly WrittenObject[]): Promise<void> {
     for (const { path } of written) {
       try {
-        if ((await this.db.getDoc('beats', beatId)).exists) return;
+        if ((await this.db.getDoc(BEATS, beatId)).exists) return;
       } catch {
         return;
       }
@@ -218,10 +217,10 @@ export class BeatUploadService {
     ownerId: string,
     data: DocData,
   ): Promise<Beat | null> {
-    const user = await this.db.getDoc('users', ownerId);
+    const user = await this.db.getDoc(USERS, ownerId);
     const beatIds = user.data()?.beatIds;
     if (Array.isArray(beatIds) && beatIds.includes(beatId)) return null;
-    await this.db.updateDoc('users', ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
+    await this.db.updateDoc(USERS, ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
     return new FirestoreBeatsService(this.db)._fromFirestore(data, beatId);
   }
 
@@ -231,7 +230,7 @@ export class BeatUploadService {
     if (beatId === '') throw new Exception(NO_ID_MESSAGE);
     // Ids come from titles alone; a taken id is refused before anything is written, so an
     // upload never replaces a beat, nor the files its buyers have paid for.
-    const existing = await this.db.getDoc('beats', beatId);
+    const existing = await this.db.getDoc(BEATS, beatId);
     if (existing.exists) {
       const data = existing.data() ?? {};
       if (data.ownerId !== input.ownerId) throw new Exception(BEAT_TAKEN_MESSAGE);
@@ -250,7 +249,7 @@ export class BeatUploadService {
       throw e;
     }
     await this.restoreMissingFiles(written);
-    await this.db.updateDoc('users', input.ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
+    await this.db.updateDoc(USERS, input.ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
     return beat;
   }
 
@@ -261,7 +260,7 @@ export class BeatUploadService {
   private async checkCatalogReads(beatId: string): Promise<void> {
     if (await new FirestoreBeatsService(this.db).getBeat(beatId)) return;
     try {
-      await this.db.deleteDoc('beats', beatId);
+      await this.db.deleteDoc(BEATS, beatId);
     } catch (e) {
       log(`Failed to delete beat ${beatId}: ${errorText(e)}`);
     }
@@ -306,7 +305,7 @@ export class BeatUploadService {
       };
     }
     // Create-only: a beat that appeared under this id meanwhile is not replaced.
-    await this.db.createDoc('beats', beatId, {
+    await this.db.createDoc(BEATS, beatId, {
       id: beatId,
       title: input.title,
       artist: input.artistName,
@@ -321,7 +320,7 @@ export class BeatUploadService {
       key,
       price: input.price,
       priceCents: toCents(input.price),
-      currency: 'USD',
+      currency: CURRENCY,
       isActive: input.isActive,
       googlePlaySku,
       licenseUrl: license?.url ?? '',
@@ -351,7 +350,7 @@ export class BeatUploadService {
 
   /** Reads the beat and checks that `userId` owns it. */
   private async ownedBeat(beatId: string, userId: string): Promise<DocData> {
-    const snap = await this.db.getDoc('beats', beatId);
+    const snap = await this.db.getDoc(BEATS, beatId);
     if (!snap.exists) throw new Exception('Beat not found');
     const data = snap.data() ?? {};
     if (data.ownerId !== userId) throw new Exception('Unauthorized: You do not own this beat');
@@ -377,7 +376,7 @@ export class BeatUploadService {
       change.licenseUrl = license.url;
     }
     change.updatedAt = DbTimestamp.now();
-    await this.db.updateDoc('beats', input.beatId, change);
+    await this.db.updateDoc(BEATS, input.beatId, change);
   }
 
   async deleteBeat(beatId: string, userId: string): Promise<void> {
@@ -404,8 +403,8 @@ export class BeatUploadService {
         }
       }
     }
-    await this.db.deleteDoc('beats', beatId);
-    await this.db.updateDoc('users', userId, { beatIds: FieldValue.arrayRemove(beatId) });
+    await this.db.deleteDoc(BEATS, beatId);
+    await this.db.updateDoc(USERS, userId, { beatIds: FieldValue.arrayRemove(beatId) });
   }
 }
 

@@ -13,6 +13,7 @@ import {
 import { DbError } from '../platform/errors';
 import type { StoreBilling, StoreProduct, StorePurchaseUpdate } from '../platform/store_billing';
 import {
+  COMPLETED,
   PURCHASES,
   SYSTEM_PAYEE,
   millisOfPurchaseId,
@@ -71,7 +72,7 @@ export async function purchasedBeatIds(db: DocumentDatabase, buyerId: string): P
   const completed = snap.docs
     .filter((d) => {
       const data = d.data();
-      return data?.status === 'completed' && typeof data.beatId === 'string' && data.beatId !== '';
+      return data?.status === COMPLETED && typeof data.beatId === 'string' && data.beatId !== '';
     })
     .map((d) => ({ id: d.id, at: purchasedAt(d), beatId: d.data()!.beatId as string }))
     .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));

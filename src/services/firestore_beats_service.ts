@@ -10,6 +10,7 @@ import {
   type Query,
 } from '../platform/document_database';
 import { SearchFilterType } from '../state/search_filter_type';
+import { BEATS, SYSTEM_USER_ID } from '../../functions/src/core/sales';
 
 export const PAGE_SIZE = 25;
 
@@ -143,7 +144,7 @@ export class FirestoreBeatsService {
   /** The beat with this id, active or not; undefined when missing or unreadable. */
   async getBeat(id: string): Promise<Beat | undefined> {
     try {
-      const snap = await this.db.getDoc('beats', id);
+      const snap = await this.db.getDoc(BEATS, id);
       if (!snap.exists) return undefined;
       return this._fromFirestore(snap.data() ?? {}, snap.id);
     } catch (e) {
@@ -155,7 +156,7 @@ export class FirestoreBeatsService {
   /** Every beat of one seller, on sale or not, newest first; empty on any failure. */
   async fetchBeatsByOwner(ownerId: string): Promise<Beat[]> {
     try {
-      return sortCatalog(await this.readQuery(query('beats', where('ownerId', ownerId))));
+      return sortCatalog(await this.readQuery(query(BEATS, where('ownerId', ownerId))));
     } catch (e) {
       log(`Error fetching beats of ${ownerId}: ${errorText(e)}`);
       return [];
@@ -163,7 +164,7 @@ export class FirestoreBeatsService {
   }
 
   private readActive(): Promise<Beat[]> {
-    return this.readQuery(query('beats', where('isActive', true)));
+    return this.readQuery(query(BEATS, where('isActive', true)));
   }
 
   private async readQuery(q: Query): Promise<Beat[]> {
@@ -205,7 +206,7 @@ export class FirestoreBeatsService {
     const key = optional<string>(data, 'key', 'text') ?? '';
     const storedPrice = optional<number>(data, 'price', 'number');
     const price = storedPrice ?? (optional<number>(data, 'priceCents', 'number') ?? 0) / 100;
-    const ownerId = optional<string>(data, 'ownerId', 'text') ?? 'system';
+    const ownerId = optional<string>(data, 'ownerId', 'text') ?? SYSTEM_USER_ID;
     const isActive = optional<boolean>(data, 'isActive', 'boolean') ?? true;
     const googlePlaySku = optional<string>(data, 'googlePlaySku', 'text');
     const licenseUrl = optional<string>(data, 'licenseUrl', 'text');

@@ -1,15 +1,28 @@
 /**
- * What a sale is worth and to whom: the payee, the fees, the seller's credit and the purchase
- * record. The app, the local server and the Cloud Functions all use this one module, so a
- * receipt, a record and a credit can never disagree about the figures.
+ * What a stored record is: the collection names, a beat's id and store product, the payee, the
+ * fees, cents, the seller's credit and the purchase record. The app, the local server, its demo
+ * catalog and the Cloud Functions all use this one module, so a beat, a receipt, a record and a
+ * credit can never disagree.
  */
 
+/** The house producer's account; as a payee it stands for the platform itself. */
+export const SYSTEM_USER_ID = 'system';
 /** The payee id that stands for the platform itself. */
-export const SYSTEM_PAYEE = 'system';
+export const SYSTEM_PAYEE = SYSTEM_USER_ID;
 /** Sellers from before payouts existed; their sales are paid to the platform. */
 export const LEGACY_SELLER_IDS: readonly string[] = ['tessel-drift', 'nico-bravetti'];
 export const PURCHASE_PLATFORM = 'stripe_android';
 export const PLATFORM_FEE_PERCENT = 10.0;
+/** The platform's and the seller's shares of a sale's amount, before the card fee. */
+export const PLATFORM_SHARE = 0.1;
+export const SELLER_SHARE = 0.9;
+/** The card fee on the seller's share: a rate and a fixed part in dollars. */
+const CARD_FEE_RATE = 0.029;
+const CARD_FEE_FIXED = 0.3;
+/** The currency of every price and sale. */
+export const CURRENCY = 'USD';
+/** The "status" of a purchase record that was paid. */
+export const COMPLETED = 'completed';
 
 export const PURCHASES = 'purchases';
 export const USERS = 'users';
@@ -33,12 +46,21 @@ export function toCents(dollars: number): number {
 
 /** The fee figures of one sale, unrounded. */
 export function saleFigures(price: number) {
-  const platformFee = price * 0.1;
-  const stripeFee = price * 0.9 * 0.029 + 0.3;
-  const creatorPayout = price * 0.9 - stripeFee;
+  const platformFee = price * PLATFORM_SHARE;
+  const stripeFee = price * SELLER_SHARE * CARD_FEE_RATE + CARD_FEE_FIXED;
+  const creatorPayout = price * SELLER_SHARE - stripeFee;
   const share = price - platformFee;
-  const credit = share - (share * 0.029 + 0.3);
+  const credit = share - (share * CARD_FEE_RATE + CARD_FEE_FIXED);
   return { platformFee, stripeFee, creatorPayout, credit };
+}
+
+/** A beat's id: the title lower-cased, stripped to ASCII letters, digits, "_", spaces and "-". */
+export function beatIdOfTitle(title: string): string {
+  return title
+    .toLowerCase()
+    .replace(/[^a-z0-9_\s-]/g, '')
+    .replace(/\s+/g, '-')
+    .replace(/-+/g, '-');
 }
 
 /** The store product of a beat's full licence. */
@@ -97,11 +119,11 @@ export function purchaseRecord(
     sellerName: sale.ownerName,
     amount: sale.price,
     amountCents: toCents(sale.price),
-    currency: 'USD',
+    currency: CURRENCY,
     platform: PURCHASE_PLATFORM,
     transactionId: purchaseId,
     sku: sale.sku,
-    status: 'completed',
+    status: COMPLETED,
     platformFee,
     platformFeePercent: PLATFORM_FEE_PERCENT,
     creatorPayout,

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
+import { USERS } from '../../../functions/src/core/sales';
 import { saleCertificateFileName } from '../../services/download_service';
 import {
   authProvider,
@@ -113,7 +114,7 @@ function NoBeats() {
 /** The totals, the revenue chart and the payout panel; both listeners run while `active`. */
 function SummaryPanels({ uid, active }: { uid: string; active: boolean }) {
   const sales = useLiveQuery(totalsQuery(uid), active, OWNER);
-  const userDoc = useLiveDoc('users', uid, active, OWNER);
+  const userDoc = useLiveDoc(USERS, uid, active, OWNER);
   const totals = useMemo(() => (sales ? salesTotals(sales.map((s) => s.data)) : null), [sales]);
   // A new snapshot redraws the chart against the current day.
   const now = useMemo(() => new Date(), [sales]); // eslint-disable-line react-hooks/exhaustive-deps

@@ -8,22 +8,18 @@ import {
   type DocData,
   type Query,
 } from '../../platform/document_database';
+import { COMPLETED, PURCHASES, SELLER_SHARE } from '../../../functions/src/core/sales';
 
-export const PURCHASES = 'purchases';
-const COMPLETED = where('status', 'completed');
+const PAID = where('status', COMPLETED);
 
 /** Completed sales paid to the user. */
-export const totalsQuery = (uid: string): Query =>
-  query(PURCHASES, where('payoutToId', uid), COMPLETED);
+export const totalsQuery = (uid: string): Query => query(PURCHASES, where('payoutToId', uid), PAID);
 /** Completed sales of one beat. */
 export const beatSalesQuery = (beatId: string): Query =>
-  query(PURCHASES, where('beatId', beatId), COMPLETED);
+  query(PURCHASES, where('beatId', beatId), PAID);
 /** The same, newest first; sales without "createdAt" are not part of it. */
 export const beatSalesListQuery = (beatId: string): Query =>
-  query(PURCHASES, where('beatId', beatId), COMPLETED, orderBy('createdAt', 'desc'));
-
-/** Share of a sale's amount that counts as the seller's when the record has no payout. */
-export const DEFAULT_PAYOUT_SHARE = 0.9;
+  query(PURCHASES, where('beatId', beatId), PAID, orderBy('createdAt', 'desc'));
 
 const numberOr0 = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -35,11 +31,11 @@ export function saleAmount(sale: DocData): number {
   return numberOr0(sale.amount);
 }
 
-/** The seller's earnings of one sale: its "creatorPayout", else 90 % of its amount. */
+/** The seller's earnings of one sale: its "creatorPayout", else the seller's share of its amount. */
 export function saleEarnings(sale: DocData): number {
   return hasValue(sale.creatorPayout)
     ? numberOr0(sale.creatorPayout)
-    : DEFAULT_PAYOUT_SHARE * saleAmount(sale);
+    : SELLER_SHARE * saleAmount(sale);
 }
 
 export interface SalesTotals {

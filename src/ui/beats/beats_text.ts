@@ -1,6 +1,7 @@
 import { formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
 import { SearchFilterType } from '../../state/providers';
+import { SYSTEM_USER_ID } from '../../../functions/src/core/sales';
 
 /** The texts and list rules of the catalog page, kept apart so they can be checked alone. */
 
@@ -54,7 +55,7 @@ export function buyLabel(price: number): string {
 
 /** The platform's own beats carry no artist link in their header. */
 export function isPlatformBeat(beat: Pick<Beat, 'ownerName' | 'ownerId'>): boolean {
-  return beat.ownerName === 'Kelto' && beat.ownerId === 'system';
+  return beat.ownerName === 'Kelto' && beat.ownerId === SYSTEM_USER_ID;
 }
 
 /** The address a preview plays, or null when the beat has none. */

@@ -25,6 +25,7 @@ import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon } from '../common/themed_controls';
 import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
+import { SYSTEM_USER_ID } from '../../../functions/src/core/sales';
 
 const DIM = rgba(KeltoColors.white, 0.6);
 
@@ -56,7 +57,7 @@ export function entitledBeat(beatId: string, catalog: readonly Beat[]): Beat {
       bpm: 0,
       key: '',
       price: 0,
-      ownerId: 'system',
+      ownerId: SYSTEM_USER_ID,
       ownerName: 'Unknown',
       isActive: true,
     }

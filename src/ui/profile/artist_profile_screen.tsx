@@ -25,6 +25,7 @@ import { GlassPresets } from '../common/glass_style';
 import { usePreviewPlayer, type PreviewPlayer } from '../player/use_preview_player';
 import { TransportControls } from '../player/transport_controls';
 import { IconButton } from '../common/themed_controls';
+import { SYSTEM_USER_ID } from '../../../functions/src/core/sales';
 
 export interface ArtistProfileScreenProps {
   userId: string;
@@ -44,7 +45,7 @@ export function ArtistProfileScreen({ userId, artistName }: ArtistProfileScreenP
   log(`ArtistProfileScreen: Found ${beats.length} beats for userId: "${userId}"`);
   const player = usePagePlayer(beats);
 
-  if (userId === 'system' || artistName === 'Kelto')
+  if (userId === SYSTEM_USER_ID || artistName === 'Kelto')
     return <FeaturedArtistPage beats={beats} player={player} />;
   return <SellerPage userId={userId} beats={beats} player={player} />;
 }
