@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { decodeDoc } from '../src/platform/local/wire';
+import { decodeDoc } from '../src/protocol/wire';
 import type { RunningApp } from './harness';
 
 export const WAIT = { timeout: 60_000 };

@@ -7,7 +7,7 @@ import {
   runQuery,
   type WriteMode,
 } from '../src/platform/doc_values';
-import { decodeDoc, decodeValue, encodeDoc } from '../src/platform/local/wire';
+import { decodeDoc, decodeValue, encodeDoc } from '../src/protocol/wire';
 import { ApiError, badRequest, tooLarge } from './errors';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

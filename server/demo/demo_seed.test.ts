@@ -3,7 +3,7 @@ import { Id3TagReader } from '../../src/platform/id3/id3_tag_reader';
 import { FirestoreBeatsService } from '../../src/services/firestore_beats_service';
 import { startTestServer, type TestServer } from '../testing';
 import { buildDemoCatalog } from './demo_catalog';
-import { signedInAs } from './signed_in_app';
+import { signedInAs } from '../../src/test_support/signed_in_app';
 
 jest.setTimeout(120_000);
 

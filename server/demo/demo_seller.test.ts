@@ -7,7 +7,7 @@ import { taggedMp3 } from '../../src/services/media_fixtures';
 import { MetadataService } from '../../src/services/metadata_service';
 import { startTestServer, type TestServer } from '../testing';
 import { buildDemoCatalog } from './demo_catalog';
-import { signedInAs } from './signed_in_app';
+import { signedInAs } from '../../src/test_support/signed_in_app';
 
 jest.setTimeout(120_000);
 

@@ -1,5 +1,5 @@
 import { DbTimestamp } from '../../src/platform/document_database';
-import { encodeDoc } from '../../src/platform/local/wire';
+import { encodeDoc } from '../../src/protocol/wire';
 import {
   rawRequest,
   signInDirect,

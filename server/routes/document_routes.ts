@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DocData } from '../../src/platform/document_database';
 import type { WriteMode } from '../../src/platform/doc_values';
-import { decodeWriteData, WireFormatError } from '../../src/platform/local/wire';
+import { decodeWriteData, WireFormatError } from '../../src/protocol/wire';
 import type { RouteHandler, ServerContext } from '../context';
 import { checkReadable, docReplyText, docsListBytes, MAX_DOCUMENT_BYTES } from '../documents';
 import { ApiError, badRequest } from '../errors';

@@ -9,7 +9,7 @@ import type {
 import { valuesEqual } from '../doc_values';
 import { DbError, isDbErrorCode } from '../errors';
 import { LocalApiError, type LocalConnection } from './local_connection';
-import { decodeDoc, encodeWriteData, WireFormatError } from './wire';
+import { decodeDoc, encodeWriteData, WireFormatError } from '../../protocol/wire';
 
 function dbError(e: unknown): DbError {
   if (e instanceof DbError) return e;

@@ -1,18 +1,17 @@
-/** Test support: the app's view of a server, signed in through the account chooser. */
+/** Test support: the app's view of a local cloud server, signed in through the account chooser. */
 import WebSocket from 'ws';
 
-import { LocalCloudAuth } from '../../src/platform/local/local_cloud_auth';
-import { LocalConnection, type SocketFactory } from '../../src/platform/local/local_connection';
-import { LocalDocumentDatabase } from '../../src/platform/local/local_document_database';
-import { LocalGoogleAccountSignIn } from '../../src/platform/local/local_google_account';
-import { memorySessionStorage } from '../../src/platform/local/session_storage';
-import type { TestServer } from '../testing';
+import { LocalCloudAuth } from '../platform/local/local_cloud_auth';
+import { LocalConnection, type SocketFactory } from '../platform/local/local_connection';
+import { LocalDocumentDatabase } from '../platform/local/local_document_database';
+import { LocalGoogleAccountSignIn } from '../platform/local/local_google_account';
+import { memorySessionStorage } from '../platform/local/session_storage';
 
 const openSocket: SocketFactory = (url) =>
   new WebSocket(url) as unknown as ReturnType<SocketFactory>;
 
 /** Signs in as the account `uid`; the caller closes `conn`. */
-export async function signedInAs(server: TestServer, uid: string) {
+export async function signedInAs(server: { readonly url: string }, uid: string) {
   const conn = new LocalConnection(server.url, { openSocket });
   const storage = memorySessionStorage();
   const auth = new LocalCloudAuth(conn, storage);

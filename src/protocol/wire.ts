@@ -10,8 +10,8 @@ import {
   isFieldOperation,
   type DocData,
   type FieldOperation,
-} from '../document_database';
-import { MAX_FIELDS, MAX_NESTING_DEPTH, TOO_DEEP, TOO_WIDE } from '../doc_values';
+} from '../platform/document_database';
+import { MAX_FIELDS, MAX_NESTING_DEPTH, TOO_DEEP, TOO_WIDE } from '../platform/doc_values';
 
 export class WireFormatError extends Error {}
 

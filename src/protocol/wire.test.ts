@@ -1,4 +1,4 @@
-import { DbTimestamp, FieldValue } from '../document_database';
+import { DbTimestamp, FieldValue } from '../platform/document_database';
 import {
   decodeDoc,
   decodeStoredValue,
