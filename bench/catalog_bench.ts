@@ -15,7 +15,7 @@ import {
 } from '../src/platform/document_database';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { FirestoreBeatsService } from '../src/services/firestore_beats_service';
-import { SearchFilterType } from '../src/state/search_filter_type';
+import { SearchFilterType } from '../src/data/search_filter_type';
 import {
   median,
   ms,

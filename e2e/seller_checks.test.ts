@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { ARTIST_NAME_TOO_LONG_MESSAGE } from '../src/core/artist_name';
 import { notMp3Message, notWavMessage } from '../src/services/audio_content';
-import { taggedMp3 } from '../src/services/media_fixtures';
+import { taggedMp3 } from '../src/test_support/media_fixtures';
 import { PRICE_TOO_HIGH_MESSAGE } from '../src/ui/upload/price_text';
 import { REPO_ROOT, startApp, type RunningApp } from './harness';
 import { chooseFromAccountMenu, pickFile, serverDocs, serverRows, signInAs, WAIT } from './steps';

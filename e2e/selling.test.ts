@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { encodeWav } from '../server/demo/media';
-import { taggedMp3 } from '../src/services/media_fixtures';
+import { taggedMp3 } from '../src/test_support/media_fixtures';
 import { startApp, type RunningApp } from './harness';
 import { pickFile, serverDocs, serverRows, WAIT } from './steps';
 

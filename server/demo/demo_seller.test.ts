@@ -3,7 +3,7 @@ import { LocalObjectStore } from '../../src/platform/local/local_object_store';
 import { pickedFileFrom } from '../../src/platform/memory/memory_file_picker';
 import { BeatUploadService } from '../../src/services/beat_upload_service';
 import { FirestoreBeatsService } from '../../src/services/firestore_beats_service';
-import { taggedMp3 } from '../../src/services/media_fixtures';
+import { taggedMp3 } from '../../src/test_support/media_fixtures';
 import { MetadataService } from '../../src/services/metadata_service';
 import { startTestServer, type TestServer } from '../testing';
 import { buildDemoCatalog } from './demo_catalog';

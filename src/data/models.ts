@@ -56,10 +56,8 @@ export enum LicenseFormat {
   wav = 'wav',
 }
 
-/** The text form of a licence format ("LicenseFormat.mp3"). */
-export function licenseFormatText(format: LicenseFormat): string {
-  return `LicenseFormat.${format}`;
-}
+/** What a purchase or a free beat grants: every format, in this order. */
+export const FULL_LICENSE: readonly LicenseFormat[] = [LicenseFormat.mp3, LicenseFormat.wav];
 
 /** The formats this device may download for one beat, in the order they were granted. */
 export interface Entitlement {

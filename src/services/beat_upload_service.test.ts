@@ -15,7 +15,7 @@ import {
   type UploadBeatInput,
 } from './beat_upload_service';
 import { looksLikeMp3, looksLikeWav, notMp3Message, notWavMessage } from './audio_content';
-import { taggedMp3, tinyWav, untaggedMp3 } from './media_fixtures';
+import { taggedMp3, tinyWav, untaggedMp3 } from '../test_support/media_fixtures';
 import { MetadataService, type MetadataResult } from './metadata_service';
 
 /** Serves the memory store's objects at their download URLs, honouring byte ranges. */

@@ -90,8 +90,8 @@ function setup(
   const store = new FakeStore();
   const profiles = options.profiles ?? {};
   const service = new BillingService({
-    grant: async (id, f) => {
-      grants.push([id, f]);
+    grant: async (id, formats) => {
+      for (const f of formats) grants.push([id, f]);
     },
     getBeat: async (id) => beats.get(id),
     currentUserId: () => options.buyer ?? 'buyer-1',

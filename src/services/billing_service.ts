@@ -1,6 +1,6 @@
 import { errorText, StateError, Exception } from '../core/errors';
 import { log } from '../core/logger';
-import { LicenseFormat, type Beat, type UserProfile } from '../data/models';
+import { FULL_LICENSE, type Beat, type LicenseFormat, type UserProfile } from '../data/models';
 import {
   DbTimestamp,
   FieldValue,
@@ -44,7 +44,8 @@ export interface CardSale {
 }
 
 export interface BillingDependencies {
-  grant: (beatId: string, format: LicenseFormat) => Promise<void>;
+  /** Records what a purchase lets this device download: one call per bought beat. */
+  grant: (beatId: string, formats: readonly LicenseFormat[]) => Promise<void>;
   getBeat: (beatId: string) => Promise<Beat | undefined | null>;
   currentUserId: () => string;
   stripe: StripeService | null;
@@ -132,8 +133,7 @@ export class BillingService {
    * there, and only writes it where no backend does (the in-memory backend).
    */
   async _grantWebPurchase(beatId: string, beat: Beat, sale?: CardSale): Promise<void> {
-    await this.deps.grant(beatId, LicenseFormat.mp3);
-    await this.deps.grant(beatId, LicenseFormat.wav);
+    await this.deps.grant(beatId, FULL_LICENSE);
     try {
       await this.recordPurchase(beatId, beat, this.deps.currentUserId(), sale);
     } catch (e) {

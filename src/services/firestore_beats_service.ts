@@ -9,7 +9,7 @@ import {
   type DocumentDatabase,
   type Query,
 } from '../platform/document_database';
-import { SearchFilterType } from '../state/search_filter_type';
+import { SearchFilterType } from '../data/search_filter_type';
 import { BEATS, SYSTEM_USER_ID } from '../../functions/src/core/sales';
 
 export const PAGE_SIZE = 25;

@@ -1,5 +1,5 @@
 import { Id3TagReader } from '../platform/id3/id3_tag_reader';
-import { fileServer, taggedMp3, untaggedMp3 } from './media_fixtures';
+import { fileServer, taggedMp3, untaggedMp3 } from '../test_support/media_fixtures';
 import { MetadataService } from './metadata_service';
 
 const files = {

@@ -1,6 +1,6 @@
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
-import { LicenseFormat, type Entitlement } from '../data/models';
+import { FULL_LICENSE, LicenseFormat, type Entitlement } from '../data/models';
 import { purchasedBeatIds } from '../services/billing_service';
 import { EntitlementsFormatError, LocalStore } from '../services/local_store';
 import { authProvider } from './auth_providers';
@@ -151,14 +151,19 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
   }
 
   /** Grants a format to the signed-in account (to the device when nobody is signed in). */
-  async grant(beatId: string, format: LicenseFormat): Promise<void> {
+  grant(beatId: string, format: LicenseFormat): Promise<void> {
+    return this.grantFormats(beatId, [format]);
+  }
+
+  /** Grants several formats at once, as one record and one write of the stored list. */
+  async grantFormats(beatId: string, granted: readonly LicenseFormat[]): Promise<void> {
     const account = this.account;
     const mine = (e: Entitlement) =>
       e.beatId === beatId && (account === null ? e.accountId === undefined : belongsTo(e, account));
     const before = this.all.filter(mine);
     const formats = unionFormats(
       before.reduce<LicenseFormat[]>((f, e) => unionFormats(f, e.formats), []),
-      [format],
+      granted,
     );
     this.all = [...this.all.filter((e) => !mine(e)), record(beatId, formats, account)];
     this.publish();
@@ -191,7 +196,7 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
       log(`EntitlementsController: Failed to restore purchases: ${errorText(e)}`);
       return;
     }
-    const full = [LicenseFormat.mp3, LicenseFormat.wav];
+    const full = [...FULL_LICENSE];
     const next = [...this.all];
     let changed = false;
     for (const beatId of beatIds) {

@@ -1,4 +1,4 @@
-import { LicenseFormat } from '../data/models';
+import { FULL_LICENSE } from '../data/models';
 import { BillingService } from '../services/billing_service';
 import { StripeService } from '../services/stripe_service';
 import { authProvider } from './auth_providers';
@@ -24,11 +24,8 @@ export const billingServiceProvider = serviceEntry('billingServiceProvider', (r)
   const entitlements = r.read(entitlementsProvider);
   const beats = r.read(firestoreBeatsServiceProvider);
   return new BillingService({
-    // A purchase is always the full licence, whatever format the caller names.
-    grant: async (beatId) => {
-      await entitlements.grant(beatId, LicenseFormat.mp3);
-      await entitlements.grant(beatId, LicenseFormat.wav);
-    },
+    // A purchase is always the full licence, whatever formats the caller names.
+    grant: (beatId) => entitlements.grantFormats(beatId, FULL_LICENSE),
     getBeat: (id) => beats.getBeat(id),
     currentUserId: () => r.read(authProvider).state?.uid ?? '',
     stripe: r.read(stripeServiceProvider),

@@ -7,7 +7,7 @@
 export * from './firestore_beats_providers';
 export * from './audio_providers';
 export * from './messenger';
-export { SearchFilterType } from './search_filter_type';
+export { SearchFilterType } from '../data/search_filter_type';
 export * from './auth_providers';
 export { AuthController, type AuthStatus } from './auth_controller';
 export * from './cart_controller';

@@ -12,7 +12,7 @@ import {
 import { resolveSettings } from '../core/config';
 import { authProvider } from './auth_providers';
 import { Registry } from './registry';
-import { SearchFilterType } from './search_filter_type';
+import { SearchFilterType } from '../data/search_filter_type';
 
 const thirty = Array.from({ length: 30 }, (_, i) => makeBeat(`b${i}`, { title: `Track ${i}` }));
 

@@ -5,7 +5,7 @@ import { watchSignIn } from './auth_providers';
 import { firestoreBeatsServiceProvider } from './firestore_beats_providers';
 import { controllerEntry, familyEntry, futureEntry, type Registry } from './registry';
 import { useFuture } from './registry_react';
-import { SearchFilterType } from './search_filter_type';
+import { SearchFilterType } from '../data/search_filter_type';
 import { Store } from '../core/store';
 
 /** The user's current catalog search. */

@@ -114,9 +114,3 @@ export class NativeGoogleAccountSignIn implements GoogleAccountSignIn {
     }
   }
 }
-
-export function createNativeGoogleAccountSignIn(
-  config: NativeGoogleSignInConfig = {},
-): GoogleAccountSignIn {
-  return new NativeGoogleAccountSignIn(config);
-}

@@ -5,7 +5,7 @@ import { LicenseFormat, type Beat, type Entitlement } from '../../data/models';
 import { PaymentProviderError } from '../../platform/errors';
 import type { HttpClient } from '../../platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { LocalStore } from '../../services/local_store';
+import { ENTITLEMENTS_KEY, LocalStore } from '../../services/local_store';
 import {
   authProvider,
   cartProvider,
@@ -223,6 +223,14 @@ describe('CartScreen', () => {
     expect((await platform.db.getDocs({ collection: 'purchases', where: [] })).docs).toHaveLength(
       0,
     );
+  });
+
+  it('stores each bought line with one write of the entitlements, paid or free', async () => {
+    const { platform } = await setup([beat('a', 'Alpha', 5), beat('f', 'Freebie', 0)]);
+    const writes = jest.spyOn(platform.preferences, 'setString');
+    await checkout('Checkout (2 beats)');
+    expect(await screen.findByText('2 beats purchased successfully!')).toBeTruthy();
+    expect(writes.mock.calls.map(([key]) => key)).toEqual([ENTITLEMENTS_KEY, ENTITLEMENTS_KEY]);
   });
 
   it('refuses a free line to a signed-out user', async () => {

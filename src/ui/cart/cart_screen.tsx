@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeltoColors, type KeltoTheme, Palette, rgba } from '../../core/app_theme';
 import { errorText, Exception } from '../../core/errors';
 import { formatMoney } from '../../core/text';
-import { LicenseFormat, type CartItem } from '../../data/models';
+import { FULL_LICENSE, type CartItem } from '../../data/models';
 import {
   authProvider,
   billingServiceProvider,
@@ -85,8 +85,7 @@ export async function _checkout(
           if (!entitlements.holdsFullLicense(beat.id)) await billing.buyFullLicense(beat.id);
         } else {
           if (!registry.read(authProvider).state) throw new Exception('User not signed in');
-          await entitlements.grant(beat.id, LicenseFormat.mp3);
-          await entitlements.grant(beat.id, LicenseFormat.wav);
+          await entitlements.grantFormats(beat.id, FULL_LICENSE);
         }
         successes++;
       } catch (e) {

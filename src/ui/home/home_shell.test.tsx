@@ -27,7 +27,7 @@ function mockPage(name: string) {
 }
 // Paper's menu opens only after measuring its anchor, which never happens under Jest.
 jest.mock('react-native-paper', () =>
-  jest.requireActual('../common/paper_menu_stub').paperWithOpenMenu(),
+  jest.requireActual('../../test_support/paper_menu_stub').paperWithOpenMenu(),
 );
 jest.mock('../beats/beats_screen', () => ({ BeatsScreen: mockPage('beats') }));
 jest.mock('../cart/cart_screen', () => ({ CartScreen: mockPage('cart') }));

@@ -9,7 +9,7 @@ import { EditProfileScreen, pictureExtension, profilePicturePath } from './edit_
 
 // Paper's menu opens only after measuring its anchor, which never happens under Jest.
 jest.mock('react-native-paper', () =>
-  jest.requireActual('../common/paper_menu_stub').paperWithOpenMenu(),
+  jest.requireActual('../../test_support/paper_menu_stub').paperWithOpenMenu(),
 );
 jest.mock('../beats/beats_screen', () => ({ BeatsScreen: () => null }));
 jest.mock('../cart/cart_screen', () => ({ CartScreen: () => null }));

@@ -1,7 +1,7 @@
 /**
  * Test support: react-native-paper with a Menu that shows its entries while open. Paper's own
  * menu opens only after measuring its anchor, which never happens under Jest. Use it as
- *   jest.mock('react-native-paper', () => jest.requireActual('../common/paper_menu_stub').paperWithOpenMenu());
+ *   jest.mock('react-native-paper', () => jest.requireActual('<path to>/test_support/paper_menu_stub').paperWithOpenMenu());
  */
 import React from 'react';
 
