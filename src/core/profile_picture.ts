@@ -36,3 +36,18 @@ export function imageContentType(extension: string): string {
 export function versionedPictureUrl(downloadUrl: string, savedAt: number): string {
   return `${downloadUrl}${downloadUrl.includes('?') ? '&' : '?'}v=${savedAt}`;
 }
+
+/**
+ * The picked file's extension with its dot, or "" when it has none. Only letters and digits
+ * count, so a file name can never add folders or odd characters to the object's path.
+ */
+export function pictureExtension(fileName: string): string {
+  const base = fileName.split(/[/\\]/).pop() ?? '';
+  const match = /\.([A-Za-z0-9]+)$/.exec(base);
+  return match && match.index > 0 ? `.${match[1]}` : '';
+}
+
+/** Where a user's profile picture is stored; the same extension replaces the earlier upload. */
+export function profilePicturePath(uid: string, fileName: string): string {
+  return `users/${uid}/profile_picture${pictureExtension(fileName)}`;
+}

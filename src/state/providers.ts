@@ -20,3 +20,6 @@ export * from './seller_beats_providers';
 export * from './upload_providers';
 export * from './download_providers';
 export * from './license_providers';
+export * from './file_picker_providers';
+export * from './profile_edit_controller';
+export * from './beat_publish_controller';

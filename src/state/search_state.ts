@@ -151,3 +151,13 @@ export function useCatalog(): readonly Beat[] {
   const value = useFuture(beatsFutureProvider);
   return value.status === 'data' ? value.data : NO_BEATS;
 }
+
+/** Reads the catalog again; the seller's lists follow it. */
+export function refreshCatalog(registry: Registry): Promise<void> {
+  return registry.invalidate(beatsFutureProvider);
+}
+
+/** Reads one page of search results again. */
+export function refreshSearch(registry: Registry, search: SearchState): Promise<void> {
+  return registry.invalidate(paginatedBeatsProvider, search);
+}

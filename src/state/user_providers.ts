@@ -1,6 +1,6 @@
 import type { UserProfile } from '../data/models';
 import { UserService } from '../services/user_service';
-import { familyEntry, serviceEntry } from './registry';
+import { familyEntry, serviceEntry, type Registry } from './registry';
 
 export const userServiceProvider = serviceEntry(
   'userServiceProvider',
@@ -27,3 +27,15 @@ export const userProfileProvider = familyEntry<string, UserProfile | null>(
     }
   },
 );
+
+/** Reads a user's profile again; watchers keep the old one until the new one is in. */
+export function refreshProfile(registry: Registry, uid: string): Promise<void> {
+  return registry.invalidate(userProfileProvider, uid);
+}
+
+/** The profile as loaded now, without waiting for a load that is running. */
+export function loadedProfile(registry: Registry, uid: string): UserProfile | null | undefined {
+  return registry.queryClient.getQueryData<UserProfile | null>(
+    registry.familyKey(userProfileProvider, uid),
+  );
+}

@@ -16,16 +16,17 @@ import type { KeltoTheme } from '../../core/app_theme';
 import { bytesToBase64 } from '../../core/base64';
 import { ARTIST_NAME_TOO_LONG_MESSAGE, isArtistNameTooLong } from '../../core/artist_name';
 import { errorText } from '../../core/errors';
-import {
-  imageContentType,
-  profilePictureOf,
-  versionedPictureUrl,
-} from '../../core/profile_picture';
+import { profilePictureOf } from '../../core/profile_picture';
 import type { RouteParams } from '../../core/route_names';
 import type { UserProfile } from '../../data/models';
 import type { GoogleUserProfile } from '../../services/google_auth_service';
-import { authProvider, userProfileProvider, userServiceProvider } from '../../state/providers';
-import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
+import {
+  authProvider,
+  filePickerProvider,
+  profileEditProvider,
+  userProfileProvider,
+} from '../../state/providers';
+import { useFamily, useRead, useRegistry, useSelect, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
@@ -35,20 +36,7 @@ export const BIO_MAX_LENGTH = 500;
 const AVATAR_RADIUS = 60;
 const SELECTED_GREEN = Palette.green;
 
-/**
- * The picked file's extension with its dot, or "" when it has none. Only letters and digits
- * count, so a file name can never add folders or odd characters to the object's path.
- */
-export function pictureExtension(fileName: string): string {
-  const base = fileName.split(/[/\\]/).pop() ?? '';
-  const match = /\.([A-Za-z0-9]+)$/.exec(base);
-  return match && match.index > 0 ? `.${match[1]}` : '';
-}
-
-/** Where a user's profile picture is stored; the same extension replaces the earlier upload. */
-export function profilePicturePath(uid: string, fileName: string): string {
-  return `users/${uid}/profile_picture${pictureExtension(fileName)}`;
-}
+export { pictureExtension, profilePicturePath } from '../../core/profile_picture';
 
 interface PickedImage {
   readonly bytes: Uint8Array;
@@ -89,8 +77,9 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
   const [bio, setBio] = useState('');
   const [artistName, setArtistName] = useState('');
   const [picked, setPicked] = useState<PickedImage | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
+  const editor = useRead(profileEditProvider);
+  const saving = useSelect(profileEditProvider, (s) => s.saving);
+  const picker = useRead(filePickerProvider);
   const formFilled = useRef(false);
 
   const mounted = useRef(true);
@@ -120,9 +109,9 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
   };
 
   const _pickProfilePicture = async () => {
-    if (savingNow.current) return;
+    if (editor.state.saving) return;
     try {
-      const file = await registry.platform.filePicker.pickFile({
+      const file = await picker.pickFile({
         type: 'image',
         withData: true,
         imageQuality: 30,
@@ -141,38 +130,23 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
 
   const _saveProfile = async () => {
     const current = registry.read(authProvider).user;
-    if (!current || savingNow.current) return;
+    if (!current || editor.state.saving) return;
     if (isArtistNameTooLong(artistName.trim())) {
       messenger.error(ARTIST_NAME_TOO_LONG_MESSAGE);
       return;
     }
-    savingNow.current = true;
-    setSaving(true);
     try {
-      let pictureUrl: string | undefined;
-      if (picked) {
-        const path = profilePicturePath(current.uid, picked.name);
-        const type = imageContentType(pictureExtension(picked.name));
-        await registry.platform.objects.put(path, picked.bytes, type);
-        pictureUrl = versionedPictureUrl(
-          await registry.platform.objects.getDownloadUrl(path),
-          Date.now(),
-        );
-      }
-      // An emptied bio is sent as empty text, which clears the stored one.
-      await registry
-        .read(userServiceProvider)
-        .updateProfileInfo(current.uid, artistName.trim(), bio.trim(), pictureUrl);
-      await registry.invalidate(userProfileProvider, current.uid);
-      if (mounted.current) {
+      const saved = await editor.save(current.uid, {
+        artistName: artistName.trim(),
+        bio: bio.trim(),
+        picture: picked && { bytes: picked.bytes, name: picked.name },
+      });
+      if (saved && mounted.current) {
         messenger.success('Profile updated successfully');
         _close();
       }
     } catch (e) {
       if (mounted.current) messenger.error(`Error updating profile: ${errorText(e)}`);
-    } finally {
-      savingNow.current = false;
-      if (mounted.current) setSaving(false);
     }
   };
 

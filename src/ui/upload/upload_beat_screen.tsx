@@ -6,15 +6,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeltoColors, type KeltoTheme, Palette, rgba } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
-import type { UserProfile } from '../../data/models';
-import type { PickedFile } from '../../platform/file_picker';
+import type { PickedFile, PickOptions } from '../../platform/file_picker';
 import {
   authProvider,
-  beatsFutureProvider,
-  beatUploadServiceProvider,
+  beatPublishProvider,
+  filePickerProvider,
   userProfileProvider,
 } from '../../state/providers';
-import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
+import { useFamily, useRead, useRegistry, useWatch } from '../../state/registry_react';
 import { PAGE_BOTTOM_TIGHT } from '../home/shell_metrics';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
@@ -51,6 +50,8 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
   const theme = useTheme<KeltoTheme>();
   const safe = useSafeAreaInsets();
   const user = useWatch(authProvider);
+  const picker = useRead(filePickerProvider);
+  const publisher = useRead(beatPublishProvider);
   const profile = useFamily(userProfileProvider, user?.uid ?? '', { enabled: user !== null });
 
   const [title, setTitle] = useState('');
@@ -78,9 +79,9 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
     );
   }
 
-  const pick = async (options: Parameters<typeof registry.platform.filePicker.pickFile>[0]) => {
+  const pick = async (options: PickOptions) => {
     try {
-      const picked = await registry.platform.filePicker.pickFile(options);
+      const picked = await picker.pickFile(options);
       return picked && picked.path ? picked : null;
     } catch {
       // A picker that fails changes nothing on the form.
@@ -125,50 +126,35 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
     setBusy(true);
     setError(null);
     try {
-      // The profile as loaded now; a reload is not waited for.
-      const stored = registry.queryClient.getQueryData<UserProfile | null>(
-        registry.familyKey(userProfileProvider, current.uid),
-      );
-      if (!stored) {
-        _showError('User profile not found. Please complete onboarding first.');
-        return;
-      }
-      let artistName = stored.artistName;
-      const warned = !artistName;
-      if (!artistName) {
-        artistName = current.displayName || 'Unknown Artist';
-        messenger.warning(
-          'Warning: Artist name not set. Using display name. Please set your artist name in profile settings.',
-          5000,
-        );
-      }
-      try {
-        const beat = await registry.read(beatUploadServiceProvider).uploadBeat({
-          mp3File: files.mp3,
-          wavFile: files.wav,
-          artworkFile: files.artwork,
-          licenseFile: files.license,
-          title: trimmedTitle,
-          artistName,
-          ownerId: current.uid,
-          price,
-          isActive,
-        });
-        if (!mounted.current) return;
-        void registry.invalidate(beatsFutureProvider);
-        void registry.invalidate(userProfileProvider, current.uid);
-        // After the artist-name warning has had its time, not over it.
-        messenger.show(`Beat "${beat.title}" uploaded successfully!`, {
-          kind: 'success',
-          afterCurrent: warned,
-        });
-        setTitle('');
-        setPriceText(DEFAULT_PRICE_TEXT);
-        setFiles(NO_SELECTIONS);
-        setIsActive(true);
-      } catch (e) {
-        if (mounted.current) _showError(`Upload failed: ${errorText(e)}`);
-      }
+      const outcome = await publisher.publish({
+        seller: current,
+        onNoArtistName: () =>
+          messenger.warning(
+            'Warning: Artist name not set. Using display name. Please set your artist name in profile settings.',
+            5000,
+          ),
+        mp3File: files.mp3,
+        wavFile: files.wav,
+        artworkFile: files.artwork,
+        licenseFile: files.license,
+        title: trimmedTitle,
+        price,
+        isActive,
+      });
+      if (outcome.kind === 'no-profile')
+        return _showError('User profile not found. Please complete onboarding first.');
+      if (outcome.kind === 'busy' || !mounted.current) return;
+      // After the artist-name warning has had its time, not over it.
+      messenger.show(`Beat "${outcome.beat.title}" uploaded successfully!`, {
+        kind: 'success',
+        afterCurrent: outcome.warned,
+      });
+      setTitle('');
+      setPriceText(DEFAULT_PRICE_TEXT);
+      setFiles(NO_SELECTIONS);
+      setIsActive(true);
+    } catch (e) {
+      if (mounted.current) _showError(`Upload failed: ${errorText(e)}`);
     } finally {
       uploading.current = false;
       if (mounted.current) setBusy(false);
