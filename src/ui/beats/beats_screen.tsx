@@ -24,6 +24,8 @@ import {
   beatsFutureProvider,
   cartProvider,
   paginatedBeatsProvider,
+  refreshCatalog,
+  refreshSearch,
   SearchFilterType,
   type SearchState,
   searchStateProvider,
@@ -129,7 +131,7 @@ export function BeatsScreen() {
       listRef={player.listRef}
       scrollOffsets={scrollOffsets.current}
       onPage={page}
-      onRefresh={() => void registry.invalidate(beatsFutureProvider)}
+      onRefresh={() => void refreshCatalog(registry)}
     />
   );
 
@@ -180,8 +182,8 @@ function useSearchControls(search: SearchState, isMounted: () => boolean) {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       if (!isMounted() || textRef.current !== value) return;
-      if (value !== '') void registry.invalidate(paginatedBeatsProvider, searchController.state);
-      else void registry.invalidate(beatsFutureProvider);
+      if (value !== '') void refreshSearch(registry, searchController.state);
+      else void refreshCatalog(registry);
     }, SEARCH_DELAY_MS);
     timers.current.add(timer);
   };
@@ -191,7 +193,7 @@ function useSearchControls(search: SearchState, isMounted: () => boolean) {
     textRef.current = '';
     searchController.updateQuery('');
     searchController.resetPage();
-    void registry.invalidate(beatsFutureProvider);
+    void refreshCatalog(registry);
   };
 
   const selectChip = (type: SearchFilterType) => {
@@ -201,15 +203,15 @@ function useSearchControls(search: SearchState, isMounted: () => boolean) {
     setText('');
     textRef.current = '';
     const now = searchController.state;
-    if (now.query !== '') void registry.invalidate(paginatedBeatsProvider, now);
-    else void registry.invalidate(beatsFutureProvider);
+    if (now.query !== '') void refreshSearch(registry, now);
+    else void refreshCatalog(registry);
   };
 
   const page = (direction: 'previous' | 'next', builtWith: SearchState) => {
     if (direction === 'previous') searchController.previousPage();
     else searchController.nextPage();
     // Coming back to the page being left fetches it again.
-    void registry.invalidate(paginatedBeatsProvider, builtWith);
+    void refreshSearch(registry, builtWith);
   };
 
   return { text, onChangeText, clear, selectChip, page };
@@ -228,7 +230,7 @@ function BrowseSource({ children }: { children: Render }) {
   const registry = useRegistry();
   const value = useFuture(beatsFutureProvider);
   const loaded = useMemo(() => mapValue(value, (beats) => ({ beats, hasMore: false })), [value]);
-  return children(loaded, () => void registry.invalidate(beatsFutureProvider));
+  return children(loaded, () => void refreshCatalog(registry));
 }
 
 function SearchSource({ search, children }: { search: SearchState; children: Render }) {
@@ -238,7 +240,7 @@ function SearchSource({ search, children }: { search: SearchState; children: Ren
     () => mapValue(value, (r) => ({ beats: r.beats, hasMore: r.hasMore })),
     [value],
   );
-  return children(loaded, () => void registry.invalidate(paginatedBeatsProvider, search));
+  return children(loaded, () => void refreshSearch(registry, search));
 }
 
 function mapValue<A, B>(value: AsyncValue<A>, f: (a: A) => B): AsyncValue<B> {

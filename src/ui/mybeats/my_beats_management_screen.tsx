@@ -10,12 +10,13 @@ import type { Beat } from '../../data/models';
 import type { PickedFile } from '../../platform/file_picker';
 import {
   authProvider,
-  beatsFutureProvider,
   beatUploadServiceProvider,
+  filePickerProvider,
+  refreshCatalog,
+  refreshProfile,
   sellerBeatsProvider,
-  userProfileProvider,
 } from '../../state/providers';
-import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
+import { useFamily, useRead, useRegistry, useWatch } from '../../state/registry_react';
 import { PAGE_BOTTOM_TIGHT } from '../home/shell_metrics';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
@@ -98,8 +99,8 @@ export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScre
     });
 
   const refreshAfterChange = (uid: string) => {
-    void registry.invalidate(beatsFutureProvider);
-    void registry.invalidate(userProfileProvider, uid);
+    void refreshCatalog(registry);
+    void refreshProfile(registry, uid);
   };
 
   const _deleteBeat = async (beat: Beat) => {
@@ -140,7 +141,7 @@ export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScre
       icon="refresh"
       iconColor={theme.kelto?.appBar.foregroundColor ?? theme.colors.primary}
       accessibilityLabel="Refresh"
-      onPress={() => void registry.invalidate(beatsFutureProvider)}
+      onPress={() => void refreshCatalog(registry)}
     />
   );
 
@@ -268,7 +269,7 @@ function DeleteDialog({ beat, answer }: { beat: Beat; answer: (yes: boolean) => 
 }
 
 function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit | null) => void }) {
-  const registry = useRegistry();
+  const picker = useRead(filePickerProvider);
   const messenger = useMessenger();
   const [title, setTitle] = useState(beat.title);
   const [priceText, setPriceText] = useState(beat.price.toFixed(2));
@@ -277,7 +278,7 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
 
   const pickLicense = async () => {
     try {
-      const picked = await registry.platform.filePicker.pickFile({
+      const picked = await picker.pickFile({
         type: 'any',
         allowedExtensions: LICENSE_EXTENSIONS,
       });

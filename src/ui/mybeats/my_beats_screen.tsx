@@ -13,11 +13,11 @@ import {
   type DownloadService,
 } from '../../services/download_service';
 import {
-  beatsFutureProvider,
   downloadServiceProvider,
   entitlementsProvider,
   licenseCertificateProvider,
   messengerProvider,
+  refreshCatalog,
   useCatalog,
 } from '../../state/providers';
 import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
@@ -289,10 +289,7 @@ export function MyBeatsScreen() {
     setRefreshing(true);
     try {
       // A beat bought elsewhere may be newer than the catalog this device loaded.
-      await Promise.all([
-        registry.read(entitlementsProvider).restore(),
-        registry.invalidate(beatsFutureProvider),
-      ]);
+      await Promise.all([registry.read(entitlementsProvider).restore(), refreshCatalog(registry)]);
     } finally {
       if (mounted.current) setRefreshing(false);
     }

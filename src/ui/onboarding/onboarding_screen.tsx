@@ -12,7 +12,7 @@ import {
 } from '../../core/artist_name';
 import { errorText } from '../../core/errors';
 import type { RouteParams } from '../../core/route_names';
-import { authProvider, userProfileProvider, userServiceProvider } from '../../state/providers';
+import { authProvider, refreshProfile, userServiceProvider } from '../../state/providers';
 import { useRead, useRegistry } from '../../state/registry_react';
 import { AppLogo } from '../auth/app_logo';
 import { Glass } from '../common/glass';
@@ -54,7 +54,7 @@ export function OnboardingScreen() {
       await registry
         .read(userServiceProvider)
         .completeOnboarding(user.uid, isCreator, isCreator ? name.trim() : undefined);
-      await registry.invalidate(userProfileProvider, user.uid);
+      await refreshProfile(registry, user.uid);
       if (mounted.current) navigation.replace('/home');
     } catch (e) {
       if (mounted.current) messenger.error(`Error completing onboarding: ${errorText(e)}`);
