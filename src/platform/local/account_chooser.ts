@@ -1,5 +1,5 @@
 import { Store } from '../../core/store';
-import type { GoogleAccount } from '../google_account';
+import type { AccountChooserRequest, GoogleAccount } from '../google_account';
 
 /** What the local Google sign-in asks of a chooser: pick one of the accounts, or add one. */
 export interface AccountChooserPresenter {
@@ -12,16 +12,6 @@ export interface AccountChooserPresenter {
     accounts: readonly GoogleAccount[],
     createAccount: (name: string, email: string) => Promise<GoogleAccount>,
   ): Promise<GoogleAccount | null>;
-}
-
-/** One open chooser, as the app's host draws it. */
-export interface AccountChooserRequest {
-  readonly id: number;
-  readonly accounts: readonly GoogleAccount[];
-  /** Adds an account on the server; rejects with a message to show beside the form. */
-  createAccount(name: string, email: string): Promise<GoogleAccount>;
-  /** Ends this request with the chosen account, or null when dismissed; later calls do nothing. */
-  finish(account: GoogleAccount | null): void;
 }
 
 /**

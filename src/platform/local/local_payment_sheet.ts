@@ -1,36 +1,17 @@
 import { PaymentProviderError } from '../errors';
 import type { HttpClient } from '../http';
-import type { PaymentSheet, PaymentSheetOptions } from '../payment_sheet';
+import {
+  CardFormError,
+  type CardForm,
+  type PaymentSheet,
+  type PaymentSheetOptions,
+  type PaymentSheetSession,
+} from '../payment_sheet';
 import { Store } from '../../core/store';
 
 export const CANCELED_CODE = 'Canceled';
 export const CANCELED_MESSAGE = 'The payment flow has been canceled';
 export const FAILED_CODE = 'Failed';
-
-/** What the payer typed; the number may hold spaces, the expiry reads "MM / YY". */
-export interface CardForm {
-  readonly number: string;
-  readonly expiry: string;
-  readonly cvc: string;
-}
-
-/** A mistake in the form: the sheet stays open and shows it. */
-export class CardFormError extends Error {}
-
-/** One open sheet, as its modal draws it. */
-export interface PaymentSheetSession {
-  readonly id: number;
-  readonly merchantDisplayName: string;
-  /** The beat being paid for, as the PaymentIntent names it; null when it names none. */
-  readonly beatTitle: string | null;
-  /** Whole cents of the PaymentIntent. */
-  readonly amount: number;
-  readonly currency: string;
-  /** Pays with the card; rejects with a CardFormError for a form the payer must correct. */
-  submit(form: CardForm): Promise<void>;
-  /** Closes the sheet without paying. */
-  cancel(): void;
-}
 
 interface ServerFailure {
   error?: { code?: string; message?: string };

@@ -11,9 +11,9 @@ import {
 } from 'react-native-paper';
 
 import { Palette } from '../../core/app_theme';
-import type { GoogleAccount } from '../../platform/google_account';
-import { LocalAccountChooser } from '../../platform/local/account_chooser';
-import { useRegistry, useStore } from '../../state/registry_react';
+import type { DrawnAccountChooser, GoogleAccount } from '../../platform/google_account';
+import { drawnAccountChooserProvider } from '../../state/providers';
+import { useRead, useStore } from '../../state/registry_react';
 import { Button, Icon } from './themed_controls';
 import { useEscapeToClose } from './use_escape_to_close';
 
@@ -30,17 +30,16 @@ function failureMessage(e: unknown): string {
 
 /** The local backend's chooser, drawn while the platform has one (mounted once, in the root). */
 export function AccountChooserHost() {
-  const { platform } = useRegistry();
-  // Looked up by its chooser, so that other backends' builds need no local sign-in client.
-  const chooser = (platform.googleSignIn as { chooser?: unknown }).chooser;
-  return chooser instanceof LocalAccountChooser ? <AccountChooser chooser={chooser} /> : null;
+  // Found by what the sign-in adapter holds, so that other backends' builds need no local client.
+  const chooser = useRead(drawnAccountChooserProvider);
+  return chooser ? <AccountChooser chooser={chooser} /> : null;
 }
 
 /**
  * The account chooser of the local backend, drawn by the app. While mounted it is the host of
  * `chooser`, which the local Google sign-in asks to pick or add an account.
  */
-export function AccountChooser({ chooser }: { chooser: LocalAccountChooser }) {
+export function AccountChooser({ chooser }: { chooser: DrawnAccountChooser }) {
   const request = useStore(chooser);
   // Kept after closing, so the list does not change while the chooser fades out.
   const [accounts, setAccounts] = useState<readonly GoogleAccount[]>([]);

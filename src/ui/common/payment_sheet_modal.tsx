@@ -7,10 +7,11 @@ import type { KeltoTheme } from '../../core/app_theme';
 import { formatMoney } from '../../core/text';
 import {
   CardFormError,
-  LocalPaymentSheet,
+  type DrawnPaymentSheet,
   type PaymentSheetSession,
-} from '../../platform/local/local_payment_sheet';
-import { useRegistry, useStore } from '../../state/registry_react';
+} from '../../platform/payment_sheet';
+import { drawnPaymentSheetProvider } from '../../state/providers';
+import { useRead, useStore } from '../../state/registry_react';
 import { Button } from './themed_controls';
 import { useEscapeToClose } from './use_escape_to_close';
 
@@ -127,7 +128,7 @@ function SheetForm({ session }: { session: PaymentSheetSession }) {
   );
 }
 
-function SheetModal({ sheet }: { sheet: LocalPaymentSheet }) {
+function SheetModal({ sheet }: { sheet: DrawnPaymentSheet }) {
   const session = useStore(sheet);
   useEffect(() => sheet.attachHost(), [sheet]);
   useEscapeToClose(session !== null, () => session?.cancel());
@@ -155,9 +156,8 @@ function SheetModal({ sheet }: { sheet: LocalPaymentSheet }) {
 
 /** Draws the app's own payment sheet when the platform uses it; mounted once at the root. */
 export function PaymentSheetHost() {
-  const { platform } = useRegistry();
-  const sheet = platform.paymentSheet;
-  return sheet instanceof LocalPaymentSheet ? <SheetModal sheet={sheet} /> : null;
+  const sheet = useRead(drawnPaymentSheetProvider);
+  return sheet ? <SheetModal sheet={sheet} /> : null;
 }
 
 const styles = StyleSheet.create({
