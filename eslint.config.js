@@ -16,6 +16,30 @@ const promote = (config) =>
       }
     : config;
 
+const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'];
+const PAPER_CONTROLS = {
+  name: 'react-native-paper',
+  importNames: ['Button', 'Icon', 'IconButton'],
+  message:
+    "Import Button, Icon and IconButton from src/ui/common/themed_controls, which applies the theme's button and icon rules.",
+};
+// The backend folders of src/platform; only src/platform itself and src/main pick among them.
+const ADAPTERS = [
+  '**/platform/local/**',
+  '**/platform/firebase/**',
+  '**/platform/native/**',
+  '**/platform/memory/**',
+  '**/platform/device/**',
+  '**/platform/node/**',
+  '**/platform/backend*',
+];
+// The app's own code never reaches into the local server or the tests' support.
+const APP_ONLY = {
+  group: ['**/server/**', '**/test_support/**'],
+  message: 'The app never imports the local server or test support.',
+};
+const REGISTRY_INSIDES = '/^(platform|queryClient|invalidate|familyKey|futureKey)$/';
+
 module.exports = defineConfig([
   ...[expoConfig].flat().map(promote),
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
@@ -35,19 +59,82 @@ module.exports = defineConfig([
     },
   },
   {
-    // Paper has no theme slot for bold filled labels, red outlines or the default icon colour.
+    // Paper has no theme slot for bold filled labels, red outlines or the default icon colour;
+    // and the app never imports the server or the tests' support.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/ui/common/themed_controls.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/ui/common/themed_controls.tsx', 'src/test_support/**', ...TESTS],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [PAPER_CONTROLS], patterns: [APP_ONLY] }],
+    },
+  },
+  {
+    // Screens see the platform only through registry entries and controllers.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['src/ui/common/themed_controls.tsx', ...TESTS],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
+          paths: [PAPER_CONTROLS],
+          patterns: [
             {
-              name: 'react-native-paper',
-              importNames: ['Button', 'Icon', 'IconButton'],
+              group: ADAPTERS,
               message:
-                "Import Button, Icon and IconButton from src/ui/common/themed_controls, which applies the theme's button and icon rules.",
+                'Screens never import an adapter: read what they need through an entry in src/state/providers.',
+            },
+            APP_ONLY,
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `MemberExpression[property.name=${REGISTRY_INSIDES}]`,
+          message:
+            "Screens do not reach into the registry's platform, query client or invalidation: use an entry, a controller or a state action (refreshCatalog, refreshProfile, ...).",
+        },
+        {
+          selector: `ObjectPattern > Property[key.name=${REGISTRY_INSIDES}]`,
+          message:
+            "Screens do not reach into the registry's platform, query client or invalidation: use an entry, a controller or a state action.",
+        },
+      ],
+    },
+  },
+  {
+    // Services receive platform interfaces; they know neither the registry nor React.
+    files: ['src/services/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [PAPER_CONTROLS, { name: 'react', message: 'Services never import React.' }],
+          patterns: [
+            {
+              group: ['**/state/**', '**/ui/**'],
+              message: 'Services never import src/state or src/ui.',
+            },
+            { group: ADAPTERS, message: 'Services depend on the platform interfaces only.' },
+            APP_ONLY,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The local server speaks the shared protocol; it imports no client adapter.
+    files: ['server/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ADAPTERS,
+              message:
+                'The server imports nothing from an adapter folder; shared encodings live in src/protocol.',
             },
           ],
         },

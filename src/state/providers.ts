@@ -24,3 +24,4 @@ export * from './file_picker_providers';
 export * from './profile_edit_controller';
 export * from './beat_publish_controller';
 export * from './drawn_platform_providers';
+export * from './live_data';

@@ -30,7 +30,7 @@ import { Button, Icon, IconButton } from '../common/themed_controls';
 import { usePageShown } from '../home/tab_shown';
 import { beatDetailLine } from '../mybeats/my_beats_management_screen';
 import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
-import { useLiveDoc, useLiveQuery, type LiveDoc } from './live_data';
+import { useLiveDoc, useLiveQuery, type LiveDoc } from '../../state/providers';
 import { RevenueChart } from './lazy_revenue_chart';
 import {
   beatSalesListQuery,

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 
-import { errorText } from '../../core/errors';
-import { log } from '../../core/logger';
-import type { DocData, Query } from '../../platform/document_database';
-import { useRegistry } from '../../state/registry_react';
+import { errorText } from '../core/errors';
+import { log } from '../core/logger';
+import type { DocData, Query } from '../platform/document_database';
+import { useRegistry } from './registry_react';
 
 export interface LiveDoc {
   readonly id: string;
