@@ -25,3 +25,4 @@ export * from './profile_edit_controller';
 export * from './beat_publish_controller';
 export * from './drawn_platform_providers';
 export * from './live_data';
+export * from './checkout_controller';

@@ -4,19 +4,16 @@ import { Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeltoColors, type KeltoTheme, Palette, rgba } from '../../core/app_theme';
-import { errorText, Exception } from '../../core/errors';
 import { formatMoney } from '../../core/text';
-import { FULL_LICENSE, type CartItem } from '../../data/models';
+import type { CartItem } from '../../data/models';
 import {
-  authProvider,
-  billingServiceProvider,
   cartProvider,
-  entitlementsProvider,
+  checkoutProvider,
   messengerProvider,
-  stripeServiceProvider,
+  type CheckoutOutcome,
 } from '../../state/providers';
 import type { Registry } from '../../state/registry';
-import { useRead, useRegistry, useWatch } from '../../state/registry_react';
+import { useRead, useRegistry, useSelect, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessageClearance } from '../common/messenger';
@@ -27,10 +24,6 @@ export const GREEN_ACCENT = Palette.greenAccent;
 export const ERROR_RED = Palette.red;
 const DIM = rgba(KeltoColors.white, 0.6);
 
-export type CheckoutOutcome =
-  | { readonly kind: 'done'; readonly message: string }
-  | { readonly kind: 'failed'; readonly error: string };
-
 export function checkoutLabel(lines: number): string {
   return lines > 1 ? `Checkout (${lines} beats)` : 'Checkout';
 }
@@ -40,76 +33,12 @@ export function cartTotal(lines: readonly CartItem[]): number {
   return lines.reduce((sum, line) => sum + line.beat.price, 0.0);
 }
 
-/**
- * Checks every line, then buys them one after another: paid lines by card, unless this device
- * already holds them, free lines by granting them directly. The cart is emptied only when every line went through, also when
- * the screen has gone away meanwhile; lines added during the checkout stay.
- */
-export async function _checkout(
+/** The screen's handler: the checkout itself is the state's (`checkoutProvider`). */
+export function _checkout(
   registry: Registry,
   lines: readonly CartItem[],
-): Promise<CheckoutOutcome> {
-  try {
-    const billing = registry.read(billingServiceProvider);
-    const cardPayments = registry.read(stripeServiceProvider) !== null;
-
-    const problems: string[] = [];
-    for (const { beat } of lines) {
-      if (beat.isActive !== true) problems.push(`${beat.title} (not available for sale)`);
-      else if (beat.price > 0 && !cardPayments && !(await billing.verifyBeatSku(beat.id))) {
-        problems.push(`${beat.title} (SKU not available)`);
-      }
-    }
-    if (problems.length > 0) {
-      return {
-        kind: 'failed',
-        error: `Some beats are not available for purchase:\n${problems.join('\n')}\n\nPlease contact support or remove them from cart.`,
-      };
-    }
-
-    // What the device holds must be known before anything is charged.
-    const entitlements = registry.read(entitlementsProvider);
-    await entitlements.ready;
-
-    let successes = 0;
-    const failures: string[] = [];
-    for (const { beat } of lines) {
-      try {
-        if (beat.isActive !== true) {
-          failures.push(`${beat.title}: Beat is not available for sale`);
-          continue;
-        }
-        if (beat.price !== 0) {
-          // A beat paid for earlier (often a line of a checkout that failed elsewhere and is
-          // being retried) is never charged again; it counts as done.
-          if (!entitlements.holdsFullLicense(beat.id)) await billing.buyFullLicense(beat.id);
-        } else {
-          if (!registry.read(authProvider).state) throw new Exception('User not signed in');
-          await entitlements.grantFormats(beat.id, FULL_LICENSE);
-        }
-        successes++;
-      } catch (e) {
-        failures.push(`${beat.title}: ${errorText(e)}`);
-      }
-    }
-
-    const n = lines.length;
-    if (successes === n) {
-      const cart = registry.read(cartProvider);
-      const bought = new Set(lines.map((l) => l.beat.id));
-      // A line added while the checkout ran was never paid for; it stays in the cart.
-      const added = cart.state.filter((l) => !bought.has(l.beat.id));
-      if (added.length === 0) cart.clear();
-      else for (const line of lines) cart.remove(line);
-      return { kind: 'done', message: `${n} beat${n > 1 ? 's' : ''} purchased successfully!` };
-    }
-    return {
-      kind: 'failed',
-      error: `Some purchases failed:\n${failures.join('\n')}\n\n${successes} of ${n} purchases completed.`,
-    };
-  } catch (e) {
-    return { kind: 'failed', error: `Checkout error: ${errorText(e)}` };
-  }
+): Promise<CheckoutOutcome | null> {
+  return registry.read(checkoutProvider).checkout(lines);
 }
 
 function CartLine({ item, onRemove }: { item: CartItem; onRemove: (item: CartItem) => void }) {
@@ -151,7 +80,7 @@ export function CartScreen() {
   const lines = useWatch(cartProvider);
   const safe = useSafeAreaInsets();
   const theme = useTheme<KeltoTheme>();
-  const [busy, setBusy] = useState(false);
+  const busy = useSelect(checkoutProvider, (s) => s.running);
   // Messages are drawn above the footer, so that none covers the Checkout button.
   const [footerHeight, setFooterHeight] = useState<number | null>(null);
   useMessageClearance(lines.length > 0 ? footerHeight : null);
@@ -167,24 +96,13 @@ export function CartScreen() {
 
   const remove = useCallback((item: CartItem) => cart.remove(item), [cart]);
 
-  // The busy state reaches the button only at the next render; a second tap before it must not
-  // start a second checkout and charge the same lines twice.
-  const running = useRef(false);
-
   const checkout = async () => {
-    if (running.current) return;
-    running.current = true;
+    // A second tap before the busy state is drawn starts nothing (the controller's guard).
+    if (registry.read(checkoutProvider).state.running) return;
     const messenger = registry.read(messengerProvider);
-    setBusy(true);
     setError(null);
-    let outcome: CheckoutOutcome;
-    try {
-      outcome = await _checkout(registry, lines);
-    } finally {
-      running.current = false;
-    }
-    if (!mounted.current) return;
-    setBusy(false);
+    const outcome: CheckoutOutcome | null = await _checkout(registry, lines);
+    if (outcome === null || !mounted.current) return;
     if (outcome.kind === 'done') messenger.success(outcome.message, 3000);
     else setError(outcome.error);
   };
