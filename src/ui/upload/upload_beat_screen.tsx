@@ -47,27 +47,18 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
   const registry = useRegistry();
   const messenger = useMessenger();
   const navigation = useNavigation();
-  const theme = useTheme<KeltoTheme>();
   const safe = useSafeAreaInsets();
   const user = useWatch(authProvider);
-  const picker = useRead(filePickerProvider);
   const publisher = useRead(beatPublishProvider);
   const profile = useFamily(userProfileProvider, user?.uid ?? '', { enabled: user !== null });
 
   const [title, setTitle] = useState('');
   const [priceText, setPriceText] = useState(DEFAULT_PRICE_TEXT);
   const [isActive, setIsActive] = useState(true);
-  const [files, setFiles] = useState<Selections>(NO_SELECTIONS);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
+  const { files, setFiles, _pickFile, _pickLicenseFile } = useFileSlots(mounted);
   // The busy flag reaches the button only at the next render; a second tap must not upload twice.
   const uploading = useRef(false);
 
@@ -78,33 +69,6 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
       </View>
     );
   }
-
-  const pick = async (options: PickOptions) => {
-    try {
-      const picked = await picker.pickFile(options);
-      return picked && picked.path ? picked : null;
-    } catch {
-      // A picker that fails changes nothing on the form.
-      return null;
-    }
-  };
-
-  const _pickFile = async (kind: 'audio' | 'image') => {
-    const picked = await pick({ type: kind });
-    if (!picked || !mounted.current) return;
-    if (kind === 'image') {
-      setFiles((f) => ({ ...f, artwork: picked }));
-      return;
-    }
-    const ext = (picked.name.split('.').pop() ?? '').toLowerCase();
-    if (ext === 'mp3') setFiles((f) => ({ ...f, mp3: picked }));
-    else if (ext === 'wav') setFiles((f) => ({ ...f, wav: picked }));
-  };
-
-  const _pickLicenseFile = async () => {
-    const picked = await pick({ type: 'any', allowedExtensions: LICENSE_EXTENSIONS });
-    if (picked && mounted.current) setFiles((f) => ({ ...f, license: picked }));
-  };
 
   const _showError = (message: string) => {
     setError(message);
@@ -161,7 +125,6 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
     }
   };
 
-  const outlined = { mode: 'outlined' as const, disabled: busy, style: styles.fileButton };
   const artistName = profile.data?.artistName;
 
   return (
@@ -178,89 +141,22 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
         ]}
         keyboardShouldPersistTaps="handled"
       >
-        <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
-          <TextInput
-            mode="outlined"
-            label="Artist Name"
-            value={artistName ? artistName : 'Not set'}
-            editable={false}
-            disabled
-            style={styles.field}
-            testID="upload-artist-name"
-          />
-          <TextInput
-            mode="outlined"
-            label="Beat Title *"
-            placeholder="e.g., Lofi Night"
-            value={title}
-            onChangeText={setTitle}
-            disabled={busy}
-            style={styles.field}
-            testID="upload-title"
-          />
-          <TextInput
-            mode="outlined"
-            label="Price (USD) *"
-            placeholder="29.99"
-            left={<TextInput.Affix text="$" />}
-            keyboardType="decimal-pad"
-            value={priceText}
-            onChangeText={setPriceText}
-            disabled={busy}
-            style={styles.field}
-            testID="upload-price"
-          />
-          <View style={styles.switchRow}>
-            <Text variant="bodyLarge">Available for Sale</Text>
-            <Switch
-              value={isActive}
-              onValueChange={setIsActive}
-              disabled={busy}
-              color={theme.colors.primary}
-              accessibilityLabel="Available for Sale"
-              testID="upload-available"
-            />
-          </View>
-        </Glass>
-
-        <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
-          <Text variant="titleMedium" style={styles.heading}>
-            Audio Files
-          </Text>
-          <Button icon="upload" {...outlined} onPress={() => void _pickFile('audio')}>
-            Select MP3 File *
-          </Button>
-          {files.mp3 ? <Text style={styles.picked}>{`MP3: ${files.mp3.name}`}</Text> : null}
-          <Button icon="upload" {...outlined} onPress={() => void _pickFile('audio')}>
-            Select WAV File (Optional)
-          </Button>
-          {files.wav ? <Text style={styles.picked}>{`WAV: ${files.wav.name}`}</Text> : null}
-        </Glass>
-
-        <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
-          <Text variant="titleMedium" style={styles.heading}>
-            Artwork (Optional)
-          </Text>
-          <Button icon="image" {...outlined} onPress={() => void _pickFile('image')}>
-            Select Artwork Image
-          </Button>
-          {files.artwork ? (
-            <Text style={styles.picked}>{`Artwork: ${files.artwork.name}`}</Text>
-          ) : null}
-        </Glass>
-
-        <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
-          <Text variant="titleMedium" style={styles.heading}>
-            Beat License (Optional)
-          </Text>
-          <Text style={styles.hint}>Upload license document (PDF, TXT, DOC, DOCX)</Text>
-          <Button icon="file-document" {...outlined} onPress={() => void _pickLicenseFile()}>
-            Select License File
-          </Button>
-          {files.license ? (
-            <Text style={styles.picked}>{`License: ${files.license.name}`}</Text>
-          ) : null}
-        </Glass>
+        <DetailsPanel
+          artistName={artistName}
+          title={title}
+          onTitle={setTitle}
+          priceText={priceText}
+          onPriceText={setPriceText}
+          isActive={isActive}
+          onActive={setIsActive}
+          busy={busy}
+        />
+        <FilePanels
+          files={files}
+          busy={busy}
+          onPickFile={(kind) => void _pickFile(kind)}
+          onPickLicense={() => void _pickLicenseFile()}
+        />
 
         {error !== null ? (
           <Glass {...GlassPresets.errorPanel} contentInset={12} margin={{ bottom: 16 }}>
@@ -270,27 +166,198 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           </Glass>
         ) : null}
 
-        <Button
-          mode="contained"
-          onPress={() => void _uploadBeat()}
-          disabled={busy}
-          style={styles.submit}
-          contentStyle={styles.submitContent}
-          buttonColor={theme.kelto?.filledButton.backgroundColor ?? theme.colors.primary}
-          textColor={theme.kelto?.filledButton.labelColor}
-          labelStyle={styles.bold}
-          accessibilityLabel="Upload Beat"
-          accessibilityState={{ disabled: busy, busy }}
-          testID="upload-submit"
-        >
-          {busy ? (
-            <ActivityIndicator size="small" color={Palette.white} testID="upload-progress" />
-          ) : (
-            'Upload Beat'
-          )}
-        </Button>
+        <SubmitButton busy={busy} onPress={() => void _uploadBeat()} />
       </ScrollView>
     </View>
+  );
+}
+
+/** Whether the screen is still mounted, for work that finishes after it has gone. */
+function useMounted(): React.RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The picked files, and the pickers that fill their slots. */
+function useFileSlots(mounted: React.RefObject<boolean>) {
+  const picker = useRead(filePickerProvider);
+  const [files, setFiles] = useState<Selections>(NO_SELECTIONS);
+
+  const pick = async (options: PickOptions) => {
+    try {
+      const picked = await picker.pickFile(options);
+      return picked && picked.path ? picked : null;
+    } catch {
+      // A picker that fails changes nothing on the form.
+      return null;
+    }
+  };
+
+  const _pickFile = async (kind: 'audio' | 'image') => {
+    const picked = await pick({ type: kind });
+    if (!picked || !mounted.current) return;
+    if (kind === 'image') {
+      setFiles((f) => ({ ...f, artwork: picked }));
+      return;
+    }
+    const ext = (picked.name.split('.').pop() ?? '').toLowerCase();
+    if (ext === 'mp3') setFiles((f) => ({ ...f, mp3: picked }));
+    else if (ext === 'wav') setFiles((f) => ({ ...f, wav: picked }));
+  };
+
+  const _pickLicenseFile = async () => {
+    const picked = await pick({ type: 'any', allowedExtensions: LICENSE_EXTENSIONS });
+    if (picked && mounted.current) setFiles((f) => ({ ...f, license: picked }));
+  };
+
+  return { files, setFiles, _pickFile, _pickLicenseFile };
+}
+
+function SubmitButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  const theme = useTheme<KeltoTheme>();
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={busy}
+      style={styles.submit}
+      contentStyle={styles.submitContent}
+      buttonColor={theme.kelto?.filledButton.backgroundColor ?? theme.colors.primary}
+      textColor={theme.kelto?.filledButton.labelColor}
+      labelStyle={styles.bold}
+      accessibilityLabel="Upload Beat"
+      accessibilityState={{ disabled: busy, busy }}
+      testID="upload-submit"
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={Palette.white} testID="upload-progress" />
+      ) : (
+        'Upload Beat'
+      )}
+    </Button>
+  );
+}
+
+interface DetailsProps {
+  readonly artistName: string | null | undefined;
+  readonly title: string;
+  readonly onTitle: (text: string) => void;
+  readonly priceText: string;
+  readonly onPriceText: (text: string) => void;
+  readonly isActive: boolean;
+  readonly onActive: (value: boolean) => void;
+  readonly busy: boolean;
+}
+
+/** The beat's name, price and availability, under the seller's artist name. */
+function DetailsPanel(props: DetailsProps) {
+  const { artistName, title, priceText, isActive, busy } = props;
+  const theme = useTheme<KeltoTheme>();
+  return (
+    <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+      <TextInput
+        mode="outlined"
+        label="Artist Name"
+        value={artistName ? artistName : 'Not set'}
+        editable={false}
+        disabled
+        style={styles.field}
+        testID="upload-artist-name"
+      />
+      <TextInput
+        mode="outlined"
+        label="Beat Title *"
+        placeholder="e.g., Lofi Night"
+        value={title}
+        onChangeText={props.onTitle}
+        disabled={busy}
+        style={styles.field}
+        testID="upload-title"
+      />
+      <TextInput
+        mode="outlined"
+        label="Price (USD) *"
+        placeholder="29.99"
+        left={<TextInput.Affix text="$" />}
+        keyboardType="decimal-pad"
+        value={priceText}
+        onChangeText={props.onPriceText}
+        disabled={busy}
+        style={styles.field}
+        testID="upload-price"
+      />
+      <View style={styles.switchRow}>
+        <Text variant="bodyLarge">Available for Sale</Text>
+        <Switch
+          value={isActive}
+          onValueChange={props.onActive}
+          disabled={busy}
+          color={theme.colors.primary}
+          accessibilityLabel="Available for Sale"
+          testID="upload-available"
+        />
+      </View>
+    </Glass>
+  );
+}
+
+interface FilePanelsProps {
+  readonly files: Selections;
+  readonly busy: boolean;
+  readonly onPickFile: (kind: 'audio' | 'image') => void;
+  readonly onPickLicense: () => void;
+}
+
+/** The file buttons, each with the name of the file it holds. */
+function FilePanels({ files, busy, onPickFile, onPickLicense }: FilePanelsProps) {
+  const outlined = { mode: 'outlined' as const, disabled: busy, style: styles.fileButton };
+  return (
+    <>
+      <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Audio Files
+        </Text>
+        <Button icon="upload" {...outlined} onPress={() => onPickFile('audio')}>
+          Select MP3 File *
+        </Button>
+        {files.mp3 ? <Text style={styles.picked}>{`MP3: ${files.mp3.name}`}</Text> : null}
+        <Button icon="upload" {...outlined} onPress={() => onPickFile('audio')}>
+          Select WAV File (Optional)
+        </Button>
+        {files.wav ? <Text style={styles.picked}>{`WAV: ${files.wav.name}`}</Text> : null}
+      </Glass>
+
+      <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Artwork (Optional)
+        </Text>
+        <Button icon="image" {...outlined} onPress={() => onPickFile('image')}>
+          Select Artwork Image
+        </Button>
+        {files.artwork ? (
+          <Text style={styles.picked}>{`Artwork: ${files.artwork.name}`}</Text>
+        ) : null}
+      </Glass>
+
+      <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Beat License (Optional)
+        </Text>
+        <Text style={styles.hint}>Upload license document (PDF, TXT, DOC, DOCX)</Text>
+        <Button icon="file-document" {...outlined} onPress={onPickLicense}>
+          Select License File
+        </Button>
+        {files.license ? (
+          <Text style={styles.picked}>{`License: ${files.license.name}`}</Text>
+        ) : null}
+      </Glass>
+    </>
   );
 }
 
