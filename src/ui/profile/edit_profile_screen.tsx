@@ -162,87 +162,20 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
         <View style={styles.barSpacer} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Glass {...GlassPresets.standard} contentInset={16}>
-          <View style={styles.pictureColumn}>
-            <Pressable
-              onPress={() => void _pickProfilePicture()}
-              disabled={saving}
-              accessibilityRole="button"
-              accessibilityLabel="Profile picture"
-              testID="profile-avatar"
-            >
-              {picture ? (
-                <Image
-                  source={{ uri: picture }}
-                  style={styles.avatar}
-                  testID="profile-avatar-picture"
-                />
-              ) : (
-                <View style={[styles.avatar, styles.personAvatar]} testID="profile-avatar-person">
-                  <Icon source="account" size={72} color={Palette.white} />
-                </View>
-              )}
-              {saving ? null : (
-                <View
-                  style={[styles.badge, { backgroundColor: theme.colors.primary }]}
-                  testID="profile-camera-badge"
-                >
-                  <Icon source="camera" size={20} color={Palette.black} />
-                </View>
-              )}
-            </Pressable>
-            <Button
-              mode="outlined"
-              icon="upload"
-              onPress={() => void _pickProfilePicture()}
-              disabled={saving}
-              style={styles.uploadButton}
-            >
-              Upload Profile Picture
-            </Button>
-            {picked ? (
-              <Text style={styles.selected} testID="profile-picked-name">
-                {`Selected: ${picked.name}`}
-              </Text>
-            ) : null}
-          </View>
-        </Glass>
+        <PicturePanel
+          picture={picture}
+          pickedName={picked?.name ?? null}
+          saving={saving}
+          onPick={() => void _pickProfilePicture()}
+        />
 
-        <Glass {...GlassPresets.standard} contentInset={16} style={styles.card}>
-          <TextInput
-            mode="outlined"
-            label="Bio"
-            accessibilityLabel="Bio"
-            testID="profile-bio-field"
-            placeholder="Tell us about yourself..."
-            multiline
-            numberOfLines={5}
-            maxLength={BIO_MAX_LENGTH}
-            value={bio}
-            onChangeText={(text) => setBio(text.slice(0, BIO_MAX_LENGTH))}
-            disabled={saving}
-            style={styles.bio}
-          />
-          <Text
-            style={styles.counter}
-            testID="profile-bio-counter"
-          >{`${bio.length}/${BIO_MAX_LENGTH}`}</Text>
-          <TextInput
-            mode="outlined"
-            label="Artist Name / Username"
-            accessibilityLabel="Artist Name / Username"
-            testID="profile-artist-name-field"
-            placeholder="e.g., Kelto, John Doe, Producer X"
-            autoCapitalize="words"
-            value={artistName}
-            onChangeText={setArtistName}
-            disabled={saving}
-            style={styles.artistName}
-          />
-          <HelperText type="info" visible style={styles.note}>
-            This name will appear on your beats
-          </HelperText>
-        </Glass>
+        <FieldsPanel
+          bio={bio}
+          onBio={setBio}
+          artistName={artistName}
+          onArtistName={setArtistName}
+          saving={saving}
+        />
 
         <Button
           mode="contained"
@@ -264,6 +197,114 @@ function EditProfileForm({ user }: { user: GoogleUserProfile }) {
         </Button>
       </ScrollView>
     </View>
+  );
+}
+
+interface PicturePanelProps {
+  readonly picture: string | undefined;
+  readonly pickedName: string | null;
+  readonly saving: boolean;
+  readonly onPick: () => void;
+}
+
+/** The avatar (a tap picks a new picture) and the upload button. */
+function PicturePanel({ picture, pickedName, saving, onPick }: PicturePanelProps) {
+  const theme = useTheme<KeltoTheme>();
+  return (
+    <Glass {...GlassPresets.standard} contentInset={16}>
+      <View style={styles.pictureColumn}>
+        <Pressable
+          onPress={onPick}
+          disabled={saving}
+          accessibilityRole="button"
+          accessibilityLabel="Profile picture"
+          testID="profile-avatar"
+        >
+          {picture ? (
+            <Image
+              source={{ uri: picture }}
+              style={styles.avatar}
+              testID="profile-avatar-picture"
+            />
+          ) : (
+            <View style={[styles.avatar, styles.personAvatar]} testID="profile-avatar-person">
+              <Icon source="account" size={72} color={Palette.white} />
+            </View>
+          )}
+          {saving ? null : (
+            <View
+              style={[styles.badge, { backgroundColor: theme.colors.primary }]}
+              testID="profile-camera-badge"
+            >
+              <Icon source="camera" size={20} color={Palette.black} />
+            </View>
+          )}
+        </Pressable>
+        <Button
+          mode="outlined"
+          icon="upload"
+          onPress={onPick}
+          disabled={saving}
+          style={styles.uploadButton}
+        >
+          Upload Profile Picture
+        </Button>
+        {pickedName !== null ? (
+          <Text style={styles.selected} testID="profile-picked-name">
+            {`Selected: ${pickedName}`}
+          </Text>
+        ) : null}
+      </View>
+    </Glass>
+  );
+}
+
+interface FieldsPanelProps {
+  readonly bio: string;
+  readonly onBio: (text: string) => void;
+  readonly artistName: string;
+  readonly onArtistName: (text: string) => void;
+  readonly saving: boolean;
+}
+
+/** The bio with its counter, and the artist name. */
+function FieldsPanel({ bio, onBio, artistName, onArtistName, saving }: FieldsPanelProps) {
+  return (
+    <Glass {...GlassPresets.standard} contentInset={16} style={styles.card}>
+      <TextInput
+        mode="outlined"
+        label="Bio"
+        accessibilityLabel="Bio"
+        testID="profile-bio-field"
+        placeholder="Tell us about yourself..."
+        multiline
+        numberOfLines={5}
+        maxLength={BIO_MAX_LENGTH}
+        value={bio}
+        onChangeText={(text) => onBio(text.slice(0, BIO_MAX_LENGTH))}
+        disabled={saving}
+        style={styles.bio}
+      />
+      <Text
+        style={styles.counter}
+        testID="profile-bio-counter"
+      >{`${bio.length}/${BIO_MAX_LENGTH}`}</Text>
+      <TextInput
+        mode="outlined"
+        label="Artist Name / Username"
+        accessibilityLabel="Artist Name / Username"
+        testID="profile-artist-name-field"
+        placeholder="e.g., Kelto, John Doe, Producer X"
+        autoCapitalize="words"
+        value={artistName}
+        onChangeText={onArtistName}
+        disabled={saving}
+        style={styles.artistName}
+      />
+      <HelperText type="info" visible style={styles.note}>
+        This name will appear on your beats
+      </HelperText>
+    </Glass>
   );
 }
 
