@@ -108,6 +108,64 @@ async function saveFile(
   return { path, refused };
 }
 
+interface DownloadButtonProps {
+  readonly kind: Format;
+  readonly disabled: boolean;
+  /** This button's download is running. */
+  readonly active: boolean;
+  readonly onPress: () => void;
+}
+
+function DownloadButton({ kind, disabled, active, onPress }: DownloadButtonProps) {
+  const theme = useTheme();
+  return (
+    <Button
+      mode="outlined"
+      // Two full-size buttons side by side cut their labels short on a phone.
+      compact
+      style={styles.button}
+      disabled={disabled}
+      icon={
+        active
+          ? () => (
+              <ActivityIndicator size={16} color={theme.colors.primary} testID="download-spinner" />
+            )
+          : 'download'
+      }
+      onPress={onPress}
+      accessibilityState={{ disabled, busy: active }}
+    >
+      {`Download ${LABEL[kind]}`}
+    </Button>
+  );
+}
+
+/** The running download's bar and its line. */
+function ProgressRow({ format, progress }: { format: Format; progress: number }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.progress}>
+      {/* Drawn here rather than with Paper's bar, whose web layout takes more height than it shows. */}
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+        testID="download-progress"
+      >
+        <View
+          style={[
+            styles.fill,
+            { width: `${progress * 100}%`, backgroundColor: theme.colors.primary },
+          ]}
+        />
+      </View>
+      <Text variant="bodySmall" style={[styles.dim, styles.progressLabel]}>
+        {downloadingLabel(format, progress)}
+      </Text>
+    </View>
+  );
+}
+
 /** One bought beat with its two download buttons; it runs one download at a time. */
 export const _DownloadableBeatTile = function DownloadableBeatTile({
   entitlement,
@@ -117,7 +175,6 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
   catalog: readonly Beat[];
 }) {
   const registry = useRegistry();
-  const theme = useTheme();
   const [format, setFormat] = useState<Format | null>(null);
   const [progress, setProgress] = useState(0);
   const mounted = useRef(true);
@@ -192,30 +249,13 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
   const button = (kind: Format) => {
     const url =
       kind === 'mp3' ? beat.mp3Url : kind === 'wav' ? beat.wavUrl : (licenses[0]?.url ?? '');
-    const active = format === kind;
     return (
-      <Button
-        mode="outlined"
-        // Two full-size buttons side by side cut their labels short on a phone.
-        compact
-        style={styles.button}
+      <DownloadButton
+        kind={kind}
         disabled={url === '' || format !== null}
-        icon={
-          active
-            ? () => (
-                <ActivityIndicator
-                  size={16}
-                  color={theme.colors.primary}
-                  testID="download-spinner"
-                />
-              )
-            : 'download'
-        }
+        active={format === kind}
         onPress={() => void _download(kind)}
-        accessibilityState={{ disabled: url === '' || format !== null, busy: active }}
-      >
-        {`Download ${LABEL[kind]}`}
-      </Button>
+      />
     );
   };
 
@@ -234,27 +274,7 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
           {`by ${beat.ownerName}`}
         </Text>
       ) : null}
-      {format !== null ? (
-        <View style={styles.progress}>
-          {/* Drawn here rather than with Paper's bar, whose web layout takes more height than it shows. */}
-          <View
-            style={styles.track}
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
-            testID="download-progress"
-          >
-            <View
-              style={[
-                styles.fill,
-                { width: `${progress * 100}%`, backgroundColor: theme.colors.primary },
-              ]}
-            />
-          </View>
-          <Text variant="bodySmall" style={[styles.dim, styles.progressLabel]}>
-            {downloadingLabel(format, progress)}
-          </Text>
-        </View>
-      ) : null}
+      {format !== null ? <ProgressRow format={format} progress={progress} /> : null}
       <View style={styles.buttons}>
         {button('mp3')}
         <View style={styles.gap} />
