@@ -10,6 +10,7 @@ import type { PlayerState } from '../../platform/audio_player';
 import type { AudioService } from '../../services/audio_service';
 import { useStore } from '../../state/registry_react';
 import type { Store } from '../../core/store';
+import { BeatArtwork } from '../common/beat_artwork';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { TransportControls } from '../player/transport_controls';
@@ -40,6 +41,7 @@ export interface BeatCardProps {
 }
 
 const ICON_SIZE = 36;
+const ARTWORK_SIZE = 40;
 
 /** The live play/pause icon: only the current beat's card shows (and listens for) it. */
 function CurrentPlayIcon({
@@ -74,7 +76,13 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
       style={styles.header}
       accessibilityRole="button"
     >
-      <MaterialCommunityIcons name="album" size={28} color={theme.colors.primary} />
+      <BeatArtwork
+        beat={beat}
+        size={ARTWORK_SIZE}
+        icon="album"
+        iconSize={28}
+        color={theme.colors.primary}
+      />
       <View style={styles.titleBlock}>
         <View style={styles.titleRow}>
           <View style={styles.titleColumn}>
