@@ -72,19 +72,20 @@ function SellerAnalytics({ uid }: { uid: string }) {
     [shown, _showSalesDetails],
   );
 
+  // The panels stay in place; the list of beats fills the rest of the page and scrolls alone.
   return (
     <View style={styles.page}>
+      <View style={[styles.panels, { paddingTop: safe.top + PAGE_TOP }]}>
+        <SummaryPanels uid={uid} active={shown} />
+      </View>
       <FlatList
+        style={styles.flex}
         data={beats}
         keyExtractor={(b) => b.id}
         renderItem={renderItem}
         extraData={shown}
-        ListHeaderComponent={<SummaryPanels uid={uid} active={shown} />}
         ListEmptyComponent={<NoBeats />}
-        contentContainerStyle={[
-          styles.list,
-          { paddingTop: safe.top + PAGE_TOP, paddingBottom: safe.bottom + PAGE_BOTTOM },
-        ]}
+        contentContainerStyle={[styles.list, { paddingBottom: safe.bottom + PAGE_BOTTOM }]}
         initialNumToRender={6}
         windowSize={5}
         testID="analytics-list"
@@ -325,6 +326,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.black },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { marginTop: 12, color: DIM, textAlign: 'center' },
+  panels: { paddingHorizontal: 16 },
   list: { paddingHorizontal: 16 },
   noBeats: { alignItems: 'center', paddingVertical: 48 },
   ring: { marginVertical: 24 },
