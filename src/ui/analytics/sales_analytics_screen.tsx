@@ -19,6 +19,7 @@ import { useFamily, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon, IconButton } from '../common/themed_controls';
+import { useWebDismiss } from '../common/use_web_dismiss';
 import { usePageShown } from '../home/tab_shown';
 import { beatDetailLine } from '../mybeats/my_beats_management_screen';
 import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
@@ -247,6 +248,7 @@ function SalesSheet({ beat, onClose }: { beat: Beat; onClose: () => void }) {
   // without a bound the list grows past the screen instead of scrolling.
   const { height } = useWindowDimensions();
   const sales = useLiveQuery(beatSalesListQuery(beat.id), true, OWNER);
+  useWebDismiss(true, onClose);
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>
       <View style={styles.sheetBackdrop}>

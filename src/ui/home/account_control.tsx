@@ -12,6 +12,7 @@ import { authProvider, userProfileProvider } from '../../state/providers';
 import { useFamily, useRead, useWatch } from '../../state/registry_react';
 import { useMessenger } from '../common/messenger';
 import { Icon, IconButton, menuIcon } from '../common/themed_controls';
+import { useWebDismiss } from '../common/use_web_dismiss';
 
 export const SIGN_IN_LABEL = 'Sign in with Google';
 
@@ -116,6 +117,7 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
   const profileValue = useFamily(userProfileProvider, user.uid);
   const [open, setOpen] = useState(false);
+  const dismiss = useWebDismiss(open, () => setOpen(false));
   // Each opening gets a fresh menu: a menu that mounts closed runs a hide animation whose end
   // unmounts its content, which swallowed an opening made in that moment.
   const [menuKey, setMenuKey] = useState(0);
@@ -129,18 +131,15 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
   const picture = avatarPicture(user, profile);
   const tooltip = tooltipName(user);
 
-  const _onSelected = async (value: number) => {
-    setOpen(false);
-    if (value === MENU_HEADER || value === MENU_EDIT_PROFILE) {
-      navigation.push('/profile/edit');
-    } else if (value === MENU_SIGN_OUT) {
-      try {
-        await controller.signOut();
-      } catch {
-        // Not shown to the user; the controller is left not busy.
+  const _onSelected = (value: number) =>
+    dismiss(() => {
+      if (value === MENU_HEADER || value === MENU_EDIT_PROFILE) {
+        navigation.push('/profile/edit');
+      } else if (value === MENU_SIGN_OUT) {
+        // A failure is not shown to the user; the controller is left not busy.
+        controller.signOut().catch(() => {});
       }
-    }
-  };
+    });
 
   const anchor = (
     <Tooltip title={tooltip}>
@@ -171,7 +170,7 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
     >
       <Menu.Item
         testID="account-menu-header"
-        onPress={() => void _onSelected(MENU_HEADER)}
+        onPress={() => _onSelected(MENU_HEADER)}
         leadingIcon={() => <UserAvatar picture={picture} radius={12} iconSize={16} />}
         title={headerName(user, profile)}
       />
@@ -180,14 +179,14 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
         testID="account-menu-edit"
         leadingIcon={menuIcon('pencil')}
         title="Edit Profile"
-        onPress={() => void _onSelected(MENU_EDIT_PROFILE)}
+        onPress={() => _onSelected(MENU_EDIT_PROFILE)}
       />
       <Divider />
       <Menu.Item
         testID="account-menu-sign-out"
         leadingIcon={menuIcon('logout')}
         title="Sign out"
-        onPress={() => void _onSelected(MENU_SIGN_OUT)}
+        onPress={() => _onSelected(MENU_SIGN_OUT)}
       />
     </Menu>
   );
