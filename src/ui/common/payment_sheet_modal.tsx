@@ -107,6 +107,9 @@ function SheetForm({ session }: { session: PaymentSheetSession }) {
           keyboardType="number-pad"
           autoComplete="cc-csc"
           secureTextEntry
+          // The last field: Enter pays, as the button does.
+          returnKeyType="done"
+          onSubmitEditing={() => void pay()}
           disabled={busy}
           style={[styles.field, styles.half]}
         />

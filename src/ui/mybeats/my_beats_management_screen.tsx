@@ -306,6 +306,7 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
           <TextInput
             mode="outlined"
             label="Title"
+            accessibilityLabel="Title"
             value={title}
             onChangeText={setTitle}
             style={styles.field}
@@ -314,6 +315,7 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
           <TextInput
             mode="outlined"
             label="Price (USD)"
+            accessibilityLabel="Price (USD)"
             left={<TextInput.Affix text="$" />}
             keyboardType="decimal-pad"
             value={priceText}

@@ -195,6 +195,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           <TextInput
             mode="outlined"
             label="Artist Name"
+            accessibilityLabel="Artist Name"
             value={artistName ? artistName : 'Not set'}
             editable={false}
             disabled
@@ -204,6 +205,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           <TextInput
             mode="outlined"
             label="Beat Title *"
+            accessibilityLabel="Beat Title (required)"
             placeholder="e.g., Lofi Night"
             value={title}
             onChangeText={setTitle}
@@ -214,6 +216,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           <TextInput
             mode="outlined"
             label="Price (USD) *"
+            accessibilityLabel="Price (USD) (required)"
             placeholder="29.99"
             left={<TextInput.Affix text="$" />}
             keyboardType="decimal-pad"
