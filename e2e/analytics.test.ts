@@ -224,6 +224,22 @@ describe("a beat's sales sheet on a phone", () => {
     expect((await totals(seller).boundingBox())!.y).toBe(panelTop);
   }, 300_000);
 
+  test('at desktop width the sales sheet keeps to the centred column', async () => {
+    const seller = await signInAs(app, 'Lea Marsh lea@example.com');
+    await seller.setViewportSize({ width: 1440, height: 900 });
+    await seller.getByRole('tab', { name: 'Analytics', exact: true }).click();
+    await tile(seller, 'long-run').getByText('View Sales Details').click(WAIT);
+    const sheet = seller.getByTestId('sales-sheet');
+    await sheet.getByTestId('sale-sale-1').waitFor(WAIT);
+    await seller.waitForTimeout(500);
+    const column = (await seller.getByTestId('home-shell').boundingBox())!;
+    const box = (await sheet.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(column.x - 1);
+    expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 1);
+    await seller.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', ...WAIT });
+  }, 300_000);
+
   test('a long list of sales stays on the screen and scrolls to the oldest sale', async () => {
     const seller = await signInAs(app, 'Lea Marsh lea@example.com');
     await seller.setViewportSize({ width: 390, height: 844 });

@@ -210,6 +210,23 @@ describe('a catalog of 500 beats in the browser', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  test('on a 390-pixel phone a short tempo-and-key text such as "82 BPM • Am" stays on one line', async () => {
+    const page = await signIn(app);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const tempo = page.getByTestId('tempo_key_long-2');
+    await tempo.waitFor(WAIT);
+    await expect(tempo.innerText()).resolves.toBe('82 BPM • Am');
+    await page.waitForTimeout(300);
+    const lines = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="tempo_key_long-"]')].map((e) => {
+        const lineHeight = parseFloat(getComputedStyle(e).lineHeight);
+        return Math.round(e.getBoundingClientRect().height / lineHeight);
+      }),
+    );
+    expect(lines.length).toBeGreaterThan(3);
+    expect(new Set(lines)).toEqual(new Set([1]));
+  });
+
   test('builds cards only around the visible part while scrolling', async () => {
     const page = await signIn(app);
     await page.getByText('500 beats').waitFor(WAIT);

@@ -11,7 +11,7 @@ import {
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { KeltoColors, Palette, rgba } from '../../core/app_theme';
+import { KeltoColors, PAGE_COLUMN_MAX_WIDTH, Palette, rgba } from '../../core/app_theme';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
 import { authProvider, sellerBeatsProvider } from '../../state/providers';
@@ -354,7 +354,8 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     backgroundColor: rgba(KeltoColors.black, 0.5),
   },
-  sheet: { maxHeight: '80%' },
+  // On a wide window the sheet keeps to the app's centred column.
+  sheet: { maxHeight: '80%', width: '100%', maxWidth: PAGE_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   sheetBody: { paddingHorizontal: 16, paddingTop: 8 },
   sheetHead: { flexDirection: 'row', alignItems: 'center' },
   sheetEmpty: { color: DIM, textAlign: 'center', marginVertical: 32 },

@@ -189,16 +189,16 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   titleBlock: { flex: 1, marginLeft: 10, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  // The title keeps its full width where it fits: the tempo text, shrinking far faster,
-  // gives way first and wraps.
+  // A tempo text of up to 45 % of the row stays on one line and the title gives way (with its
+  // ellipsis); a longer one (a long key) wraps within that share, so the title keeps its room.
   titleColumn: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0 },
   title: { fontWeight: '700' },
   link: { color: Palette.blue300, textDecorationLine: 'underline', cursor: 'pointer' } as never,
   tempoKey: {
     flexGrow: 0,
-    flexShrink: 10_000,
+    flexShrink: 0,
     flexBasis: 'auto',
-    minWidth: 48,
+    maxWidth: '45%',
     marginLeft: 6,
     opacity: 0.85,
     textAlign: 'right',

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Avatar, Divider, Menu, Tooltip } from 'react-native-paper';
 
 import { Palette } from '../../core/app_theme';
@@ -20,6 +20,8 @@ export const SIGN_IN_LABEL = 'Sign in with Google';
 export const MENU_HEADER = 1;
 export const MENU_EDIT_PROFILE = 2;
 export const MENU_SIGN_OUT = 9;
+/** The least room between the menu and the window's edge. */
+const MENU_EDGE = 8;
 
 /**
  * The picture of both avatars: the stored picture, else the Google photo, else none. A stored
@@ -121,9 +123,22 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
   // Each opening gets a fresh menu: a menu that mounts closed runs a hide animation whose end
   // unmounts its content, which swallowed an opening made in that moment.
   const [menuKey, setMenuKey] = useState(0);
+  // On the web the menu's right edge is put under the button's, so that on a wide window it
+  // stays in the app's centred column (the menu itself only keeps inside the window).
+  const anchorRef = useRef<View>(null);
+  const [menuRight, setMenuRight] = useState<number | null>(null);
+  const { width: windowWidth } = useWindowDimensions();
   const _open = () => {
-    setMenuKey((k) => k + 1);
-    setOpen(true);
+    const show = () => {
+      setMenuKey((k) => k + 1);
+      setOpen(true);
+    };
+    const anchor = anchorRef.current;
+    if (Platform.OS !== 'web' || !anchor) return show();
+    anchor.measureInWindow((x, _y, width) => {
+      setMenuRight(x + width);
+      show();
+    });
   };
 
   // A profile that is loading or failed counts as absent.
@@ -144,6 +159,7 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
   const anchor = (
     <Tooltip title={tooltip}>
       <Pressable
+        ref={anchorRef}
         onPress={_open}
         accessibilityRole="button"
         accessibilityLabel={tooltip}
@@ -163,6 +179,11 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
   return (
     <Menu
       key={menuKey}
+      style={
+        menuRight === null
+          ? undefined
+          : { left: 'auto', right: Math.max(MENU_EDGE, windowWidth - menuRight) }
+      }
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"

@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -32,6 +32,8 @@ export function SellBeatsScreen() {
   const layout = useWindowDimensions();
   // The tab controller: two tabs, the first selected when the screen starts.
   const [index, setIndex] = useState(0);
+  const pager = useRef<View>(null);
+  useKeptInPlace(pager, user !== null);
 
   if (user === null) {
     return (
@@ -45,7 +47,7 @@ export function SellBeatsScreen() {
   }
 
   return (
-    <View style={[styles.page, { paddingTop: safe.top + PAGE_TOP }]}>
+    <View ref={pager} style={[styles.page, { paddingTop: safe.top + PAGE_TOP }]}>
       <TabView
         navigationState={{ index, routes: [...SELL_TABS] }}
         onIndexChange={setIndex}
@@ -64,6 +66,26 @@ export function SellBeatsScreen() {
       />
     </View>
   );
+}
+
+/**
+ * On the web, moving the focus (Tab, a tapped sub-tab) to a control near a page's edge makes the
+ * browser scroll the pager's clipped boxes sideways to show it. The pager places its pages by
+ * itself and knows nothing of that scroll, so the page would stay shifted left: such a scroll
+ * is undone at once.
+ */
+function useKeptInPlace(root: React.RefObject<View | null>, mounted: boolean) {
+  useEffect(() => {
+    const node = root.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !mounted || typeof node?.addEventListener !== 'function') return;
+    const onScroll = (event: Event) => {
+      const box = event.target;
+      if (!(box instanceof HTMLElement)) return;
+      if (box.scrollLeft !== 0 && getComputedStyle(box).overflowX === 'hidden') box.scrollLeft = 0;
+    };
+    node.addEventListener('scroll', onScroll, true);
+    return () => node.removeEventListener('scroll', onScroll, true);
+  }, [root, mounted]);
 }
 
 const styles = StyleSheet.create({
