@@ -81,12 +81,21 @@ describe('the layout in a browser', () => {
       await page.waitForTimeout(500);
       await title.click();
       const shifts: number[] = [];
+      const offScreen: string[] = [];
       for (let k = 0; k < 8; k++) {
         await page.keyboard.press('Tab');
         await page.waitForTimeout(150);
         shifts.push(Math.round((await box(page, title)).x - start));
+        // The focus never lands on a control of the page beside, out of sight.
+        const focus = await page.evaluate(() => {
+          const e = document.activeElement;
+          const r = e?.getBoundingClientRect();
+          return r && e !== document.body ? { x: r.x, label: e!.getAttribute('aria-label') } : null;
+        });
+        if (focus && (focus.x < 0 || focus.x >= PHONE.width)) offScreen.push(String(focus.label));
       }
       expect(shifts).toEqual(shifts.map(() => 0));
+      expect(offScreen).toEqual([]);
     }
   });
 

@@ -24,6 +24,24 @@ function renderScene({ route }: SceneRendererProps & { route: SellRoute }) {
   return route.key === 'upload' ? <UploadBeatScreen inTab /> : <MyBeatsManagementScreen inTab />;
 }
 
+/**
+ * One page of the pager. The page beside the shown one stays drawn (it slides in with a swipe)
+ * but is out of reach of the keyboard and of screen readers, so Tab never lands on a control
+ * nobody can see.
+ */
+function ScenePage({ current, children }: { current: boolean; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    const node = ref.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node && 'inert' in node) node.inert = !current;
+  }, [current]);
+  return (
+    <View ref={ref} style={styles.scene} aria-hidden={!current}>
+      {children}
+    </View>
+  );
+}
+
 /** The fourth tab of the home shell: the upload form and the seller's uploads, swipeable. */
 export function SellBeatsScreen() {
   const user = useWatch(authProvider);
@@ -51,7 +69,11 @@ export function SellBeatsScreen() {
       <TabView
         navigationState={{ index, routes: [...SELL_TABS] }}
         onIndexChange={setIndex}
-        renderScene={renderScene}
+        renderScene={(props) => (
+          <ScenePage current={SELL_TABS[index].key === props.route.key}>
+            {renderScene(props)}
+          </ScenePage>
+        )}
         initialLayout={{ width: layout.width }}
         swipeEnabled
         renderTabBar={(props) => (
@@ -90,6 +112,7 @@ function useKeptInPlace(root: React.RefObject<View | null>, mounted: boolean) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.black },
+  scene: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
   signIn: { marginTop: 16 },
   tabBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
