@@ -12,7 +12,7 @@ const openSocket: SocketFactory = (url) =>
   new WebSocket(url) as unknown as ReturnType<SocketFactory>;
 
 /** Signs in as the account `uid`; the caller closes `conn`. */
-export async function signedInAs(server: TestServer, uid: string) {
+export async function signedInAs(server: Pick<TestServer, 'url'>, uid: string) {
   const conn = new LocalConnection(server.url, { openSocket });
   const storage = memorySessionStorage();
   const auth = new LocalCloudAuth(conn, storage);

@@ -15,7 +15,7 @@ import type { GoogleAccount } from '../../platform/google_account';
 import { LocalAccountChooser } from '../../platform/local/account_chooser';
 import { useRegistry, useStore } from '../../state/registry_react';
 import { Button, Icon } from './themed_controls';
-import { useEscapeToClose } from './use_escape_to_close';
+import { useWebDismiss } from './use_web_dismiss';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -68,7 +68,7 @@ export function AccountChooser({ chooser }: { chooser: LocalAccountChooser }) {
   const _finish = (account: GoogleAccount | null) => chooser.state?.finish(account);
   const _dismiss = () => _finish(null);
 
-  useEscapeToClose(request !== null, _dismiss);
+  useWebDismiss(request !== null, _dismiss);
 
   const _next = async () => {
     if (!request || creating) return;

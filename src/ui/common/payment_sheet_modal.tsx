@@ -12,7 +12,7 @@ import {
 } from '../../platform/local/local_payment_sheet';
 import { useRegistry, useStore } from '../../state/registry_react';
 import { Button } from './themed_controls';
-import { useEscapeToClose } from './use_escape_to_close';
+import { useWebDismiss } from './use_web_dismiss';
 
 /** "4242424242424242" as "4242 4242 4242 4242", as the payer types it. */
 export function formatCardNumber(text: string): string {
@@ -107,6 +107,9 @@ function SheetForm({ session }: { session: PaymentSheetSession }) {
           keyboardType="number-pad"
           autoComplete="cc-csc"
           secureTextEntry
+          // The last field: Enter pays, as the button does.
+          returnKeyType="done"
+          onSubmitEditing={() => void pay()}
           disabled={busy}
           style={[styles.field, styles.half]}
         />
@@ -130,7 +133,7 @@ function SheetForm({ session }: { session: PaymentSheetSession }) {
 function SheetModal({ sheet }: { sheet: LocalPaymentSheet }) {
   const session = useStore(sheet);
   useEffect(() => sheet.attachHost(), [sheet]);
-  useEscapeToClose(session !== null, () => session?.cancel());
+  useWebDismiss(session !== null, () => session?.cancel());
   return (
     <Modal
       visible={session !== null}

@@ -196,6 +196,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           <TextInput
             mode="outlined"
             label="Artist Name"
+            accessibilityLabel="Artist Name"
             value={artistName ? artistName : 'Not set'}
             editable={false}
             disabled
@@ -205,6 +206,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           <TextInput
             mode="outlined"
             label="Beat Title *"
+            accessibilityLabel="Beat Title (required)"
             placeholder="e.g., Lofi Night"
             value={title}
             onChangeText={setTitle}
@@ -215,6 +217,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           <TextInput
             mode="outlined"
             label="Price (USD) *"
+            accessibilityLabel="Price (USD) (required)"
             placeholder="29.99"
             left={<TextInput.Affix text="$" />}
             keyboardType="decimal-pad"
