@@ -38,7 +38,7 @@ const APP_ONLY = {
   group: ['**/server/**', '**/test_support/**'],
   message: 'The app never imports the local server or test support.',
 };
-const REGISTRY_INSIDES = '/^(platform|queryClient|invalidate|familyKey|futureKey)$/';
+const REGISTRY_INSIDES = '/^(platform|queryClient|invalidate|markStale|familyKey|futureKey)$/';
 
 module.exports = defineConfig([
   ...[expoConfig].flat().map(promote),

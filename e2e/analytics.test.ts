@@ -118,7 +118,10 @@ describe("a beat's sales sheet on a phone", () => {
   let app: RunningApp;
   let dir: string;
 
-  /** A seller with one beat and a dozen sales, more than a phone's screen holds. */
+  /**
+   * A seller with a dozen sales of one beat, more than a phone's screen holds, and eight more
+   * beats without sales, more tiles than fit under the panels.
+   */
   function writeFixture(): string {
     const stamp = (day: number) => ({
       $timestamp: `2024-03-${String(day).padStart(2, '0')}T12:00:00.000Z`,
@@ -161,6 +164,19 @@ describe("a beat's sales sheet on a phone", () => {
           isActive: true,
           createdAt: stamp(1),
         },
+        ...Object.fromEntries(
+          Array.from({ length: 8 }, (_, i) => [
+            `extra-${i + 1}`,
+            {
+              title: `Extra ${i + 1}`,
+              ownerId: 'lea',
+              ownerName: 'Lea',
+              price: 5,
+              isActive: true,
+              createdAt: { $timestamp: `2024-02-${String(20 - i).padStart(2, '0')}T12:00:00.000Z` },
+            },
+          ]),
+        ),
       },
       purchases,
     };
@@ -178,6 +194,51 @@ describe("a beat's sales sheet on a phone", () => {
     await app?.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  test('the panels stay in place while the list of beats under them scrolls to its last tile', async () => {
+    const seller = await signInAs(app, 'Lea Marsh lea@example.com');
+    await seller.setViewportSize({ width: 390, height: 844 });
+    await seller.getByRole('tab', { name: 'Analytics', exact: true }).click();
+    await tile(seller, 'long-run').getByText('Sales: 12').waitFor(WAIT);
+    await payout(seller).getByText('Pending Payouts').waitFor(WAIT);
+    // The chart loads on first use; the panels have their full height once it is drawn.
+    await seller.getByTestId('revenue-chart').waitFor(WAIT);
+    await seller.waitForTimeout(500);
+    const panelTop = (await totals(seller).boundingBox())!.y;
+    const payoutBox = (await payout(seller).boundingBox())!;
+    const list = (await seller.getByTestId('analytics-list').boundingBox())!;
+    // The list begins under the panels and reaches the bottom of the page.
+    expect(list.y).toBeGreaterThanOrEqual(payoutBox.y + payoutBox.height);
+    expect(list.y + list.height).toBeGreaterThan(844 - 10);
+
+    const last = tile(seller, 'extra-8');
+    let bottom = Infinity;
+    for (let tries = 0; tries < 40 && bottom > 844; tries++) {
+      await seller.mouse.move(195, list.y + list.height / 2);
+      await seller.mouse.wheel(0, 400);
+      await seller.waitForTimeout(250);
+      const box = (await last.count()) > 0 ? await last.boundingBox() : null;
+      bottom = box ? box.y + box.height : Infinity;
+    }
+    expect(bottom).toBeLessThanOrEqual(844);
+    expect((await totals(seller).boundingBox())!.y).toBe(panelTop);
+  }, 300_000);
+
+  test('at desktop width the sales sheet keeps to the centred column', async () => {
+    const seller = await signInAs(app, 'Lea Marsh lea@example.com');
+    await seller.setViewportSize({ width: 1440, height: 900 });
+    await seller.getByRole('tab', { name: 'Analytics', exact: true }).click();
+    await tile(seller, 'long-run').getByText('View Sales Details').click(WAIT);
+    const sheet = seller.getByTestId('sales-sheet');
+    await sheet.getByTestId('sale-sale-1').waitFor(WAIT);
+    await seller.waitForTimeout(500);
+    const column = (await seller.getByTestId('home-shell').boundingBox())!;
+    const box = (await sheet.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(column.x - 1);
+    expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 1);
+    await seller.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', ...WAIT });
+  }, 300_000);
 
   test('a long list of sales stays on the screen and scrolls to the oldest sale', async () => {
     const seller = await signInAs(app, 'Lea Marsh lea@example.com');

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { signedInAs } from '../src/test_support/signed_in_app';
+import { DbTimestamp } from '../src/platform/document_database';
 import { startApp, type RunningApp } from './harness';
 
 const WAIT = { timeout: 60_000 };
@@ -45,6 +47,63 @@ describe('catalog in the browser', () => {
     await page.getByText('Found 1 result', { exact: true }).waitFor(WAIT);
     await expect(page.getByTestId('beats_page').innerText()).resolves.toBe('Page 2');
     await card(page, 'last-light').waitFor(WAIT);
+  });
+
+  test('a filter chip searches the text that stays in the field', async () => {
+    const page = await signIn(app);
+    const field = page.getByTestId('search_field');
+    await field.fill('9');
+    await page.getByText('Found 2 results').waitFor(WAIT);
+    await page.getByRole('button', { name: 'BPM', exact: true }).click();
+    // Tempos 90 to 99 and 109.
+    await page.getByText('Found 11 results').waitFor(WAIT);
+    await expect(field.inputValue()).resolves.toBe('9');
+    await page.getByPlaceholder('Search by BPM (e.g., 120)...').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.getByText('29 beats').waitFor(WAIT);
+    await expect(field.inputValue()).resolves.toBe('');
+  });
+
+  test('Next reads only the next page; Previous reads the page left afresh', async () => {
+    const page = await signIn(app);
+    const catalogReads: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/db/query') && req.postData()?.includes('"beats"'))
+        catalogReads.push(req.url());
+    });
+    await page.getByRole('button', { name: 'Key', exact: true }).click();
+    await page.getByPlaceholder('Search by key (e.g., Cm, Am)...').fill('am');
+    await page.getByText('Found 25 results').waitFor(WAIT);
+    // The field's pause refresh has run.
+    await page.waitForTimeout(1500);
+    const before = catalogReads.length;
+
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.getByText('Found 1 result', { exact: true }).waitFor(WAIT);
+    await page.waitForTimeout(1500);
+    expect(catalogReads.length - before).toBe(1);
+
+    // Published while the user is on page 2: page 1 shows it once the user is back.
+    const seller = await signedInAs(app, 'c1');
+    try {
+      await seller.db.setDoc('beats', 'fresh-am', {
+        title: 'Fresh Am',
+        ownerId: 'c1',
+        ownerName: 'Cleo Listener',
+        artist: 'Cleo Listener',
+        mp3Url: '',
+        bpm: 100,
+        key: 'Am',
+        price: 4,
+        isActive: true,
+        createdAt: DbTimestamp.fromMillis(Date.parse('2026-01-01T00:00:00Z')),
+      });
+    } finally {
+      seller.conn.close();
+    }
+    await page.getByRole('button', { name: 'Previous', exact: true }).click();
+    await card(page, 'fresh-am').waitFor(WAIT);
+    expect(catalogReads.length - before).toBe(2);
   });
 
   test('on a 412-pixel phone a long tempo-and-key text leaves the title whole', async () => {
@@ -149,6 +208,23 @@ describe('a catalog of 500 beats in the browser', () => {
   afterAll(async () => {
     await app?.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('on a 390-pixel phone a short tempo-and-key text such as "82 BPM • Am" stays on one line', async () => {
+    const page = await signIn(app);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const tempo = page.getByTestId('tempo_key_long-2');
+    await tempo.waitFor(WAIT);
+    await expect(tempo.innerText()).resolves.toBe('82 BPM • Am');
+    await page.waitForTimeout(300);
+    const lines = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="tempo_key_long-"]')].map((e) => {
+        const lineHeight = parseFloat(getComputedStyle(e).lineHeight);
+        return Math.round(e.getBoundingClientRect().height / lineHeight);
+      }),
+    );
+    expect(lines.length).toBeGreaterThan(3);
+    expect(new Set(lines)).toEqual(new Set([1]));
   });
 
   test('builds cards only around the visible part while scrolling', async () => {

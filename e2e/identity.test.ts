@@ -62,6 +62,19 @@ describe('signing in through the browser', () => {
     expect(pathOf(page)).toBe('/home');
     expect(await page.getByRole('tab', { name: 'Cart' }).count()).toBe(1);
 
+    // This browser's chooser offers the account used here; another browser's only the seeded.
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByText('Choose an account').waitFor(LONG);
+    await page.getByText('nova@example.com').waitFor(LONG);
+    await page.getByText('mira@example.com').waitFor(LONG);
+    await page.keyboard.press('Escape');
+    const other = await app.page('/');
+    await openChooser(other);
+    await other.getByText('mira@example.com').waitFor(LONG);
+    expect(await other.getByText('nova@example.com').count()).toBe(0);
+    const listed = await other.evaluate(() => fetch('/api/auth/accounts').then((r) => r.text()));
+    expect(listed).not.toContain('nova@example.com');
+
     expect(app.consoleLines.join('\n')).not.toMatch(/googleSession|idToken: [^pn]|eyJ/);
   });
 

@@ -52,6 +52,53 @@ describe('the layout in a browser', () => {
     expect(again.y).toBeGreaterThan(shown.y);
   });
 
+  test('at desktop width the account menu keeps to the centred column', async () => {
+    const page = await signInAs(app, 'Ada Buyer ada@example.com');
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(300);
+    const column = await box(page, page.getByTestId('home-shell'));
+    await page.getByRole('button', { name: 'Ada Buyer', exact: true }).click(WAIT);
+    const signOut = page.getByText('Sign out', { exact: true });
+    await signOut.waitFor(WAIT);
+    await page.waitForTimeout(400);
+    const item = await box(page, signOut);
+    expect(item.x).toBeGreaterThanOrEqual(column.x);
+    expect(item.x + item.width).toBeLessThanOrEqual(column.x + column.width);
+    await page.keyboard.press('Escape');
+  });
+
+  test('at phone width the upload page stays in place while the sub-tabs change and the focus moves', async () => {
+    const page = await signInAs(app, 'Sam Seller sam@example.com');
+    await page.setViewportSize(PHONE);
+    await page.getByRole('tab', { name: 'Sell Beats', exact: true }).click();
+    const title = page.getByTestId('upload-title');
+    await title.waitFor(WAIT);
+    const start = (await box(page, title)).x;
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
+      await page.waitForTimeout(500);
+      await page.getByRole('tab', { name: 'Upload Beat', exact: true }).first().click();
+      await page.waitForTimeout(500);
+      await title.click();
+      const shifts: number[] = [];
+      const offScreen: string[] = [];
+      for (let k = 0; k < 8; k++) {
+        await page.keyboard.press('Tab');
+        await page.waitForTimeout(150);
+        shifts.push(Math.round((await box(page, title)).x - start));
+        // The focus never lands on a control of the page beside, out of sight.
+        const focus = await page.evaluate(() => {
+          const e = document.activeElement;
+          const r = e?.getBoundingClientRect();
+          return r && e !== document.body ? { x: r.x, label: e!.getAttribute('aria-label') } : null;
+        });
+        if (focus && (focus.x < 0 || focus.x >= PHONE.width)) offScreen.push(String(focus.label));
+      }
+      expect(shifts).toEqual(shifts.map(() => 0));
+      expect(offScreen).toEqual([]);
+    }
+  });
+
   test('a wide window shows the pages in a centred column; a phone keeps the full width', async () => {
     const page = await signInAs(app, 'Ada Buyer ada@example.com');
     const card = page.getByTestId('beat_alpha');

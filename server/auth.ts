@@ -30,6 +30,8 @@ const GOOGLE_TOKEN_TTL_MS = 10 * 60 * 1000;
 /** An account chooser session lasts this long after its last use. */
 export const GOOGLE_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** How close to the first account an older folder's seeded accounts were made. */
+const SEED_WINDOW_MS = 5_000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -81,7 +83,7 @@ export class AuthService {
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY, display_name TEXT NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        photo_url TEXT, created_at INTEGER NOT NULL);
+        photo_url TEXT, created_at INTEGER NOT NULL, seeded INTEGER NOT NULL DEFAULT 0);
       CREATE TABLE IF NOT EXISTS tokens (
         hash TEXT PRIMARY KEY, kind TEXT NOT NULL, uid TEXT NOT NULL,
         expires_at INTEGER, parent TEXT);
@@ -92,14 +94,59 @@ export class AuthService {
         "UPDATE tokens SET expires_at = ? WHERE kind = 'google-session' AND expires_at IS NULL",
       )
       .run(this.now() + GOOGLE_SESSION_TTL_MS);
+    this.markSeededAccountsOfOlderFolders();
   }
 
+  /**
+   * Data folders from before accounts carried the mark: their seed wrote its accounts in one
+   * go at the first start, before anyone could add one, so the accounts made within moments
+   * of the first are the seed's (none when the folder was started with no seed).
+   */
+  private markSeededAccountsOfOlderFolders(): void {
+    const columns = this.sqlite.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (columns.some((c) => c.name === 'seeded')) return;
+    this.sqlite.transaction(() => {
+      this.sqlite.exec('ALTER TABLE accounts ADD COLUMN seeded INTEGER NOT NULL DEFAULT 0');
+      const hasMeta = this.sqlite
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
+        .get();
+      const seed = hasMeta
+        ? (this.sqlite.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as
+            { value: string } | undefined)
+        : undefined;
+      if (!seed || seed.value === 'none') return;
+      this.sqlite
+        .prepare(
+          'UPDATE accounts SET seeded = 1 WHERE created_at <= (SELECT MIN(created_at) FROM accounts) + ?',
+        )
+        .run(SEED_WINDOW_MS);
+    })();
+  }
+
+  /** Every account, oldest first. */
   listAccounts(): Account[] {
+    return this.accountRows('');
+  }
+
+  /**
+   * The accounts anyone may be offered in the account chooser: those of the seed. Accounts
+   * added later are known only to the browsers they were used in.
+   */
+  seededAccounts(): Account[] {
+    return this.accountRows('WHERE seeded = 1');
+  }
+
+  private accountRows(where: string, ...args: unknown[]): Account[] {
     const rows = this.sqlite
       .prepare(
-        'SELECT uid, display_name, email, photo_url FROM accounts ORDER BY created_at, rowid',
+        `SELECT uid, display_name, email, photo_url FROM accounts ${where} ORDER BY created_at, rowid`,
       )
-      .all() as { uid: string; display_name: string; email: string; photo_url: string | null }[];
+      .all(...args) as {
+      uid: string;
+      display_name: string;
+      email: string;
+      photo_url: string | null;
+    }[];
     return rows.map((r) => ({
       uid: r.uid,
       displayName: r.display_name,
@@ -109,7 +156,7 @@ export class AuthService {
   }
 
   account(uid: string): Account | null {
-    return this.listAccounts().find((a) => a.uid === uid) ?? null;
+    return this.accountRows('WHERE uid = ?', uid)[0] ?? null;
   }
 
   addAccount(
@@ -117,6 +164,7 @@ export class AuthService {
     email: unknown,
     photoUrl: string | null = null,
     uid?: string,
+    seeded = false,
   ): Account {
     const input = validateAccountInput(displayName, email);
     const exists = this.sqlite.prepare('SELECT 1 FROM accounts WHERE email = ?').get(input.email);
@@ -129,9 +177,16 @@ export class AuthService {
     const account: Account = { uid: uid ?? newUid(), ...input, photoUrl };
     this.sqlite
       .prepare(
-        'INSERT INTO accounts (uid, display_name, email, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO accounts (uid, display_name, email, photo_url, created_at, seeded) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(account.uid, account.displayName, account.email, account.photoUrl, this.now());
+      .run(
+        account.uid,
+        account.displayName,
+        account.email,
+        account.photoUrl,
+        this.now(),
+        seeded ? 1 : 0,
+      );
     return account;
   }
 

@@ -11,7 +11,11 @@ import type { GoogleAccount } from '../src/platform/google_account';
 import { LocalCloudAuth } from '../src/platform/local/local_cloud_auth';
 import { LocalConnection, type SocketFactory } from '../src/platform/local/local_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
-import { LocalGoogleAccountSignIn } from '../src/platform/local/local_google_account';
+import {
+  GOOGLE_SESSION_KEY,
+  LocalGoogleAccountSignIn,
+  USED_ACCOUNTS_KEY,
+} from '../src/platform/local/local_google_account';
 import { LocalObjectStore } from '../src/platform/local/local_object_store';
 import { memorySessionStorage, type SessionStorage } from '../src/platform/local/session_storage';
 import type { AccountChooserPresenter } from '../src/platform/local/account_chooser';
@@ -24,6 +28,7 @@ import {
   type QuerySnapshot,
 } from '../src/platform/document_database';
 import { CloudAuthError, DbError, PlatformError } from '../src/platform/errors';
+import { emptySeed } from './fixture';
 import { startTestServer, type TestServer } from './testing';
 
 const openSocket: SocketFactory = (url) =>
@@ -143,7 +148,9 @@ describe('local adapters against a running server', () => {
       await reloaded.google.signOut();
       expect(reloaded.auth.currentUser()).toBeNull();
       expect(await reloaded.google.signInSilently()).toBeNull();
-      expect(storage.values.size).toBe(0);
+      // Nothing of the session is left; the chooser still offers the account used here.
+      expect([...storage.values.keys()]).toEqual([USED_ACCOUNTS_KEY]);
+      expect(storage.values.has(GOOGLE_SESSION_KEY)).toBe(false);
       // Every token of the session is void on the server, not only forgotten here.
       const res = await fetch(`${server.url}/api/db/docs/beats/x`, {
         headers: { Authorization: `Bearer ${oldToken}` },
@@ -179,26 +186,84 @@ describe('local adapters against a running server', () => {
       expect(await c.google.signIn()).toBeNull();
     });
 
-    test('the chooser lists the server accounts and reports bad input for a new one', async () => {
+    test('the chooser reports bad input for a new account', async () => {
       const email = uniqueEmail();
-      let listed: readonly GoogleAccount[] = [];
       let refusal: unknown;
       const c = client(server, memorySessionStorage(), {
-        choose: async (accounts, create) => {
-          listed = accounts;
+        choose: async (_accounts, create) => {
           refusal = await create('Someone', 'not-an-email').catch((e: unknown) => e);
           return create('Someone', email);
         },
       });
-      await client(
-        server,
-        memorySessionStorage(),
-        addingPresenter('Listed Before', uniqueEmail()),
-      ).google.signIn();
       const chosen = await c.google.signIn();
-      expect(listed.some((a) => a.displayName === 'Listed Before')).toBe(true);
       expect(String(refusal)).toContain('"not-an-email" is not a valid e-mail address.');
       expect(chosen).toMatchObject({ email, displayName: 'Someone' });
+    });
+
+    test('the chooser offers the seeded accounts and those used on this device, never one added elsewhere', async () => {
+      const seeded = await startTestServer({
+        seed: {
+          ...emptySeed(),
+          accounts: [
+            { uid: 'sam', displayName: 'Seeded Sam', email: 'sam@example.com', photoUrl: null },
+          ],
+        },
+      });
+      try {
+        const elsewhere = uniqueEmail();
+        await client(
+          seeded,
+          memorySessionStorage(),
+          addingPresenter('Other Person', elsewhere),
+        ).google.signIn();
+        const offered: string[][] = [];
+        const here = memorySessionStorage();
+        const device = (
+          pick: (accounts: readonly GoogleAccount[]) => Promise<GoogleAccount | null>,
+        ) =>
+          client(seeded, here, {
+            choose: async (accounts) => {
+              offered.push(accounts.map((a) => a.email));
+              return pick(accounts);
+            },
+          });
+        const mine = uniqueEmail();
+        await device(async () => null).google.signIn();
+        await client(seeded, here, addingPresenter('Me Here', mine)).google.signIn();
+        // After a reload too: the list is kept with the device's storage.
+        await device(async (accounts) =>
+          accounts.find((a) => a.email === 'sam@example.com')!,
+        ).google.signIn();
+        await device(async () => null).google.signIn();
+        expect(offered).toEqual([
+          ['sam@example.com'],
+          ['sam@example.com', mine],
+          ['sam@example.com', mine],
+        ]);
+
+        const listed = await (await fetch(`${seeded.url}/api/auth/accounts`)).text();
+        expect(listed).toContain('sam@example.com');
+        expect(listed).not.toContain(elsewhere);
+        expect(listed).not.toContain(mine);
+      } finally {
+        await seeded.stop();
+      }
+    });
+
+    test('an account used here that the server no longer has is refused and dropped from the list', async () => {
+      const storage = memorySessionStorage();
+      const gone = { uid: 'gone', displayName: 'Gone', email: 'gone@example.com', photoUrl: null };
+      await storage.set(USED_ACCOUNTS_KEY, JSON.stringify([gone]));
+      const offered: string[][] = [];
+      const c = client(server, storage, {
+        choose: async (accounts) => {
+          offered.push(accounts.map((a) => a.id));
+          return accounts.find((a) => a.id === 'gone') ?? null;
+        },
+      });
+      await expect(c.google.signIn()).rejects.toThrow('There is no account with this id.');
+      await c.google.signIn();
+      expect(offered).toEqual([['gone'], []]);
     });
 
     test('an expired ID token is refreshed with the refresh token', async () => {

@@ -112,7 +112,7 @@ export function applySeed(t: SeedTargets, seed: SeedData): void {
   const run = t.sqlite.transaction(() => {
     for (const a of seed.accounts ?? []) {
       try {
-        t.auth.addAccount(a.displayName, a.email, a.photoUrl ?? null, a.uid);
+        t.auth.addAccount(a.displayName, a.email, a.photoUrl ?? null, a.uid, true);
       } catch (e) {
         throw new SeedError(`The seeded account ${a.uid} is invalid: ${(e as Error).message}`);
       }

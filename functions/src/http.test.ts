@@ -1,12 +1,5 @@
-import Stripe from 'stripe';
-
 import type { Doc, LedgerTransaction, PaymentLedger } from './core/payment_functions';
-import { stripeIntents, type StripeIntentLike } from './core/stripe_intents';
-import { paymentFunctions, type FunctionRequest } from './http';
-
-const WEBHOOK_SECRET = 'whsec_functions_test';
-// Signatures are made and checked by the provider's own library, offline.
-const sdk = new Stripe('sk_test_offline');
+import { NIGHT_DRIVE, SELLER, createBody, paymentHarness } from './test_support/payment_harness';
 
 /** A ledger over maps: a transaction's writes apply together, or not at all. */
 function memoryLedger(): PaymentLedger & { data: Map<string, Map<string, Doc>> } {
@@ -46,95 +39,17 @@ function memoryLedger(): PaymentLedger & { data: Map<string, Map<string, Doc>> }
   };
 }
 
-/** Stripe's PaymentIntents API as far as the functions use it; tests move intents along. */
-function fakeStripe() {
-  const intents = new Map<string, StripeIntentLike>();
-  let n = 0;
-  return {
-    intents,
-    paymentIntents: {
-      create: async (p: { amount: number; currency: string; metadata: Record<string, string> }) => {
-        const id = `pi_${++n}`;
-        const pi = { id, client_secret: `${id}_secret_x`, status: 'requires_payment_method', ...p };
-        intents.set(id, pi);
-        return pi;
-      },
-      retrieve: async (id: string) => {
-        const pi = intents.get(id);
-        if (!pi) throw Object.assign(new Error('No such payment_intent'), { statusCode: 404 });
-        return pi;
-      },
-    },
-  };
-}
-
 function setup() {
   const ledger = memoryLedger();
-  const stripe = fakeStripe();
-  const logged: string[] = [];
+  ledger.data.set('beats', new Map([['night-drive', { ...NIGHT_DRIVE }]]));
+  ledger.data.set('users', new Map([['seller', { ...SELLER }]]));
   const docs = (c: string) => ledger.data.get(c) ?? new Map<string, Doc>();
-  ledger.data.set(
-    'beats',
-    new Map([
-      ['night-drive', { title: 'Night Drive', ownerId: 'seller', ownerName: 'Mara', price: 19.99 }],
-    ]),
-  );
-  ledger.data.set('users', new Map([['seller', { totalEarnings: 0, pendingPayouts: 0 }]]));
-  const fns = paymentFunctions(
-    () => ({
-      ledger,
-      provider: stripeIntents(stripe),
-      verifyIdToken: async (t) => (t.startsWith('valid-') ? t.slice(6) : null),
-      now: () => 1_766_000_000_000,
-      log: (l) => logged.push(l),
-    }),
-    (raw, signature) => sdk.webhooks.constructEvent(raw, signature, WEBHOOK_SECRET) as never,
-  );
-  const call = async (
-    fn: keyof typeof fns,
-    body: unknown,
-    headers: Record<string, string> = { authorization: 'Bearer valid-buyer' },
-    method = 'POST',
-  ) => {
-    const raw = Buffer.from(JSON.stringify(body));
-    const reply = { status: 0, body: undefined as unknown, headers: {} as Record<string, string> };
-    const req: FunctionRequest = {
-      method,
-      body,
-      rawBody: raw,
-      get: (h) => headers[h.toLowerCase()],
-    };
-    const res = {
-      status(code: number) {
-        reply.status = code;
-        return res;
-      },
-      set(h: string, v: string) {
-        reply.headers[h] = v;
-        return res;
-      },
-      send(b: string) {
-        reply.body = b;
-      },
-      json(b: unknown) {
-        reply.body = b;
-      },
-    };
-    await fns[fn](req, res);
-    return reply;
-  };
-  return { ledger, stripe, docs, call, logged };
+  return { ...paymentHarness(ledger), docs };
 }
-
-const createBody = {
-  amount: 1999,
-  currency: 'usd',
-  metadata: { beatId: 'night-drive', beatTitle: 'Night Drive', purchaseId: 'stripe_android_7' },
-};
 
 describe('the payment functions', () => {
   it('create, the sheet, then confirm and the webhook: one receipt, one record, one credit', async () => {
-    const { stripe, docs, call } = setup();
+    const { stripe, docs, call, succeeded } = setup();
     const created = await call('createPaymentIntent', createBody);
     expect(created.status).toBe(200);
     const { paymentIntentId } = created.body as { paymentIntentId: string };
@@ -148,13 +63,8 @@ describe('the payment functions', () => {
     const confirmed = await call('confirmPayment', { paymentIntentId, beatId: 'night-drive' });
     expect(confirmed).toMatchObject({ status: 200, body: { purchaseId: 'stripe_android_7' } });
 
-    const payload = JSON.stringify({
-      type: 'payment_intent.succeeded',
-      data: { object: stripe.intents.get(paymentIntentId) },
-    });
-    const header = sdk.webhooks.generateTestHeaderString({ payload, secret: WEBHOOK_SECRET });
-    const hook = await call('stripeWebhook', JSON.parse(payload), { 'stripe-signature': header });
-    expect(hook.status).toBe(200);
+    const event = succeeded(paymentIntentId);
+    expect((await call('stripeWebhook', event.body, event.headers)).status).toBe(200);
 
     expect([...docs('receipts').keys()]).toEqual([paymentIntentId]);
     expect([...docs('purchases').keys()]).toEqual(['stripe_android_7']);
@@ -170,22 +80,14 @@ describe('the payment functions', () => {
   });
 
   it('fulfils from the webhook alone when the app never confirms', async () => {
-    const { stripe, docs, call } = setup();
+    const { stripe, docs, call, succeeded } = setup();
     const { paymentIntentId } = (await call('createPaymentIntent', createBody)).body as {
       paymentIntentId: string;
     };
     stripe.intents.get(paymentIntentId)!.status = 'succeeded';
-    const payload = JSON.stringify({
-      type: 'payment_intent.succeeded',
-      data: { object: stripe.intents.get(paymentIntentId) },
-    });
-    const header = sdk.webhooks.generateTestHeaderString({ payload, secret: WEBHOOK_SECRET });
-    for (let i = 0; i < 2; i++) {
-      const reply = await call('stripeWebhook', JSON.parse(payload), {
-        'stripe-signature': header,
-      });
-      expect(reply.status).toBe(200);
-    }
+    const event = succeeded(paymentIntentId);
+    for (let i = 0; i < 2; i++)
+      expect((await call('stripeWebhook', event.body, event.headers)).status).toBe(200);
     expect(docs('receipts').size).toBe(1);
     expect(docs('purchases').size).toBe(1);
   });

@@ -1,4 +1,11 @@
 import { testPaymentMethodFor, cardDigits, type CardInput } from './cards';
+import type { IntentProvider } from '../../functions/src/core/intents';
+import {
+  intentSummary,
+  stripeIntents,
+  type StripeIntentLike,
+  type StripeIntentsClient,
+} from '../../functions/src/core/stripe_intents';
 import {
   intentIdOfSecret,
   type ConfirmOutcome,
@@ -8,27 +15,13 @@ import {
 } from './provider';
 
 /** The part of the `stripe` client this provider uses; tests hand in a fake. */
-export interface StripeClient {
-  paymentIntents: {
-    create(params: {
-      amount: number;
-      currency: string;
-      metadata: Record<string, string>;
-      automatic_payment_methods: { enabled: boolean; allow_redirects: 'never' };
-    }): Promise<StripeIntent>;
-    retrieve(id: string): Promise<StripeIntent>;
+export interface StripeClient extends StripeIntentsClient {
+  paymentIntents: StripeIntentsClient['paymentIntents'] & {
     confirm(id: string, params: { payment_method: string }): Promise<StripeIntent>;
   };
 }
 
-export interface StripeIntent {
-  id: string;
-  client_secret: string | null;
-  amount: number;
-  currency: string;
-  status: string;
-  metadata: Record<string, string> | null;
-}
+export type StripeIntent = StripeIntentLike;
 
 interface StripeErrorLike {
   type?: string;
@@ -38,45 +31,25 @@ interface StripeErrorLike {
   message?: string;
 }
 
-function summary(pi: StripeIntent): IntentSummary {
-  return {
-    id: pi.id,
-    amount: pi.amount,
-    currency: pi.currency,
-    status: pi.status,
-    metadata: pi.metadata ?? {},
-  };
-}
-
 const isMissing = (e: unknown) =>
   (e as StripeErrorLike)?.code === 'resource_missing' || (e as StripeErrorLike)?.statusCode === 404;
 
 /** Real PaymentIntents at the payment provider, created and checked with the secret key. */
 export class StripePaymentProvider implements PaymentProvider {
   readonly name = 'stripe' as const;
+  private readonly intents: IntentProvider;
 
-  constructor(private readonly stripe: StripeClient) {}
-
-  async create(request: IntentRequest): Promise<{ id: string; clientSecret: string }> {
-    const pi = await this.stripe.paymentIntents.create({
-      amount: request.amount,
-      currency: request.currency,
-      metadata: request.metadata,
-      automatic_payment_methods: { enabled: true, allow_redirects: 'never' },
-    });
-    if (!pi.client_secret)
-      throw new Error('The payment provider returned a PaymentIntent without a client secret.');
-    return { id: pi.id, clientSecret: pi.client_secret };
+  constructor(private readonly stripe: StripeClient) {
+    // Creating and looking up intents is the payment functions' own code.
+    this.intents = stripeIntents(stripe);
   }
 
-  async retrieve(id: string): Promise<IntentSummary | null> {
-    if (!/^pi_[A-Za-z0-9]+$/.test(id)) return null;
-    try {
-      return summary(await this.stripe.paymentIntents.retrieve(id));
-    } catch (e) {
-      if (isMissing(e)) return null;
-      throw e;
-    }
+  create(request: IntentRequest): Promise<{ id: string; clientSecret: string }> {
+    return this.intents.create(request);
+  }
+
+  retrieve(id: string): Promise<IntentSummary | null> {
+    return this.intents.retrieve(id);
   }
 
   private async bySecret(clientSecret: string): Promise<StripeIntent | null> {
@@ -93,7 +66,7 @@ export class StripePaymentProvider implements PaymentProvider {
 
   async retrieveBySecret(clientSecret: string): Promise<IntentSummary | null> {
     const pi = await this.bySecret(clientSecret);
-    return pi ? summary(pi) : null;
+    return pi ? intentSummary(pi) : null;
   }
 
   async confirmWithCard(clientSecret: string, card: CardInput): Promise<ConfirmOutcome> {
@@ -120,7 +93,7 @@ export class StripePaymentProvider implements PaymentProvider {
     }
     try {
       const confirmed = await this.stripe.paymentIntents.confirm(pi.id, { payment_method: method });
-      if (confirmed.status === 'succeeded') return { ok: true, intent: summary(confirmed) };
+      if (confirmed.status === 'succeeded') return { ok: true, intent: intentSummary(confirmed) };
       return {
         ok: false,
         status: 402,

@@ -149,3 +149,61 @@ describe('account chooser sessions', () => {
     sqlite.close();
   });
 });
+
+describe('the accounts the chooser is offered', () => {
+  test('are the seeded ones: an account added later is never handed out', async () => {
+    const server = await startRouteServer(createAuthRoutes);
+    try {
+      server.ctx.auth.addAccount('Seeded Sam', 'sam@example.com', null, 'sam', true);
+      const added = await rawRequest(
+        server.url,
+        'POST',
+        '/api/auth/accounts',
+        JSON.stringify({ displayName: 'Added Later', email: 'later@example.com' }),
+        null,
+      );
+      expect(added.status).toBe(200);
+      const res = await rawRequest(server.url, 'GET', '/api/auth/accounts', '', null);
+      expect((res.body as { accounts?: unknown }).accounts).toEqual([
+        { uid: 'sam', displayName: 'Seeded Sam', email: 'sam@example.com', photoUrl: null },
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  /** A data folder written before accounts carried the seeded mark. */
+  function olderFolder(seededWith: string | null, accounts: [string, number][]) {
+    const sqlite = new Database(':memory:');
+    sqlite.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY, display_name TEXT NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        photo_url TEXT, created_at INTEGER NOT NULL);`);
+    if (seededWith) sqlite.prepare("INSERT INTO meta VALUES ('seeded', ?)").run(seededWith);
+    for (const [uid, at] of accounts)
+      sqlite
+        .prepare('INSERT INTO accounts VALUES (?, ?, ?, NULL, ?)')
+        .run(uid, uid, `${uid}@x.io`, at);
+    return sqlite;
+  }
+
+  test.each([
+    ['the demo catalog', 'demo', ['seller', 'buyer']],
+    ['a fixture', 'e2e/fixtures/catalog.json', ['seller', 'buyer']],
+    ['no seed', 'none', []],
+  ])('of an older folder seeded with %s are the accounts of its first start', (_n, seed, uids) => {
+    const sqlite = olderFolder(seed, [
+      ['seller', 1_000_000],
+      ['buyer', 1_000_040],
+      ['added', 1_000_000 + 3_600_000],
+    ]);
+    const auth = new AuthService(sqlite);
+    expect(auth.seededAccounts().map((a) => a.uid)).toEqual(uids);
+    // The mark is made once: a later start finds it and changes nothing.
+    new AuthService(sqlite);
+    expect(auth.seededAccounts().map((a) => a.uid)).toEqual(uids);
+    expect(auth.listAccounts()).toHaveLength(3);
+    sqlite.close();
+  });
+});

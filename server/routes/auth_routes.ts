@@ -31,7 +31,7 @@ export function createAuthRoutes(ctx: ServerContext): RouteHandler {
     if (!url.pathname.startsWith(PREFIX)) return false;
     const route = url.pathname.slice(PREFIX.length - 1);
     if (route === '/accounts' && req.method === 'GET') {
-      sendJson(res, 200, { accounts: auth.listAccounts() });
+      sendJson(res, 200, { accounts: auth.seededAccounts() });
       return true;
     }
     if (req.method !== 'POST')

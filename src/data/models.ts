@@ -20,6 +20,8 @@ export interface Beat {
   readonly isActive: boolean;
   readonly googlePlaySku?: string;
   readonly licenseUrl?: string;
+  /** Download address of the beat's artwork image; absent when it has none. */
+  readonly artworkUrl?: string;
 }
 
 /** One page of search results. */

@@ -221,6 +221,7 @@ describe('uploadBeat', () => {
       isActive: true,
       googlePlaySku: 'beat_lofi-night_full_license',
       licenseUrl: doc.licenseUrl,
+      artworkUrl: doc.artworkUrl,
       createdAt: stamp.toDate(),
     });
   });

@@ -345,6 +345,7 @@ export class BeatUploadService {
       isActive: input.isActive,
       googlePlaySku,
       licenseUrl: license?.url,
+      ...(artwork ? { artworkUrl: artwork.url } : {}),
     };
   }
 

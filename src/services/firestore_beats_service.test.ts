@@ -76,6 +76,14 @@ describe('reading a beats document', () => {
     expect(read(data).createdAt?.getTime()).toBe(millis);
   });
 
+  test.each([
+    ['an address', { artworkUrl: 'https://x/art.png' }, 'https://x/art.png'],
+    ['"" (an upload without artwork)', { artworkUrl: '' }, undefined],
+    ['absent', {}, undefined],
+  ])('artworkUrl as %s', (_name, data, artworkUrl) => {
+    expect(read(data).artworkUrl).toBe(artworkUrl);
+  });
+
   test('bpm is truncated toward zero', () => {
     expect(read({ bpm: 120.9 }).bpm).toBe(120);
   });

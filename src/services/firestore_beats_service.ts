@@ -197,7 +197,7 @@ export class FirestoreBeatsService {
     const title = optional<string>(data, 'title', 'text') ?? 'Untitled';
     const ownerName = optional<string>(data, 'ownerName', 'text');
     const artist = ownerName ?? optional<string>(data, 'artist', 'text') ?? 'Unknown';
-    optional<string>(data, 'artworkUrl', 'text');
+    const artworkUrl = optional<string>(data, 'artworkUrl', 'text');
     optional<number>(data, 'duration', 'number');
     const bpm = Math.trunc(optional<number>(data, 'bpm', 'number') ?? 0);
     // An infinite tempo has no integer form; such a document is unreadable.
@@ -226,6 +226,8 @@ export class FirestoreBeatsService {
       isActive,
       googlePlaySku,
       licenseUrl,
+      // "" is how an upload without artwork stores it.
+      ...(artworkUrl ? { artworkUrl } : {}),
     };
   }
 }

@@ -289,6 +289,43 @@ describe('family entries', () => {
     rerender({ id: 'b' });
     await waitFor(() => expect(result.current.data).toBe('B'));
   });
+
+  test('a member marked stale keeps its value, is not read now, and is read again when watched again', async () => {
+    const registry = newRegistry();
+    const counts = new Map<string, number>();
+    const family = familyEntry(
+      'pageA',
+      [],
+      (page: number) => [page],
+      async (_r, page) => {
+        counts.set(String(page), (counts.get(String(page)) ?? 0) + 1);
+        return `page ${page} read ${counts.get(String(page))}`;
+      },
+    );
+    const { result, rerender } = renderHook(
+      ({ page }: { page: number }) => useFamily(family, page),
+      {
+        wrapper: hooks(registry),
+        initialProps: { page: 0 },
+      },
+    );
+    await waitFor(() => expect(result.current.data).toBe('page 0 read 1'));
+    // Marked while its watcher still shows it, as a page being left is.
+    await act(() => registry.markStale(family, 0));
+    rerender({ page: 1 });
+    await waitFor(() => expect(result.current.data).toBe('page 1 read 1'));
+    await settle();
+    expect(counts.get('0')).toBe(1);
+
+    rerender({ page: 0 });
+    expect(result.current).toMatchObject({ data: 'page 0 read 1', refreshing: true });
+    await waitFor(() => expect(result.current.data).toBe('page 0 read 2'));
+    // Page 1 was not marked: coming back to it reads nothing.
+    rerender({ page: 1 });
+    await settle();
+    expect(result.current.data).toBe('page 1 read 1');
+    expect(counts.get('1')).toBe(1);
+  });
 });
 
 describe('followers', () => {

@@ -197,12 +197,27 @@ export class Registry {
   invalidate(entry: FutureEntry<unknown>): Promise<void>;
   invalidate<A>(entry: FamilyEntry<A, unknown>, arg?: A): Promise<void>;
   invalidate<A>(entry: FutureEntry<unknown> | FamilyEntry<A, unknown>, arg?: A): Promise<void> {
+    const keys = this.keysOf(entry, arg);
+    return Promise.all(keys.map((key) => this.invalidateKey(key, true))).then(() => undefined);
+  }
+
+  /**
+   * Marks an entry, a whole family or one family member as out of date without reading it
+   * now: it keeps its value, and is read afresh the next time a screen watches it.
+   */
+  markStale(entry: FutureEntry<unknown>): Promise<void>;
+  markStale<A>(entry: FamilyEntry<A, unknown>, arg?: A): Promise<void>;
+  markStale<A>(entry: FutureEntry<unknown> | FamilyEntry<A, unknown>, arg?: A): Promise<void> {
+    const keys = this.keysOf(entry, arg);
+    return Promise.all(keys.map((key) => this.invalidateKey(key, false))).then(() => undefined);
+  }
+
+  private keysOf<A>(entry: FutureEntry<unknown> | FamilyEntry<A, unknown>, arg?: A): unknown[][] {
     const queryKey =
       entry.kind === 'family' && arg !== undefined
         ? [entry.name, ...entry.argKey(arg)]
         : [entry.name];
-    const keys = [queryKey, ...this.followersOf(entry.name).map((name) => [name])];
-    return Promise.all(keys.map((key) => this.invalidateKey(key))).then(() => undefined);
+    return [queryKey, ...this.followersOf(entry.name).map((name) => [name])];
   }
 
   private noteFollower(entry: FutureEntry<unknown> | FamilyEntry<never, unknown>): void {
@@ -220,10 +235,19 @@ export class Registry {
     return found;
   }
 
-  private invalidateKey(queryKey: unknown[]): Promise<void> {
+  private invalidateKey(queryKey: unknown[], now: boolean): Promise<void> {
+    const running = this.queryClient.getQueryCache().findAll({ queryKey, fetchStatus: 'fetching' });
+    if (!now) {
+      // A value still being read was asked for before the change: it lands out of date.
+      for (const q of running)
+        void q.fetch().then(
+          () => q.invalidate(),
+          () => undefined,
+        );
+      return this.queryClient.invalidateQueries({ queryKey, refetchType: 'none' });
+    }
     // A computation still running may have read the data from before the change, and TanStack
     // would keep it when the entry has no value yet; it is superseded here instead.
-    const running = this.queryClient.getQueryCache().findAll({ queryKey, fetchStatus: 'fetching' });
     for (const q of running) void q.cancel({ silent: true });
     const refreshed = this.queryClient.invalidateQueries({ queryKey });
     // Entries nobody watches are restarted too, so that callers awaiting fetch() get the new value.

@@ -161,3 +161,8 @@ export function refreshCatalog(registry: Registry): Promise<void> {
 export function refreshSearch(registry: Registry, search: SearchState): Promise<void> {
   return registry.invalidate(paginatedBeatsProvider, search);
 }
+
+/** The search page being left is read again when the user comes back to it, not now. */
+export function leaveSearchPage(registry: Registry, search: SearchState): void {
+  void registry.markStale(paginatedBeatsProvider, search);
+}

@@ -10,6 +10,10 @@ import { LocalApiError, type LocalConnection } from './local_connection';
 import type { SessionStorage } from './session_storage';
 
 export const GOOGLE_SESSION_KEY = 'kelto.local.googleSession';
+/** The accounts used on this device, which the chooser offers besides the seeded ones. */
+export const USED_ACCOUNTS_KEY = 'kelto.local.usedAccounts';
+/** The chooser remembers this many accounts used here, the most recent first. */
+const USED_ACCOUNTS_KEPT = 20;
 
 interface ServerAccount {
   uid: string;
@@ -24,6 +28,18 @@ const toGoogle = (a: ServerAccount): GoogleAccount => ({
   displayName: a.displayName,
   photoUrl: a.photoUrl,
 });
+
+function isServerAccount(v: unknown): v is ServerAccount {
+  const a = v as ServerAccount;
+  return (
+    typeof a === 'object' &&
+    a !== null &&
+    typeof a.uid === 'string' &&
+    typeof a.displayName === 'string' &&
+    typeof a.email === 'string' &&
+    (a.photoUrl === null || typeof a.photoUrl === 'string')
+  );
+}
 
 function platformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
@@ -66,9 +82,9 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
         'No account chooser is available: the app has not registered one.',
       );
     }
-    let accounts: ServerAccount[];
+    let seeded: ServerAccount[];
     try {
-      accounts = (
+      seeded = (
         await this.conn.request<{ accounts: ServerAccount[] }>('GET', '/api/auth/accounts', {
           auth: false,
         })
@@ -76,6 +92,8 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     } catch (e) {
       throw platformError(e);
     }
+    const used = await this.usedAccounts();
+    const accounts = [...seeded, ...used.filter((u) => !seeded.some((a) => a.uid === u.uid))];
     const createAccount = async (name: string, email: string): Promise<GoogleAccount> => {
       try {
         const res = await this.conn.request<{ account: ServerAccount }>(
@@ -106,10 +124,41 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
       const previous = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
       await this.storage.set(GOOGLE_SESSION_KEY, res.googleSession);
       if (previous) void this.endOnServer(previous);
+      await this.rememberUsed(res.account);
       return toGoogle(res.account);
     } catch (e) {
+      // An account remembered here that the server no longer has (its data was reset).
+      if (e instanceof LocalApiError && e.status === 404) await this.forgetUsed(chosen.id);
       throw platformError(e);
     }
+  }
+
+  /** The accounts used on this device, the most recent first; a damaged record counts as none. */
+  private async usedAccounts(): Promise<ServerAccount[]> {
+    const text = await this.storage.get(USED_ACCOUNTS_KEY).catch(() => null);
+    if (!text) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter(isServerAccount) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async saveUsed(accounts: ServerAccount[]): Promise<void> {
+    await this.storage
+      .set(USED_ACCOUNTS_KEY, JSON.stringify(accounts.slice(0, USED_ACCOUNTS_KEPT)))
+      .catch(() => {});
+  }
+
+  private async rememberUsed(account: ServerAccount): Promise<void> {
+    const used = await this.usedAccounts();
+    await this.saveUsed([account, ...used.filter((a) => a.uid !== account.uid)]);
+  }
+
+  private async forgetUsed(uid: string): Promise<void> {
+    const used = await this.usedAccounts();
+    if (used.some((a) => a.uid === uid)) await this.saveUsed(used.filter((a) => a.uid !== uid));
   }
 
   async signInSilently(): Promise<GoogleAccount | null> {
@@ -128,6 +177,8 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
         await this.storage.remove(GOOGLE_SESSION_KEY).catch(() => {});
         return null;
       }
+      // A session restored from before this device kept its list of accounts.
+      await this.rememberUsed(res.account);
       return toGoogle(res.account);
     } catch {
       return null;

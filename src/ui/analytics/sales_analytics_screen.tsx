@@ -11,7 +11,7 @@ import {
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { KeltoColors, Palette, rgba } from '../../core/app_theme';
+import { KeltoColors, PAGE_COLUMN_MAX_WIDTH, Palette, rgba } from '../../core/app_theme';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
 import { USERS } from '../../../functions/src/core/sales';
@@ -27,6 +27,7 @@ import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon, IconButton } from '../common/themed_controls';
+import { useWebDismiss } from '../common/use_web_dismiss';
 import { usePageShown } from '../home/tab_shown';
 import { beatDetailLine } from '../mybeats/my_beats_management_screen';
 import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
@@ -80,19 +81,20 @@ function SellerAnalytics({ uid }: { uid: string }) {
     [shown, _showSalesDetails],
   );
 
+  // The panels stay in place; the list of beats fills the rest of the page and scrolls alone.
   return (
     <View style={styles.page}>
+      <View style={[styles.panels, { paddingTop: safe.top + PAGE_TOP }]}>
+        <SummaryPanels uid={uid} active={shown} />
+      </View>
       <FlatList
+        style={styles.flex}
         data={beats}
         keyExtractor={(b) => b.id}
         renderItem={renderItem}
         extraData={shown}
-        ListHeaderComponent={<SummaryPanels uid={uid} active={shown} />}
         ListEmptyComponent={<NoBeats />}
-        contentContainerStyle={[
-          styles.list,
-          { paddingTop: safe.top + PAGE_TOP, paddingBottom: safe.bottom + PAGE_BOTTOM },
-        ]}
+        contentContainerStyle={[styles.list, { paddingBottom: safe.bottom + PAGE_BOTTOM }]}
         initialNumToRender={6}
         windowSize={5}
         testID="analytics-list"
@@ -254,6 +256,7 @@ function SalesSheet({ beat, onClose }: { beat: Beat; onClose: () => void }) {
   // without a bound the list grows past the screen instead of scrolling.
   const { height } = useWindowDimensions();
   const sales = useLiveQuery(beatSalesListQuery(beat.id), true, OWNER);
+  useWebDismiss(true, onClose);
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>
       <View style={styles.sheetBackdrop}>
@@ -383,6 +386,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.black },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { marginTop: 12, color: DIM, textAlign: 'center' },
+  panels: { paddingHorizontal: 16 },
   list: { paddingHorizontal: 16 },
   noBeats: { alignItems: 'center', paddingVertical: 48 },
   ring: { marginVertical: 24 },
@@ -409,7 +413,8 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     backgroundColor: rgba(KeltoColors.black, 0.5),
   },
-  sheet: { maxHeight: '80%' },
+  // On a wide window the sheet keeps to the app's centred column.
+  sheet: { maxHeight: '80%', width: '100%', maxWidth: PAGE_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   sheetBody: { paddingHorizontal: 16, paddingTop: 8 },
   sheetHead: { flexDirection: 'row', alignItems: 'center' },
   sheetEmpty: { color: DIM, textAlign: 'center', marginVertical: 32 },

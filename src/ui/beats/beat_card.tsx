@@ -10,6 +10,7 @@ import type { PlayerState } from '../../platform/audio_player';
 import type { AudioService } from '../../services/audio_service';
 import { useStore } from '../../state/registry_react';
 import type { Store } from '../../core/store';
+import { BeatArtwork } from '../common/beat_artwork';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { TransportControls } from '../player/transport_controls';
@@ -40,6 +41,7 @@ export interface BeatCardProps {
 }
 
 const ICON_SIZE = 36;
+const ARTWORK_SIZE = 40;
 
 /** The live play/pause icon: only the current beat's card shows (and listens for) it. */
 function CurrentPlayIcon({
@@ -74,7 +76,13 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
       style={styles.header}
       accessibilityRole="button"
     >
-      <MaterialCommunityIcons name="album" size={28} color={theme.colors.primary} />
+      <BeatArtwork
+        beat={beat}
+        size={ARTWORK_SIZE}
+        icon="album"
+        iconSize={28}
+        color={theme.colors.primary}
+      />
       <View style={styles.titleBlock}>
         <View style={styles.titleRow}>
           <View style={styles.titleColumn}>
@@ -181,16 +189,16 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   titleBlock: { flex: 1, marginLeft: 10, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  // The title keeps its full width where it fits: the tempo text, shrinking far faster,
-  // gives way first and wraps.
+  // A tempo text of up to 45 % of the row stays on one line and the title gives way (with its
+  // ellipsis); a longer one (a long key) wraps within that share, so the title keeps its room.
   titleColumn: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0 },
   title: { fontWeight: '700' },
   link: { color: Palette.blue300, textDecorationLine: 'underline', cursor: 'pointer' } as never,
   tempoKey: {
     flexGrow: 0,
-    flexShrink: 10_000,
+    flexShrink: 0,
     flexBasis: 'auto',
-    minWidth: 48,
+    maxWidth: '45%',
     marginLeft: 6,
     opacity: 0.85,
     textAlign: 'right',

@@ -10,7 +10,7 @@ import {
   paginatedBeatsProvider,
   searchStateProvider,
 } from '../../state/providers';
-import { makeBeat, renderCatalogPage } from '../../test_support/fixtures';
+import { beatDoc, makeBeat, renderCatalogPage } from '../../test_support/fixtures';
 import { BeatsScreen } from './beats_screen';
 import * as texts from './beats_text';
 import { buyLabel, countText, displayList, tempoKeyText } from './beats_text';
@@ -255,19 +255,54 @@ describe('BeatsScreen', () => {
       expect(screen.getByRole('button', { name: 'Next' })).toBeDisabled();
     });
 
-    test('changing the chip keeps the query in effect while the field shows empty', async () => {
+    test('changing the chip searches the text in the field under the new filter', async () => {
       const h = await open(tracks);
       await typeSearch('track');
       fireEvent.press(screen.getByText('Artist'));
       await screen.findByText('Found 3 results');
-      expect(screen.getByTestId('search_field').props.value).toBe('');
+      expect(screen.getByTestId('search_field').props.value).toBe('track');
       expect(screen.getByPlaceholderText('Search by artist...')).toBeTruthy();
-      expect(screen.getByLabelText('Clear search')).toBeTruthy();
-      expect(h.registry.read(searchStateProvider).state.query).toBe('track');
+      expect(h.registry.read(searchStateProvider).state).toMatchObject({
+        query: 'track',
+        filterType: 'artist',
+      });
 
       fireEvent.press(screen.getByLabelText('Clear search'));
       await screen.findByText('30 beats');
+      expect(screen.getByTestId('search_field').props.value).toBe('');
       expect(screen.queryByLabelText('Clear search')).toBeNull();
+    });
+
+    test('a page built while a search is in effect shows its text in the field', async () => {
+      // As after signing out and in again: the search state outlives the page.
+      await renderCatalogPage(BeatsScreen, tracks, undefined, async (h) => {
+        h.registry.read(searchStateProvider).updateQuery('track 1');
+      });
+      await screen.findByText('Found 11 results');
+      expect(screen.getByTestId('search_field').props.value).toBe('track 1');
+    });
+
+    test('paging reads only the page it goes to; a page come back to is read afresh', async () => {
+      const h = await open(tracks);
+      await typeSearch('track');
+      await act(() => new Promise((r) => setTimeout(r, 650)));
+      const before = h.queries();
+      fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+      await screen.findByText('Found 5 results');
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(h.queries() - before).toBe(1);
+
+      // A beat published meanwhile shows on the first page once the user is back there.
+      await h.platform.db.setDoc('beats', 'fresh', {
+        ...beatDoc(makeBeat('fresh', { title: 'Track Fresh' }), -10),
+      } as never);
+      fireEvent.press(screen.getByRole('button', { name: 'Previous' }));
+      await screen.findByText('Track Fresh');
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(h.queries() - before).toBe(2);
+      // The page read afresh says more follow, so Next goes on at once.
+      fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+      await screen.findByText('Found 6 results');
     });
 
     test('a page left with only test titles is empty, without paging controls', async () => {

@@ -24,6 +24,7 @@ import {
   beatsFutureProvider,
   cartProvider,
   paginatedBeatsProvider,
+  leaveSearchPage,
   refreshCatalog,
   refreshSearch,
   SearchFilterType,
@@ -161,9 +162,11 @@ export function BeatsScreen() {
 function useSearchControls(search: SearchState, isMounted: () => boolean) {
   const registry = useRegistry();
   const searchController = useRead(searchStateProvider);
-  const [text, setText] = useState('');
+  // The search outlives the page (a new sign-in builds a new one): the field starts with the
+  // query still in effect, so what it shows is always what is searched.
+  const [text, setText] = useState(() => searchController.state.query);
   // Values the timers read after the delay.
-  const textRef = useRef('');
+  const textRef = useRef(searchController.state.query);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
@@ -196,22 +199,25 @@ function useSearchControls(search: SearchState, isMounted: () => boolean) {
     void refreshCatalog(registry);
   };
 
+  // The text stays in the field and is searched under the new filter: an emptied field over a
+  // query still in effect would filter by text the user can no longer see.
   const selectChip = (type: SearchFilterType) => {
     if (type === search.filterType) return;
     searchController.updateFilterType(type);
     searchController.resetPage();
-    setText('');
-    textRef.current = '';
     const now = searchController.state;
     if (now.query !== '') void refreshSearch(registry, now);
     else void refreshCatalog(registry);
   };
 
-  const page = (direction: 'previous' | 'next', builtWith: SearchState) => {
+  const page = (direction: 'previous' | 'next', builtWith: SearchState, shownHasMore: boolean) => {
     if (direction === 'previous') searchController.previousPage();
-    else searchController.nextPage();
-    // Coming back to the page being left fetches it again.
-    void refreshSearch(registry, builtWith);
+    else {
+      // The flag may still be that of another page, read before this one came back.
+      if (shownHasMore && !searchController.state.hasMore) searchController.setHasMore(true);
+      searchController.nextPage();
+    }
+    leaveSearchPage(registry, builtWith);
   };
 
   return { text, onChangeText, clear, selectChip, page };
@@ -349,7 +355,7 @@ interface CatalogContentProps {
   playerState: Store<PlayerState | null>;
   listRef: React.MutableRefObject<readonly Beat[]>;
   scrollOffsets: Map<string, number>;
-  onPage(direction: 'previous' | 'next', builtWith: SearchState): void;
+  onPage(direction: 'previous' | 'next', builtWith: SearchState, shownHasMore: boolean): void;
   onRefresh(): void;
 }
 
@@ -430,7 +436,7 @@ function CatalogContent(props: CatalogContentProps) {
                 buttonColor={rgba(KeltoColors.signalRed, 0.8)}
                 textColor={Palette.white}
                 disabled={search.currentPage < 1}
-                onPress={() => props.onPage('previous', search)}
+                onPress={() => props.onPage('previous', search, hasMore)}
               >
                 Previous
               </Button>
@@ -445,7 +451,7 @@ function CatalogContent(props: CatalogContentProps) {
                 buttonColor={rgba(KeltoColors.signalRed, 0.8)}
                 textColor={Palette.white}
                 disabled={!hasMore}
-                onPress={() => props.onPage('next', search)}
+                onPress={() => props.onPage('next', search, hasMore)}
               >
                 Next
               </Button>

@@ -14,6 +14,7 @@ import {
 } from '../../state/providers';
 import type { Registry } from '../../state/registry';
 import { useRead, useRegistry, useSelect, useWatch } from '../../state/registry_react';
+import { BeatArtwork } from '../common/beat_artwork';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessageClearance } from '../common/messenger';
@@ -47,9 +48,16 @@ function CartLine({ item, onRemove }: { item: CartItem; onRemove: (item: CartIte
       {...GlassPresets.standard}
       margin={{ bottom: 12 }}
       contentInset={{ top: 12, bottom: 12, left: 16, right: 4 }}
+      testID={`cart_line_${item.beat.id}`}
     >
       <View style={styles.line}>
-        <Icon source="music-note" size={28} color={Palette.signalRed} />
+        <BeatArtwork
+          beat={item.beat}
+          size={40}
+          icon="music-note"
+          iconSize={28}
+          color={Palette.signalRed}
+        />
         <View style={styles.lineText}>
           <Text variant="titleMedium" style={styles.bold}>
             {item.beat.title}

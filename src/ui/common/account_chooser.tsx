@@ -15,7 +15,7 @@ import type { DrawnAccountChooser, GoogleAccount } from '../../platform/google_a
 import { drawnAccountChooserProvider } from '../../state/providers';
 import { useRead, useStore } from '../../state/registry_react';
 import { Button, Icon } from './themed_controls';
-import { useEscapeToClose } from './use_escape_to_close';
+import { useWebDismiss } from './use_web_dismiss';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -67,7 +67,7 @@ export function AccountChooser({ chooser }: { chooser: DrawnAccountChooser }) {
   const _finish = (account: GoogleAccount | null) => chooser.state?.finish(account);
   const _dismiss = () => _finish(null);
 
-  useEscapeToClose(request !== null, _dismiss);
+  useWebDismiss(request !== null, _dismiss);
 
   const _next = async () => {
     if (!request || creating) return;

@@ -13,7 +13,7 @@ import {
 import { drawnPaymentSheetProvider } from '../../state/providers';
 import { useRead, useStore } from '../../state/registry_react';
 import { Button } from './themed_controls';
-import { useEscapeToClose } from './use_escape_to_close';
+import { useWebDismiss } from './use_web_dismiss';
 
 /** "4242424242424242" as "4242 4242 4242 4242", as the payer types it. */
 export function formatCardNumber(text: string): string {
@@ -108,6 +108,9 @@ function SheetForm({ session }: { session: PaymentSheetSession }) {
           keyboardType="number-pad"
           autoComplete="cc-csc"
           secureTextEntry
+          // The last field: Enter pays, as the button does.
+          returnKeyType="done"
+          onSubmitEditing={() => void pay()}
           disabled={busy}
           style={[styles.field, styles.half]}
         />
@@ -131,7 +134,7 @@ function SheetForm({ session }: { session: PaymentSheetSession }) {
 function SheetModal({ sheet }: { sheet: DrawnPaymentSheet }) {
   const session = useStore(sheet);
   useEffect(() => sheet.attachHost(), [sheet]);
-  useEscapeToClose(session !== null, () => session?.cancel());
+  useWebDismiss(session !== null, () => session?.cancel());
   return (
     <Modal
       visible={session !== null}

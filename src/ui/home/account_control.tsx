@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Avatar, Divider, Menu, Tooltip } from 'react-native-paper';
 
 import { Palette } from '../../core/app_theme';
@@ -13,6 +13,7 @@ import { authProvider, userProfileProvider } from '../../state/providers';
 import { useFamily, useRead, useWatch } from '../../state/registry_react';
 import { useMessenger } from '../common/messenger';
 import { Icon, IconButton, menuIcon } from '../common/themed_controls';
+import { useWebDismiss } from '../common/use_web_dismiss';
 
 export const SIGN_IN_LABEL = 'Sign in with Google';
 
@@ -20,6 +21,8 @@ export const SIGN_IN_LABEL = 'Sign in with Google';
 export const MENU_HEADER = 1;
 export const MENU_EDIT_PROFILE = 2;
 export const MENU_SIGN_OUT = 9;
+/** The least room between the menu and the window's edge. */
+const MENU_EDGE = 8;
 
 /** The picture of both avatars, by the rule every view of a profile's picture follows. */
 export function avatarPicture(
@@ -112,12 +115,26 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
   const profileValue = useFamily(userProfileProvider, user.uid);
   const [open, setOpen] = useState(false);
+  const dismiss = useWebDismiss(open, () => setOpen(false));
   // Each opening gets a fresh menu: a menu that mounts closed runs a hide animation whose end
   // unmounts its content, which swallowed an opening made in that moment.
   const [menuKey, setMenuKey] = useState(0);
+  // On the web the menu's right edge is put under the button's, so that on a wide window it
+  // stays in the app's centred column (the menu itself only keeps inside the window).
+  const anchorRef = useRef<View>(null);
+  const [menuRight, setMenuRight] = useState<number | null>(null);
+  const { width: windowWidth } = useWindowDimensions();
   const _open = () => {
-    setMenuKey((k) => k + 1);
-    setOpen(true);
+    const show = () => {
+      setMenuKey((k) => k + 1);
+      setOpen(true);
+    };
+    const anchor = anchorRef.current;
+    if (Platform.OS !== 'web' || !anchor) return show();
+    anchor.measureInWindow((x, _y, width) => {
+      setMenuRight(x + width);
+      show();
+    });
   };
 
   // A profile that is loading or failed counts as absent.
@@ -125,22 +142,20 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
   const picture = avatarPicture(user, profile);
   const tooltip = tooltipName(user);
 
-  const _onSelected = async (value: number) => {
-    setOpen(false);
-    if (value === MENU_HEADER || value === MENU_EDIT_PROFILE) {
-      navigation.push('/profile/edit');
-    } else if (value === MENU_SIGN_OUT) {
-      try {
-        await controller.signOut();
-      } catch {
-        // Not shown to the user; the controller is left not busy.
+  const _onSelected = (value: number) =>
+    dismiss(() => {
+      if (value === MENU_HEADER || value === MENU_EDIT_PROFILE) {
+        navigation.push('/profile/edit');
+      } else if (value === MENU_SIGN_OUT) {
+        // A failure is not shown to the user; the controller is left not busy.
+        controller.signOut().catch(() => {});
       }
-    }
-  };
+    });
 
   const anchor = (
     <Tooltip title={tooltip}>
       <Pressable
+        ref={anchorRef}
         onPress={_open}
         accessibilityRole="button"
         accessibilityLabel={tooltip}
@@ -160,6 +175,11 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
   return (
     <Menu
       key={menuKey}
+      style={
+        menuRight === null
+          ? undefined
+          : { left: 'auto', right: Math.max(MENU_EDGE, windowWidth - menuRight) }
+      }
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -167,7 +187,7 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
     >
       <Menu.Item
         testID="account-menu-header"
-        onPress={() => void _onSelected(MENU_HEADER)}
+        onPress={() => _onSelected(MENU_HEADER)}
         leadingIcon={() => <UserAvatar picture={picture} radius={12} iconSize={16} />}
         title={headerName(user, profile)}
       />
@@ -176,14 +196,14 @@ function AccountMenu({ user }: { user: GoogleUserProfile }) {
         testID="account-menu-edit"
         leadingIcon={menuIcon('pencil')}
         title="Edit Profile"
-        onPress={() => void _onSelected(MENU_EDIT_PROFILE)}
+        onPress={() => _onSelected(MENU_EDIT_PROFILE)}
       />
       <Divider />
       <Menu.Item
         testID="account-menu-sign-out"
         leadingIcon={menuIcon('logout')}
         title="Sign out"
-        onPress={() => void _onSelected(MENU_SIGN_OUT)}
+        onPress={() => _onSelected(MENU_SIGN_OUT)}
       />
     </Menu>
   );

@@ -50,27 +50,7 @@ export function HomeShell() {
 
   return (
     <View style={styles.shell} testID="home-shell">
-      <View style={styles.body}>
-        {HOME_TABS.map((tab, index) => {
-          const Page = tab.page;
-          const shown = index === selected;
-          return (
-            <View
-              key={tab.label}
-              testID={`home-tab-page-${index}`}
-              style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenStyle]}
-              accessibilityElementsHidden={!shown}
-              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={!shown}
-            >
-              <TabShownContext.Provider value={shown}>
-                <Page />
-              </TabShownContext.Provider>
-            </View>
-          );
-        })}
-      </View>
-
+      {/* The bars come first for the keyboard (and screen readers); they float above the pages. */}
       <View
         style={[
           styles.appBar,
@@ -117,6 +97,27 @@ export function HomeShell() {
             ))}
           </View>
         </Glass>
+      </View>
+
+      <View style={styles.body}>
+        {HOME_TABS.map((tab, index) => {
+          const Page = tab.page;
+          const shown = index === selected;
+          return (
+            <View
+              key={tab.label}
+              testID={`home-tab-page-${index}`}
+              style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenStyle]}
+              accessibilityElementsHidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={!shown}
+            >
+              <TabShownContext.Provider value={shown}>
+                <Page />
+              </TabShownContext.Provider>
+            </View>
+          );
+        })}
       </View>
     </View>
   );

@@ -25,6 +25,7 @@ import { PageTitleBar } from '../sell/page_title_bar';
 import { checkPrice } from '../upload/price_text';
 import { LICENSE_EXTENSIONS } from '../upload/upload_beat_screen';
 import { Button, Icon, IconButton } from '../common/themed_controls';
+import { useWebDismiss } from '../common/use_web_dismiss';
 
 const GREEN = Palette.green;
 const RED = Palette.red;
@@ -246,6 +247,7 @@ function SellerBeatCard({
 }
 
 function DeleteDialog({ beat, answer }: { beat: Beat; answer: (yes: boolean) => void }) {
+  useWebDismiss(true, () => answer(false));
   return (
     <Dialog visible onDismiss={() => answer(false)}>
       <Dialog.Title>Delete Beat</Dialog.Title>
@@ -275,6 +277,7 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
   const [priceText, setPriceText] = useState(beat.price.toFixed(2));
   const [isActive, setIsActive] = useState(beat.isActive);
   const [license, setLicense] = useState<PickedFile | null>(null);
+  useWebDismiss(true, () => answer(null));
 
   const pickLicense = async () => {
     try {
@@ -311,6 +314,7 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
           <TextInput
             mode="outlined"
             label="Title"
+            accessibilityLabel="Title"
             value={title}
             onChangeText={setTitle}
             style={styles.field}
@@ -319,6 +323,7 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
           <TextInput
             mode="outlined"
             label="Price (USD)"
+            accessibilityLabel="Price (USD)"
             left={<TextInput.Affix text="$" />}
             keyboardType="decimal-pad"
             value={priceText}

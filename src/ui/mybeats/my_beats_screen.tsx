@@ -21,6 +21,7 @@ import {
   useCatalog,
 } from '../../state/providers';
 import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
+import { BeatArtwork } from '../common/beat_artwork';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon } from '../common/themed_controls';
@@ -266,14 +267,7 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
       contentInset={16}
       testID={`purchase_${entitlement.beatId}`}
     >
-      <Text variant="titleMedium" style={styles.bold}>
-        {beat.title}
-      </Text>
-      {beat.ownerName !== 'Unknown' ? (
-        <Text variant="bodySmall" style={styles.dim}>
-          {`by ${beat.ownerName}`}
-        </Text>
-      ) : null}
+      <TileHead beat={beat} />
       {format !== null ? <ProgressRow format={format} progress={progress} /> : null}
       <View style={styles.buttons}>
         {button('mp3')}
@@ -285,6 +279,32 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
     </Glass>
   );
 };
+
+/** The tile's artwork, title and seller. */
+function TileHead({ beat }: { beat: Beat }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.head}>
+      <BeatArtwork
+        beat={beat}
+        size={48}
+        icon="music-note"
+        iconSize={32}
+        color={theme.colors.primary}
+      />
+      <View style={styles.headText}>
+        <Text variant="titleMedium" style={styles.bold}>
+          {beat.title}
+        </Text>
+        {beat.ownerName !== 'Unknown' ? (
+          <Text variant="bodySmall" style={styles.dim}>
+            {`by ${beat.ownerName}`}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
 
 /**
  * The "Purchases" tab: every beat the signed-in account may download on this device, in the
@@ -356,6 +376,8 @@ const styles = StyleSheet.create({
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 12 },
   list: { paddingHorizontal: 16 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headText: { flex: 1, minWidth: 0 },
   bold: { fontWeight: '700' },
   dim: { color: DIM },
   progress: { marginTop: 12 },

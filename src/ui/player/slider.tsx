@@ -61,6 +61,31 @@ export const Slider = memo(function Slider(props: SliderProps) {
   const span = max - min;
   const fraction = span > 0 ? Math.min(1, Math.max(0, (value - min) / span)) : 0;
   const step = span > 0 ? span / 20 : 0;
+  const clamp = (v: number) => Math.min(max, Math.max(min, v));
+
+  // The keys of a slider on the web: arrows step, page keys take bigger steps, Home and End
+  // go to the ends.
+  const onKeyDown = (e: {
+    key?: string;
+    nativeEvent?: { key?: string };
+    preventDefault(): void;
+  }) => {
+    const key = e.nativeEvent?.key ?? e.key;
+    const moves: Record<string, number> = {
+      ArrowRight: value + step,
+      ArrowUp: value + step,
+      ArrowLeft: value - step,
+      ArrowDown: value - step,
+      PageUp: value + step * 4,
+      PageDown: value - step * 4,
+      Home: min,
+      End: max,
+    };
+    if (key === undefined || !(key in moves) || span <= 0) return;
+    e.preventDefault();
+    props.onValueChange(clamp(moves[key]));
+  };
+  const keyboard = { focusable: true, onKeyDown } as object;
 
   return (
     <View
@@ -71,11 +96,16 @@ export const Slider = memo(function Slider(props: SliderProps) {
       accessibilityRole="adjustable"
       accessibilityLabel={props.accessibilityLabel}
       accessibilityValue={{ min, max, now: value }}
+      // The web reads these; the accessibility value above is Android's.
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={value}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => {
         const next = e.nativeEvent.actionName === 'increment' ? value + step : value - step;
-        props.onValueChange(Math.min(max, Math.max(min, next)));
+        props.onValueChange(clamp(next));
       }}
+      {...keyboard}
       {...responder.panHandlers}
     >
       <View pointerEvents="none" style={[styles.track, { backgroundColor: props.inactiveColor }]}>

@@ -20,6 +20,7 @@ import type { Store } from '../../core/store';
 import { LOGO_SOURCE } from '../auth/app_logo';
 import { tempoKeyText } from '../beats/beats_text';
 import { _bubble } from '../beats/bubble';
+import { BeatArtwork } from '../common/beat_artwork';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { usePreviewPlayer, type PreviewPlayer } from '../player/use_preview_player';
@@ -374,7 +375,13 @@ const ArtistBeatRow = memo(function ArtistBeatRow({
       <Glass {...GlassPresets.dark} contentInset={12}>
         {_bubble(
           <View style={styles.rowHeader}>
-            <MaterialCommunityIcons name="album" size={28} color={theme.colors.primary} />
+            <BeatArtwork
+              beat={beat}
+              size={40}
+              icon="album"
+              iconSize={28}
+              color={theme.colors.primary}
+            />
             <View style={styles.rowTitle}>
               <Text
                 variant="titleMedium"

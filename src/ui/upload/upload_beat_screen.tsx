@@ -264,6 +264,7 @@ function DetailsPanel(props: DetailsProps) {
       <TextInput
         mode="outlined"
         label="Artist Name"
+        accessibilityLabel="Artist Name"
         value={artistName ? artistName : 'Not set'}
         editable={false}
         disabled
@@ -273,6 +274,7 @@ function DetailsPanel(props: DetailsProps) {
       <TextInput
         mode="outlined"
         label="Beat Title *"
+        accessibilityLabel="Beat Title (required)"
         placeholder="e.g., Lofi Night"
         value={title}
         onChangeText={props.onTitle}
@@ -283,6 +285,7 @@ function DetailsPanel(props: DetailsProps) {
       <TextInput
         mode="outlined"
         label="Price (USD) *"
+        accessibilityLabel="Price (USD) (required)"
         placeholder="29.99"
         left={<TextInput.Affix text="$" />}
         keyboardType="decimal-pad"
