@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { startApp, type RunningApp } from './harness';
+import { appForTests } from './harness';
 import { addToCart, pay, serverDocs, signInAs, WAIT } from './steps';
 
 /** The seller's credit for one sale, as checkout computes it. */
@@ -19,15 +19,7 @@ const tile = (page: Page, id: string) => page.getByTestId(`analytics-tile-${id}`
 const payout = (page: Page) => page.getByTestId('analytics-payout');
 
 describe('sales analytics in the browser', () => {
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    app = await startApp({ fixture: 'e2e/fixtures/analytics.json' });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForTests({ fixture: 'e2e/fixtures/analytics.json' });
 
   test("a sale made in one browser reaches the seller's open analytics in another without a reload", async () => {
     const seller = await signInAs(app, 'Sam Seller sam@example.com');
@@ -115,7 +107,6 @@ describe('sales analytics in the browser', () => {
 });
 
 describe("a beat's sales sheet on a phone", () => {
-  let app: RunningApp;
   let dir: string;
 
   /**
@@ -185,15 +176,15 @@ describe("a beat's sales sheet on a phone", () => {
     return file;
   }
 
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-sheet-'));
-    app = await startApp({ fixture: writeFixture() });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const app = appForTests(
+    () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-sheet-'));
+      return { fixture: writeFixture() };
+    },
+    () => {
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   test('the panels stay in place while the list of beats under them scrolls to its last tile', async () => {
     const seller = await signInAs(app, 'Lea Marsh lea@example.com');

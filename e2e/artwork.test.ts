@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { startApp, type RunningApp } from './harness';
-import { addToCart, pay, WAIT } from './steps';
+import { appForTests } from './harness';
+import { addToCart, pay, signInAs, WAIT } from './steps';
 
 const ART = 'users/o1/beats/otto-dawn/artwork.png';
 
@@ -25,33 +25,29 @@ async function showsLoadedArtwork(scope: Locator, beatId: string): Promise<boole
 }
 
 describe('beat artwork in the browser', () => {
-  let app: RunningApp;
   let dir: string;
-
-  beforeAll(async () => {
-    const fixtures = path.join(__dirname, 'fixtures');
-    const catalog = JSON.parse(fs.readFileSync(path.join(fixtures, 'catalog.json'), 'utf8'));
-    for (const entry of Object.values(catalog.objects) as { file: string }[])
-      entry.file = path.join(fixtures, entry.file);
-    catalog.objects[ART] = {
-      file: path.join(fixtures, 'media', 'mira.png'),
-      contentType: 'image/png',
-    };
-    catalog.beats['otto-dawn'].artworkUrl = { $objectUrl: ART };
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-art-'));
-    fs.writeFileSync(path.join(dir, 'art.json'), JSON.stringify(catalog));
-    app = await startApp({ fixture: path.join(dir, 'art.json') });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const app = appForTests(
+    () => {
+      const fixtures = path.join(__dirname, 'fixtures');
+      const catalog = JSON.parse(fs.readFileSync(path.join(fixtures, 'catalog.json'), 'utf8'));
+      for (const entry of Object.values(catalog.objects) as { file: string }[])
+        entry.file = path.join(fixtures, entry.file);
+      catalog.objects[ART] = {
+        file: path.join(fixtures, 'media', 'mira.png'),
+        contentType: 'image/png',
+      };
+      catalog.beats['otto-dawn'].artworkUrl = { $objectUrl: ART };
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-art-'));
+      fs.writeFileSync(path.join(dir, 'art.json'), JSON.stringify(catalog));
+      return { fixture: path.join(dir, 'art.json') };
+    },
+    () => {
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   test('a beat with artwork shows it on its card, artist page row, cart line and purchase tile', async () => {
-    const page: Page = await app.page('/');
-    await page.getByRole('button', { name: 'Continue with Google' }).click(WAIT);
-    await page.getByLabel('Cleo Listener cleo@example.com').click(WAIT);
+    const page: Page = await signInAs(app, 'Cleo Listener cleo@example.com');
     const card = page.getByTestId('beat_otto-dawn');
     await expect(showsLoadedArtwork(card, 'otto-dawn')).resolves.toBe(true);
     // A beat without artwork keeps the icon.

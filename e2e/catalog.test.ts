@@ -6,15 +6,11 @@ import type { Page } from 'playwright-core';
 
 import { signedInAs } from '../src/test_support/signed_in_app';
 import { DbTimestamp } from '../src/platform/document_database';
-import { startApp, type RunningApp } from './harness';
-
-const WAIT = { timeout: 60_000 };
+import { appForTests, type RunningApp } from './harness';
+import { signInAs, WAIT } from './steps';
 
 async function signIn(app: RunningApp): Promise<Page> {
-  const page = await app.page('/');
-  await page.getByRole('button', { name: 'Continue with Google' }).click(WAIT);
-  await page.getByLabel('Cleo Listener cleo@example.com').click(WAIT);
-  await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
+  const page = await signInAs(app, 'Cleo Listener cleo@example.com');
   await page.getByTestId('beats_count').waitFor(WAIT);
   return page;
 }
@@ -22,15 +18,7 @@ async function signIn(app: RunningApp): Promise<Page> {
 const card = (page: Page, id: string) => page.getByTestId(`beat_${id}`);
 
 describe('catalog in the browser', () => {
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    app = await startApp({ fixture: 'e2e/fixtures/catalog.json' });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForTests({ fixture: 'e2e/fixtures/catalog.json' });
 
   test('a key search for " AM " pages through Am and Cmaj7/Am but not A minor', async () => {
     const page = await signIn(app);
@@ -175,40 +163,38 @@ describe('catalog in the browser', () => {
 });
 
 describe('a catalog of 500 beats in the browser', () => {
-  let app: RunningApp;
   let dir: string;
-
-  beforeAll(async () => {
-    const catalog = JSON.parse(
-      fs.readFileSync(path.join(__dirname, 'fixtures', 'catalog.json'), 'utf8'),
-    );
-    const start = Date.parse('2025-01-01T00:00:00.000Z');
-    catalog.beats = Object.fromEntries(
-      Array.from({ length: 500 }, (_, i) => [
-        `long-${i}`,
-        {
-          title: `Long Groove ${i}`,
-          ownerId: 'r1',
-          ownerName: 'Rhea Keys',
-          artist: 'Rhea Keys',
-          bpm: 80 + (i % 60),
-          key: 'Am',
-          price: 10,
-          isActive: true,
-          createdAt: { $timestamp: new Date(start - i * 60_000).toISOString() },
-        },
-      ]),
-    );
-    catalog.objects = {};
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-long-'));
-    fs.writeFileSync(path.join(dir, 'long.json'), JSON.stringify(catalog));
-    app = await startApp({ fixture: path.join(dir, 'long.json') });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const app = appForTests(
+    () => {
+      const catalog = JSON.parse(
+        fs.readFileSync(path.join(__dirname, 'fixtures', 'catalog.json'), 'utf8'),
+      );
+      const start = Date.parse('2025-01-01T00:00:00.000Z');
+      catalog.beats = Object.fromEntries(
+        Array.from({ length: 500 }, (_, i) => [
+          `long-${i}`,
+          {
+            title: `Long Groove ${i}`,
+            ownerId: 'r1',
+            ownerName: 'Rhea Keys',
+            artist: 'Rhea Keys',
+            bpm: 80 + (i % 60),
+            key: 'Am',
+            price: 10,
+            isActive: true,
+            createdAt: { $timestamp: new Date(start - i * 60_000).toISOString() },
+          },
+        ]),
+      );
+      catalog.objects = {};
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-long-'));
+      fs.writeFileSync(path.join(dir, 'long.json'), JSON.stringify(catalog));
+      return { fixture: path.join(dir, 'long.json') };
+    },
+    () => {
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   test('on a 390-pixel phone a short tempo-and-key text such as "82 BPM • Am" stays on one line', async () => {
     const page = await signIn(app);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { startApp, type RunningApp } from './harness';
+import { appForTests } from './harness';
 import { addToCart, signInAs, WAIT } from './steps';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -47,15 +47,7 @@ const unnamedFields = (page: Page) =>
   );
 
 describe('dialogs, sheets and menus in the browser', () => {
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    app = await startApp({ fixture: 'e2e/fixtures/purchasing.json' });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForTests({ fixture: 'e2e/fixtures/purchasing.json' });
 
   test('Escape closes the account menu, the edit dialog and the delete confirmation', async () => {
     const page = await signInAs(app, 'Sam Seller sam@example.com');

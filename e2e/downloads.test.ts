@@ -3,22 +3,15 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { REPO_ROOT, startApp, type RunningApp } from './harness';
-import { addToCart, chooseFromAccountMenu, pay, signInAs } from './steps';
+import { REPO_ROOT, appForTests, type RunningApp } from './harness';
+import { addToCart, chooseFromAccountMenu, pay, signInAs, WAIT } from './steps';
 
-const WAIT = { timeout: 60_000 };
 const MEDIA = path.join(REPO_ROOT, 'e2e', 'fixtures', 'media');
 
 const ADA = 'Ada Buyer ada@example.com';
 
-async function signIn(app: RunningApp, page?: Page, account = ADA): Promise<Page> {
-  if (!page) page = await app.page('/');
-  else await page.goto('/');
-  await page.getByText('Continue with Google').click(WAIT);
-  await page.getByLabel(account).click(WAIT);
-  await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
-  return page;
-}
+const signIn = (app: RunningApp, page?: Page, account = ADA): Promise<Page> =>
+  signInAs(app, account, page);
 
 async function buy(page: Page, lines: [beatId: string, price: string][]): Promise<void> {
   for (const [beatId, price] of lines) {
@@ -65,15 +58,7 @@ async function saveThrough(page: Page, beatId: string, label: string) {
 }
 
 describe('purchases in the browser', () => {
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    app = await startApp({ fixture: 'e2e/fixtures/downloads.json' });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForTests({ fixture: 'e2e/fixtures/downloads.json' });
 
   test('bought beats are listed in grant order, download as stored, and come back after a reload', async () => {
     const page = await signIn(app);

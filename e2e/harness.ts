@@ -355,6 +355,32 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/**
+ * Starts the app before the tests of a file (or of a describe block) and closes it after them.
+ * The object returned is the running app while those tests run. `options` may be a function,
+ * called when the app starts, for a fixture written then; `afterClose` runs once the app is
+ * closed (to remove such files).
+ */
+export function appForTests(
+  options: StartOptions | (() => StartOptions) = {},
+  afterClose?: () => void,
+): RunningApp {
+  const app = {} as RunningApp;
+  let started: RunningApp | undefined;
+  beforeAll(async () => {
+    started = await startApp(typeof options === 'function' ? options() : options);
+    Object.assign(app, started);
+  }, 600_000);
+  afterAll(async () => {
+    try {
+      await started?.close();
+    } finally {
+      afterClose?.();
+    }
+  });
+  return app;
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const executablePath = requireChromium();
   const webDir = await buildWeb(options.env ?? {});

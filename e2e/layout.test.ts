@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { startApp, type RunningApp } from './harness';
+import { appForTests } from './harness';
 import { addToCart, signInAs, WAIT } from './steps';
 
 const PHONE = { width: 390, height: 844 };
@@ -13,15 +13,7 @@ async function box(page: Page, locator: ReturnType<Page['getByText']>) {
 }
 
 describe('the layout in a browser', () => {
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    app = await startApp({ fixture: 'e2e/fixtures/purchasing.json' });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForTests({ fixture: 'e2e/fixtures/purchasing.json' });
 
   test("bottom messages stay clear of the navigation bar and of the cart's Checkout button", async () => {
     const page = await signInAs(app, 'Ada Buyer ada@example.com');

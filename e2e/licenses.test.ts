@@ -4,21 +4,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { pdfText } from '../functions/src/test_support/pdf_text';
-import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { REPO_ROOT, appForTests } from './harness';
 import { addToCart, pay, serverRows, signInAs, WAIT } from './steps';
 
 const TERMS = path.join(REPO_ROOT, 'e2e', 'fixtures', 'media', 'license.txt');
 
 describe('the licence a buyer paid for', () => {
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    app = await startApp({ fixture: 'e2e/fixtures/licenses.json' });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForTests({ fixture: 'e2e/fixtures/licenses.json' });
 
   /** Presses "Download License" and gives the `count` files the browser saved, in order. */
   async function saveLicense(page: Page, beatId: string, count: number) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { REPO_ROOT, appForTests, type RunningApp } from './harness';
 import { chooseFromAccountMenu, serverDocs, serverRows, signInAs, WAIT } from './steps';
 
 const PICTURE = path.join(REPO_ROOT, 'e2e/fixtures/media/mira.png');
@@ -9,15 +9,7 @@ const PICTURE = path.join(REPO_ROOT, 'e2e/fixtures/media/mira.png');
 const userDoc = (app: RunningApp, uid: string) => serverDocs(app, 'users')[uid];
 
 describe('editing the profile in the browser', () => {
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    app = await startApp({ fixture: 'e2e/fixtures/purchasing.json' });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForTests({ fixture: 'e2e/fixtures/purchasing.json' });
 
   test('a new picture, bio and artist name are stored and the menu shows the new name', async () => {
     const page = await signInAs(app, 'Sam Seller sam@example.com');

@@ -1,12 +1,11 @@
 import type { Page } from 'playwright-core';
 
-import { startApp, type RunningApp } from './harness';
-import { addToCart, pay, serverDocs, serverRows, signInAs } from './steps';
+import { appForTests, type RunningApp } from './harness';
+import { addToCart, pay, serverDocs, serverRows, signInAs, WAIT } from './steps';
 
 const SELLER = 's1';
 const BUYER = 'b1';
 const DECLINED_CARD = '4000 0000 0000 0002';
-const WAIT = { timeout: 60_000 };
 
 /** The seller's credit for one sale, as the app computes it. */
 const credit = (price: number) => {
@@ -43,15 +42,7 @@ const purchasesOf = (app: RunningApp, beatId: string) =>
 const errorPanel = (page: Page) => page.getByTestId('cart-error');
 
 describe('checkout in the browser', () => {
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    app = await startApp({ fixture: 'e2e/fixtures/purchasing.json' });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = appForTests({ fixture: 'e2e/fixtures/purchasing.json' });
 
   test('a cancelled second sheet fails only that line, keeps the cart, and a retry charges only it', async () => {
     const page = await signIn(app);

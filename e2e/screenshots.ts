@@ -8,10 +8,10 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { WAIT } from './steps';
 
 const OUT = path.join(REPO_ROOT, 'docs', 'screenshots');
 const PHONE = { width: 390, height: 844 };
-const WAIT = { timeout: 60_000 };
 const BUYER = 'Sam Rivera sam.rivera@example.com';
 const SELLER = 'Kaito Watanabe kaito.vale@example.com';
 

@@ -11,7 +11,7 @@ import { ARTIST_NAME_TOO_LONG_MESSAGE } from '../src/core/artist_name';
 import { notMp3Message, notWavMessage } from '../src/services/audio_content';
 import { taggedMp3 } from '../src/test_support/media_fixtures';
 import { PRICE_TOO_HIGH_MESSAGE } from '../src/ui/upload/price_text';
-import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { REPO_ROOT, appForTests, type RunningApp } from './harness';
 import { chooseFromAccountMenu, pickFile, serverDocs, serverRows, signInAs, WAIT } from './steps';
 
 const PICTURE = path.join(REPO_ROOT, 'e2e/fixtures/media/mira.png');
@@ -87,22 +87,20 @@ async function avatarSource(page: Page, testId: string, expected?: string): Prom
 }
 
 describe('a seller meets the checks in the browser', () => {
-  let app: RunningApp;
   let dir: string;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-seller-checks-'));
-    fs.writeFileSync(path.join(dir, 'good.mp3'), taggedMp3([['TBPM', '100']]));
-    fs.copyFileSync(PICTURE, path.join(dir, 'fake.mp3'));
-    fs.writeFileSync(path.join(dir, 'notmp3.mp3'), 'This is a text file, not music.\n');
-    fs.writeFileSync(path.join(dir, 'fake.wav'), taggedMp3([['TBPM', '100']]));
-    app = await startApp({ fixture: writeFixture(dir) });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const app = appForTests(
+    () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-seller-checks-'));
+      fs.writeFileSync(path.join(dir, 'good.mp3'), taggedMp3([['TBPM', '100']]));
+      fs.copyFileSync(PICTURE, path.join(dir, 'fake.mp3'));
+      fs.writeFileSync(path.join(dir, 'notmp3.mp3'), 'This is a text file, not music.\n');
+      fs.writeFileSync(path.join(dir, 'fake.wav'), taggedMp3([['TBPM', '100']]));
+      return { fixture: writeFixture(dir) };
+    },
+    () => {
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   test('an over-long artist name, fake audio files and an unpayable price are refused; a good upload is in the catalog', async () => {
     const page = await app.page('/');

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { encodeWav } from '../server/demo/media';
 import { taggedMp3 } from '../src/test_support/media_fixtures';
-import { startApp, type RunningApp } from './harness';
+import { appForTests, type RunningApp } from './harness';
 import { pickFile, serverDocs, serverRows, WAIT } from './steps';
 
 const stamp = (iso: string) => ({ $timestamp: iso });
@@ -69,31 +69,29 @@ async function editBeat(
 }
 
 describe('selling in the browser', () => {
-  let app: RunningApp;
   let dir: string;
   let mp3: string;
   let wav: string;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-selling-'));
-    mp3 = path.join(dir, 'night drive.mp3');
-    wav = path.join(dir, 'night drive.wav');
-    fs.writeFileSync(
-      mp3,
-      taggedMp3([
-        ['TIT2', 'Night Drive'],
-        ['TBPM', '128'],
-        ['TKEY', 'Am'],
-      ]),
-    );
-    fs.writeFileSync(wav, encodeWav(new Int16Array(8000)));
-    app = await startApp({ fixture: writeFixture(dir) });
-  }, 600_000);
-
-  afterAll(async () => {
-    await app?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const app = appForTests(
+    () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-selling-'));
+      mp3 = path.join(dir, 'night drive.mp3');
+      wav = path.join(dir, 'night drive.wav');
+      fs.writeFileSync(
+        mp3,
+        taggedMp3([
+          ['TIT2', 'Night Drive'],
+          ['TBPM', '128'],
+          ['TKEY', 'Am'],
+        ]),
+      );
+      fs.writeFileSync(wav, encodeWav(new Int16Array(8000)));
+      return { fixture: writeFixture(dir) };
+    },
+    () => {
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   test('a new seller uploads a tagged beat, finds it first in the catalog, edits it and deletes it', async () => {
     const page = await signUpAsSeller(app, 'Nia Tapes');

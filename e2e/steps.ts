@@ -35,9 +35,13 @@ export function serverDocs(
   return Object.fromEntries(rows.map((r) => [r.id, decodeDoc(JSON.parse(r.data))]));
 }
 
-/** A fresh browser context signed in with the chooser's account `label` ("Name email"), in the shell. */
-export async function signInAs(app: RunningApp, label: string): Promise<Page> {
-  const page = await app.page('/');
+/**
+ * Signs in with the chooser's account `label` ("Name email") and waits for the shell: in a
+ * fresh browser context, or in `page` (opened at "/" again).
+ */
+export async function signInAs(app: RunningApp, label: string, page?: Page): Promise<Page> {
+  if (!page) page = await app.page('/');
+  else await page.goto('/');
   await page.getByText('Continue with Google').click(WAIT);
   await page.getByLabel(label).click(WAIT);
   await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
