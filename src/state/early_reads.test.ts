@@ -2,6 +2,7 @@ import { buildSettings } from '../core/config';
 import { captureLog } from '../core/logger';
 import { createMemoryPlatform } from '../platform/memory';
 import { makeBeat, beatDoc } from '../test_support/fixtures';
+import { CatalogCache } from '../services/catalog_cache';
 import { authProvider } from './auth_providers';
 import { startEarlyReads } from './early_reads';
 import { Registry } from './registry';
@@ -65,4 +66,34 @@ describe('startEarlyReads', () => {
     expect(reads.filter((r) => r === 'users/u1')).toHaveLength(1);
     expect(readCatalog(registry).map((b) => b.id)).toEqual(['b1']);
   });
+
+  test.each([
+    ['the restored user', 'u1', ['kept'], ['b1']],
+    ['another account', 'u2', undefined, ['b1']],
+  ])(
+    'the catalog kept for %s is shown as %p while the fresh read runs',
+    async (_name, keptFor, shown, fresh) => {
+      const { platform, registry } = await setup(true);
+      await new CatalogCache(platform.preferences).save(keptFor, [makeBeat('kept')]);
+      let answer!: () => void;
+      const getDocs = platform.db.getDocs.bind(platform.db);
+      platform.db.getDocs = (q) =>
+        new Promise<void>((resolve) => (answer = resolve)).then(() => getDocs(q));
+      startEarlyReads(registry);
+      await registry.read(authProvider).init();
+      await settle();
+      const key = registry.futureKey(beatsFutureProvider);
+      expect(registry.queryClient.getQueryData<{ id: string }[]>(key)?.map((b) => b.id)).toEqual(
+        shown,
+      );
+      answer();
+      await registry.fetch(beatsFutureProvider);
+      await settle();
+      expect(readCatalog(registry).map((b) => b.id)).toEqual(fresh);
+      // What the fresh read gave is what the next start shows.
+      expect((await new CatalogCache(platform.preferences).load('u1'))?.map((b) => b.id)).toEqual(
+        fresh,
+      );
+    },
+  );
 });
