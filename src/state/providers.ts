@@ -20,3 +20,5 @@ export * from './seller_beats_providers';
 export * from './upload_providers';
 export * from './download_providers';
 export * from './license_providers';
+export * from './catalog_cache_providers';
+export { startEarlyReads } from './early_reads';
