@@ -105,6 +105,25 @@ describe('document writes over the live socket', () => {
       403,
     ],
     ['a write to a bad document id', 'alice', 'set', 'users', 'a/b', { a: 1 }, 400],
+    // Money is the payment functions': no transport lets a client record a sale or a credit.
+    [
+      'a purchase record without a payment',
+      'alice',
+      'create',
+      'purchases',
+      'stripe_android_1',
+      { buyerId: 'ALICE', beatId: 'b1', amountCents: 1000, status: 'completed' },
+      403,
+    ],
+    [
+      'a raise of their own earnings',
+      'alice',
+      'update',
+      'users',
+      'ALICE',
+      { totalEarnings: { $increment: 5 } },
+      403,
+    ],
   ];
 
   test.each(cases)(
