@@ -107,14 +107,19 @@ export async function benchListenerLatency(serverUrl: string, runs: number): Pro
   const listener = await writeToListener(serverUrl, runs);
   const echo = await echoFloor(runs, JSON.stringify({ type: 'echo' }), null);
   printTable([
-    ['', 'median', 'ratio'],
+    ['', 'median', 'ratio', 'goal'],
     [
       'card payment to the open totals listener',
       ms(listener.arrival),
       ratio(listener.arrival, echo),
+      '<= 2x',
     ],
-    ['raw WebSocket echo round trip (floor)', ms(echo), '1.0x'],
-    ['one document read over HTTP (for reference)', ms(listener.read), ratio(listener.read, echo)],
+    ['raw WebSocket echo round trip (floor)', ms(echo), '1.0x', ''],
+    [
+      'one document read over HTTP (for reference)',
+      ms(listener.read),
+      ratio(listener.read, echo),
+      '',
+    ],
   ]);
-  console.log('  goal: the listener within 2x of the echo');
 }

@@ -1,7 +1,8 @@
 /**
  * The web page in Chromium: the time from navigation to the first beat card, after a warm
- * reload and with an empty cache, against a one-`Text` react-native-web page built and served
- * the same way, and the size of both bundles.
+ * reload, with an empty cache, and with an empty cache right after the server was started
+ * again (nothing of its own kept in memory), against a one-`Text` react-native-web page built
+ * and served the same way, and the size of both bundles.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,13 +12,7 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-import {
-  buildWeb,
-  CHROMIUM_FLAGS,
-  requireChromium,
-  startLocalServer,
-  type RunningServer,
-} from '../e2e/harness';
+import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../e2e/harness';
 import { median, ms, printTable, ratio, REPO_ROOT } from './bench_util';
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'catalog.json');
@@ -131,17 +126,58 @@ const firstSeen = (page: import('playwright-core').Page) =>
 interface PageTimes {
   warm: number;
   cold: number;
+  /** With an empty cache, each time just after the server was started again. */
+  coldServer: number;
 }
 
-/** Median time to `selector` after a reload with a warm cache, and in a fresh context. */
-async function measure(
+/** A server that the bench can start again on the same port and data folder. */
+interface Site {
+  url: string;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startSite(webDir: string, dataDir: string): Promise<Site> {
+  let server = await startLocalServer({ webDir, dataDir, fixture: FIXTURE });
+  const port = Number(new URL(server.url).port);
+  return {
+    url: server.url,
+    async restart() {
+      await server.stop();
+      server = await startLocalServer({ webDir, dataDir, fixture: FIXTURE, port });
+    },
+    stop: () => server.stop(),
+  };
+}
+
+/** The time to `selector` in a fresh context (no cache, the given storage). */
+async function freshVisit(
   browser: Browser,
   url: string,
+  selector: string,
+  storageState: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<number> {
+  const fresh = await browser.newContext({ baseURL: url, storageState });
+  await watchFor(fresh, selector);
+  const p = await fresh.newPage();
+  await p.goto('/', { waitUntil: 'commit' });
+  const t = await firstSeen(p);
+  await fresh.close();
+  return t;
+}
+
+/**
+ * Median time to `selector` after a reload with a warm cache, in a fresh context, and in a
+ * fresh context after the server was started again.
+ */
+async function measure(
+  browser: Browser,
+  site: Site,
   selector: string,
   runs: number,
   signIn?: (page: import('playwright-core').Page) => Promise<void>,
 ): Promise<PageTimes> {
-  const context = await browser.newContext({ baseURL: url });
+  const context = await browser.newContext({ baseURL: site.url });
   await watchFor(context, selector);
   const page = await context.newPage();
   await page.goto('/');
@@ -156,37 +192,36 @@ async function measure(
   const storageState = await context.storageState();
   await context.close();
   const cold: number[] = [];
+  for (let i = 0; i < runs; i++)
+    cold.push(await freshVisit(browser, site.url, selector, storageState));
+  const coldServer: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const fresh = await browser.newContext({ baseURL: url, storageState });
-    await watchFor(fresh, selector);
-    const p = await fresh.newPage();
-    await p.goto('/', { waitUntil: 'commit' });
-    cold.push(await firstSeen(p));
-    await fresh.close();
+    await site.restart();
+    coldServer.push(await freshVisit(browser, site.url, selector, storageState));
   }
-  return { warm: median(warm), cold: median(cold) };
+  return { warm: median(warm), cold: median(cold), coldServer: median(coldServer) };
 }
 
 export async function webBench(runs: number): Promise<void> {
   const executablePath = requireChromium();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-bench-web-'));
-  const servers: RunningServer[] = [];
+  const sites: Site[] = [];
   let browser: Browser | null = null;
   try {
     const appDir = await buildWeb({});
     const baselineDir = await buildBaseline(work);
     for (const webDir of [appDir, baselineDir]) {
       const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
-      servers.push(await startLocalServer({ webDir, dataDir, fixture: FIXTURE }));
+      sites.push(await startSite(webDir, dataDir));
     }
     // Let the servers compress their bundles before the first page load.
     await new Promise((r) => setTimeout(r, 4000));
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
-    const app = await measure(browser, servers[0].url, BEAT_CARD, runs, async (page) => {
+    const app = await measure(browser, sites[0], BEAT_CARD, runs, async (page) => {
       await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
       await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
     });
-    const base = await measure(browser, servers[1].url, BASELINE_TEXT, runs);
+    const base = await measure(browser, sites[1], BASELINE_TEXT, runs);
     const appSize = bundleSizes(appDir);
     const baseSize = bundleSizes(baselineDir);
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
@@ -200,6 +235,13 @@ export async function webBench(runs: number): Promise<void> {
         '<= 3x',
       ],
       ['first beat card, empty cache', ms(app.cold), ms(base.cold), ratio(app.cold, base.cold), ''],
+      [
+        'first beat card, empty cache, server just started',
+        ms(app.coldServer),
+        ms(base.coldServer),
+        ratio(app.coldServer, base.coldServer),
+        '',
+      ],
       [
         'entry bundle',
         kb(appSize.entry.raw),
@@ -231,7 +273,7 @@ export async function webBench(runs: number): Promise<void> {
     ]);
   } finally {
     await browser?.close();
-    for (const s of servers) await s.stop();
+    for (const s of sites) await s.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -218,14 +218,16 @@ export interface RunningServer {
 
 const READY_LINE = /Kelto Music App running at (http:\/\/localhost:\d+)/;
 
-/** Starts server/main.ts on a free port; resolves once it prints its address. */
+/** Starts server/main.ts (on a free port unless told one); resolves once it prints its address. */
 export function startLocalServer(options: {
   webDir: string;
   dataDir: string;
   fixture?: string;
   timeoutMs?: number;
+  port?: number;
 }): Promise<RunningServer> {
-  const args = [SERVER_ENTRY, '--port', '0', '--data', options.dataDir, '--web', options.webDir];
+  const port = String(options.port ?? 0);
+  const args = [SERVER_ENTRY, '--port', port, '--data', options.dataDir, '--web', options.webDir];
   if (options.fixture) args.push('--seed', options.fixture);
   const child: ChildProcess = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), args, {
     cwd: REPO_ROOT,

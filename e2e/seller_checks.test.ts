@@ -168,10 +168,32 @@ describe('a seller meets the checks in the browser', () => {
 
   test("a retry after the seller's list could not be updated finishes the upload", async () => {
     const page = await signInAs(app, 'Pia Pixel pia@example.com');
-    await page.getByRole('tab', { name: 'Sell Beats', exact: true }).first().click();
+    // The connection drops just as the beat's id is added to the seller's list, whichever way
+    // the write goes: over the live socket (the page is reloaded to open it through the route)
+    // or over HTTP.
+    let dropListWrite = true;
+    const isListWrite = (m: Record<string, unknown>) =>
+      m.type === 'write' && m.op === 'update' && m.collection === 'users' && m.id === 'p1';
+    await page.routeWebSocket('**/api/live', (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const m = JSON.parse(String(message)) as Record<string, unknown>;
+        if (!(dropListWrite && isListWrite(m))) return server.send(message);
+        ws.send(
+          JSON.stringify({
+            type: 'write-error',
+            rid: m.rid,
+            status: 0,
+            code: 'unavailable',
+            message: 'The connection was reset.',
+          }),
+        );
+      });
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: 'Sell Beats', exact: true }).first().click(WAIT);
     await page.getByTestId('upload-title').fill('Second Try');
     await pickFile(page, 'Select MP3 File *', path.join(dir, 'good.mp3'));
-    // The connection drops just as the beat's id is added to the seller's list.
     const usersDoc = '**/api/db/docs/users/p1';
     await page.route(usersDoc, (route) =>
       route.request().method() === 'PATCH' ? route.abort('connectionreset') : route.fallback(),
@@ -182,6 +204,7 @@ describe('a seller meets the checks in the browser', () => {
     expect(serverDocs(app, 'users').p1.beatIds).toEqual(['pia-one']);
 
     await page.unroute(usersDoc);
+    dropListWrite = false;
     await page.getByTestId('upload-submit').click();
     await page.getByText('Beat "Second Try" uploaded successfully!').waitFor(WAIT);
     expect(serverDocs(app, 'users').p1.beatIds).toEqual(['pia-one', 'second-try']);

@@ -11,6 +11,7 @@ export const WEB_BUILD_SOURCES = [
   'app.json',
   'app.config.ts',
   'babel.config.js',
+  'scripts/paper_imports.js',
   'metro.config.js',
   'package.json',
   'package-lock.json',

@@ -77,7 +77,7 @@ export function createContext(options: ContextOptions): ServerContext {
     auth,
     objects,
     rules,
-    live: new LiveHub(docs, auth, rules),
+    live: new LiveHub(docs, auth, rules, options.log),
     log: options.log,
     baseUrl: options.baseUrl,
     uidOf: (req) => {

@@ -1,11 +1,15 @@
 /**
  * Live listeners over one WebSocket per client. Messages are JSON:
  *   client: {type:"auth", token} | {type:"listen", id, doc:{collection, id}} |
- *           {type:"listen", id, query} | {type:"unlisten", id}
+ *           {type:"listen", id, query} | {type:"unlisten", id} |
+ *           {type:"write", rid, token, op, collection, id, data?}
  *   server: {type:"doc", id, exists, data} | {type:"query", id, docs:[{id, data}]} |
  *           {type:"changes", id, changes:[change]} |
  *           {type:"error", id, code, message} (the listener has ended) |
- *           {type:"auth-error", code, message}
+ *           {type:"auth-error", code, message} |
+ *           {type:"written", rid} | {type:"write-error", rid, status, code, message}
+ * A write ("set", "create", "update" or "delete") carries its own token, checked as an HTTP
+ * write's is, whatever the socket authenticated with; its answer follows the changes it made.
  * A query listener gets its whole result first (and again after every new token); after that
  * each write that alters the result sends only what changed, one change per message:
  *   {type:"added", index, id, data} | {type:"modified", oldIndex, index, id, data} |
@@ -26,8 +30,11 @@ import {
   type StoredDoc,
 } from './documents';
 import { ApiError, badRequest, unauthenticated } from './errors';
+import { applyDocWrite, type DocWriteOp } from './doc_writes';
 import type { Rules } from './rules';
 import { checkName, parseQuery } from './validate';
+
+const WRITE_OPS: ReadonlySet<unknown> = new Set<DocWriteOp>(['set', 'create', 'update', 'delete']);
 
 interface DocListener {
   kind: 'doc';
@@ -163,6 +170,7 @@ export class LiveHub {
     private readonly docs: DocumentStore,
     private readonly auth: AuthService,
     private readonly rules: Rules,
+    private readonly log: (line: string) => void = () => {},
   ) {
     // A session that signs out takes its sockets' listeners with it.
     auth.onSessionEnded((session) => {
@@ -368,9 +376,46 @@ export class LiveHub {
       case 'unlisten':
         if (typeof m.id === 'number') this.dropListener(client, m.id);
         return;
+      case 'write':
+        this.write(client, m);
+        return;
       default:
         throw badRequest('Unknown message type.');
     }
+  }
+
+  /** A document write sent over the socket: the same checks and answers as over HTTP. */
+  private write(client: Client, m: Record<string, unknown>): void {
+    const rid = m.rid;
+    if (typeof rid !== 'number' || !Number.isInteger(rid))
+      throw badRequest('"write" needs a whole-number rid.');
+    try {
+      if (typeof m.token !== 'string' || m.token === '') throw unauthenticated();
+      const uid = this.auth.verifyIdToken(m.token);
+      const collection = checkName(m.collection, 'collection');
+      const id = checkName(m.id, 'document id');
+      this.rules.checkCollection(collection);
+      if (!WRITE_OPS.has(m.op))
+        throw badRequest('A write is "set", "create", "update" or "delete".');
+      applyDocWrite(this.docs, this.rules, uid, collection, id, m.op as DocWriteOp, m.data);
+    } catch (e) {
+      let error: ApiError;
+      if (e instanceof ApiError) error = e;
+      else {
+        // Only the failure's message, as for HTTP requests.
+        this.log(`Error: request failed: ${(e as Error)?.message ?? String(e)}`);
+        error = new ApiError(500, 'internal', 'The server failed to answer this request.');
+      }
+      this.send(client, {
+        type: 'write-error',
+        rid,
+        status: error.status,
+        code: error.code,
+        message: error.message,
+      });
+      return;
+    }
+    this.sendText(client, `{"type":"written","rid":${rid}}`);
   }
 
   private makeListener(client: Client, id: number, m: Record<string, unknown>): Listener {

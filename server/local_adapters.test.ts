@@ -355,6 +355,73 @@ describe('local adapters against a running server', () => {
     c.conn.close();
   });
 
+  describe('document writes', () => {
+    /** A client whose HTTP requests are listed by method and path. */
+    function countingClient(socket: SocketFactory = openSocket) {
+      const requests: string[] = [];
+      const conn = new LocalConnection(server.url, {
+        openSocket: socket,
+        fetch: (input, init) => {
+          requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+          return fetch(input, init);
+        },
+      });
+      const storage = memorySessionStorage();
+      const auth = new LocalCloudAuth(conn, storage);
+      const google = new LocalGoogleAccountSignIn(conn, storage, () =>
+        addingPresenter('Socket Writer', uniqueEmail()),
+      );
+      const c = { conn, auth, google, db: new LocalDocumentDatabase(conn) };
+      return { c, requests, writes: () => requests.filter((r) => r.includes(' /api/db/')) };
+    }
+
+    test('go over the socket once it is open, with the same answers and refusals', async () => {
+      const { c, writes } = countingClient();
+      const account = await signIn(c as unknown as ReturnType<typeof client>);
+      // The first write goes over HTTP and opens the socket for the next ones.
+      await c.db.setDoc('users', account.id, { displayName: 'Socket Writer', n: 0 });
+      expect(writes()).toEqual([`PUT /api/db/docs/users/${account.id}`]);
+      await eventually(() => expect(c.conn['socketReady' as keyof LocalConnection]).toBe(true));
+      await c.db.updateDoc('users', account.id, { n: 1 });
+      await c.db.updateDoc('users', account.id, { n: 2 });
+      await expect(c.db.updateDoc('beats', 'no-such-beat', { price: 1 })).rejects.toMatchObject({
+        code: 'not-found',
+        message: 'No document to update: beats/no-such-beat',
+      });
+      await expect(c.db.setDoc('users', 'someone-else', { a: 1 })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await c.db.deleteDoc('contract_socket', 'x');
+      expect(writes()).toHaveLength(1);
+      expect((await c.db.getDoc('users', account.id)).data()).toEqual({
+        displayName: 'Socket Writer',
+        n: 2,
+      });
+      c.conn.close();
+    });
+
+    test('a write whose socket closes before it is answered fails as a cut request', async () => {
+      // A socket that never passes writes on, so their answers never come.
+      class Swallowing extends WebSocket {
+        override send(data: string) {
+          if (!data.includes('"type":"write"')) super.send(data);
+        }
+      }
+      const { c, writes } = countingClient(
+        (url) => new Swallowing(url) as unknown as ReturnType<SocketFactory>,
+      );
+      const account = await signIn(c as unknown as ReturnType<typeof client>);
+      await c.db.setDoc('users', account.id, { displayName: 'Cut' });
+      await eventually(() => expect(c.conn['socketReady' as keyof LocalConnection]).toBe(true));
+      const pending = c.db.updateDoc('users', account.id, { displayName: 'Never' });
+      await new Promise((r) => setTimeout(r, 50));
+      c.conn.dropSocket();
+      await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
+      expect(writes()).toHaveLength(1);
+      c.conn.close();
+    });
+  });
+
   describe('live listeners', () => {
     test('a listener whose socket drops reconnects and gets the changes made meanwhile', async () => {
       const c = await contractClient(server);

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { resolveSettings } from './core/config';
@@ -7,6 +7,7 @@ import { captureLog } from './core/logger';
 import { bindRootHost, type MountRoot } from './core/root_host';
 import { main } from './main';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
+import { authProvider } from './state/providers';
 
 jest.mock('./ui/auth/auth_gate_screen', () => {
   const { Text } = jest.requireActual('react-native');
@@ -15,6 +16,7 @@ jest.mock('./ui/auth/auth_gate_screen', () => {
 
 function startUp(configure: (p: MemoryPlatform) => void = () => {}) {
   const steps: string[] = [];
+  let Root: React.ComponentType | null = null;
   const platform = createMemoryPlatform();
   configure(platform);
   const setKey = platform.paymentSheet.setPublishableKey.bind(platform.paymentSheet);
@@ -26,27 +28,38 @@ function startUp(configure: (p: MemoryPlatform) => void = () => {}) {
   platform.initializeCloud = async () => {
     steps.push('cloud');
     await initialize();
+    steps.push(`cloud answered, ${Root ? 'mounted' : 'not mounted'}`);
   };
-  let Root: React.ComponentType | null = null;
   const bind = (): MountRoot => {
     steps.push('bind');
     return (root) => {
-      steps.push('mount');
+      steps.push(root ? 'mount' : 'unmount');
       Root = root;
     };
   };
   const settings = resolveSettings({ stripePublishableKey: 'pk_test_123' });
   const log = captureLog();
   const run = main({ platform, settings, bind }).finally(log.stop);
-  return { run, steps, lines: log.lines, platform, root: () => Root };
+  // Start-up's own lines, without those of the services it creates.
+  const lines = () => log.lines.filter((l) => /^(Warning|Error): /.test(l));
+  return { run, steps, lines, platform, root: () => Root };
 }
+
+/** The cloud is started and has answered before anything is mounted. */
+const STARTED_THEN_MOUNTED = [
+  'bind',
+  'payment key pk_test_123',
+  'cloud',
+  'cloud answered, not mounted',
+  'mount',
+];
 
 describe('main', () => {
   test('binds, sets the payment key, starts the cloud and mounts the app on "/"', async () => {
     const s = startUp();
     const registry = await s.run;
-    expect(s.steps).toEqual(['bind', 'payment key pk_test_123', 'cloud', 'mount']);
-    expect(s.lines).toEqual([]);
+    expect(s.steps).toEqual(STARTED_THEN_MOUNTED);
+    expect(s.lines()).toEqual([]);
     expect(s.platform.paymentSheet.publishableKey).toBe('pk_test_123');
     expect(registry.platform).toBe(s.platform);
 
@@ -61,7 +74,7 @@ describe('main', () => {
     );
     const s = startUp((p) => (p.cloudInitError = failure));
     await expect(s.run).rejects.toBe(failure);
-    expect(s.lines).toEqual([`Error: Firebase initialization failed: ${errorText(failure)}`]);
+    expect(s.lines()).toEqual([`Error: Firebase initialization failed: ${errorText(failure)}`]);
     expect(s.steps).toEqual(['bind', 'payment key pk_test_123', 'cloud']);
     expect(s.root()).toBeNull();
   });
@@ -73,10 +86,44 @@ describe('main', () => {
       };
     });
     await s.run;
-    expect(s.lines).toEqual([
+    expect(s.lines()).toEqual([
       'Warning: Stripe initialization failed: Exception: Invalid publishable key',
     ]);
-    expect(s.steps).toEqual(['bind', 'payment key pk_test_123', 'cloud', 'mount']);
+    expect(s.steps).toEqual(STARTED_THEN_MOUNTED);
+  });
+});
+
+describe('main on a backend whose start is only a check of the server', () => {
+  const checkOnly = (p: MemoryPlatform) => Object.assign(p, { cloudUsableAtOnce: true });
+
+  test('mounts the app while the check runs and starts restoring the sign-in', async () => {
+    const s = startUp((p) => {
+      checkOnly(p);
+      p.cloudAuth.setCurrentUser({ uid: 'u1', displayName: 'Nova', email: null, photoUrl: null });
+    });
+    const registry = await s.run;
+    expect(s.steps).toEqual([
+      'bind',
+      'payment key pk_test_123',
+      'cloud',
+      'mount',
+      'cloud answered, mounted',
+    ]);
+    await waitFor(() => expect(registry.read(authProvider).user?.uid).toBe('u1'));
+  });
+
+  test('a failing check prints its line, takes the app off the screen and rejects', async () => {
+    const failure = new Exception(
+      'The local cloud server at http://127.0.0.1:9 cannot be reached.',
+    );
+    const s = startUp((p) => {
+      checkOnly(p);
+      p.cloudInitError = failure;
+    });
+    await expect(s.run).rejects.toBe(failure);
+    expect(s.lines()).toEqual([`Error: Firebase initialization failed: ${errorText(failure)}`]);
+    expect(s.steps).toEqual(['bind', 'payment key pk_test_123', 'cloud', 'mount', 'unmount']);
+    expect(s.root()).toBeNull();
   });
 });
 

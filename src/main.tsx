@@ -7,6 +7,7 @@ import { log } from './core/logger';
 import { bindRootHost, type MountRoot } from './core/root_host';
 import { createPlatform } from './platform';
 import type { PlatformServices } from './platform/platform';
+import { startEarlyReads } from './state/providers';
 import { Registry } from './state/registry';
 import { RegistryProvider } from './state/registry_react';
 
@@ -31,21 +32,38 @@ export async function main(options: MainOptions = {}): Promise<Registry> {
     log(`Warning: Stripe initialization failed: ${errorText(e)}`);
   }
 
-  // 3. The cloud backend; nothing can work without it, so start-up stops here on failure.
-  try {
-    await platform.initializeCloud();
-  } catch (e) {
-    log(`Error: Firebase initialization failed: ${errorText(e)}`);
-    throw e;
+  // 3. The cloud backend; nothing can work without it, so start-up stops here on failure. A
+  // backend whose start is only a check of the server runs it while the app mounts.
+  const started = platform.initializeCloud().then(
+    () => null,
+    (e: unknown) => ({ error: e }),
+  );
+  const failed = (failure: { error: unknown }) => {
+    log(`Error: Firebase initialization failed: ${errorText(failure.error)}`);
+    return failure.error;
+  };
+  if (!platform.cloudUsableAtOnce) {
+    const failure = await started;
+    if (failure) throw failed(failure);
   }
 
-  // 4. The registry, holding the root as its only child.
+  // 4. The registry, holding the root as its only child; the first reads start at once.
   const registry = new Registry({ platform, settings });
+  startEarlyReads(registry);
   const Root = () => (
     <RegistryProvider registry={registry}>
       <KeltoApp />
     </RegistryProvider>
   );
   mount(Root);
+  if (platform.cloudUsableAtOnce) {
+    const failure = await started;
+    if (failure) {
+      // The server does not answer: the app leaves the screen again.
+      mount(null);
+      void registry.dispose();
+      throw failed(failure);
+    }
+  }
   return registry;
 }

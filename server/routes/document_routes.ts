@@ -1,10 +1,9 @@
 /** Documents: get, write and delete one document, and queries. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { DocData } from '../../src/platform/document_database';
 import type { WriteMode } from '../../src/platform/doc_values';
-import { decodeWriteData, WireFormatError } from '../../src/protocol/wire';
 import type { RouteHandler, ServerContext } from '../context';
+import { applyDocWrite } from '../doc_writes';
 import { checkReadable, docReplyText, docsListBytes, MAX_DOCUMENT_BYTES } from '../documents';
 import { ApiError, badRequest } from '../errors';
 import { readJson, sendJson, sendJsonText } from '../http_util';
@@ -40,7 +39,7 @@ export function createDocumentRoutes(ctx: ServerContext): RouteHandler {
       return;
     }
     if (req.method === 'DELETE') {
-      docs.delete(collection, id, (existing) => rules.checkDelete(uid, collection, existing));
+      applyDocWrite(docs, rules, uid, collection, id, 'delete', undefined);
       sendJson(res, 200, {});
       return;
     }
@@ -48,15 +47,7 @@ export function createDocumentRoutes(ctx: ServerContext): RouteHandler {
     if (!mode)
       throw new ApiError(405, 'invalid-argument', `${req.method} is not supported on documents.`);
     const body = await readJson(req, JSON_BODY_LIMIT);
-    let data: DocData;
-    try {
-      data = decodeWriteData(body.data);
-    } catch (e) {
-      throw badRequest(e instanceof WireFormatError ? e.message : String(e));
-    }
-    docs.write(collection, id, mode, data, (existing, result) =>
-      rules.checkWrite(uid, collection, id, mode, data, existing, result),
-    );
+    applyDocWrite(docs, rules, uid, collection, id, mode, body.data);
     sendJson(res, 200, {});
   };
 

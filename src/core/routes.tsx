@@ -5,9 +5,7 @@ import type { RouteName } from './route_names';
 import { AuthGateScreen } from '../ui/auth/auth_gate_screen';
 import { HomeShell } from '../ui/home/home_shell';
 import { OnboardingScreen } from '../ui/onboarding/onboarding_screen';
-import { ArtistProfileScreen } from '../ui/profile/artist_profile_screen';
-import { EditProfileScreen } from '../ui/profile/edit_profile_screen';
-import { UploadBeatScreen } from '../ui/upload/upload_beat_screen';
+import { ArtistProfileScreen, EditProfileScreen, UploadBeatScreen } from '../ui/common/lazy_pages';
 
 /** What a route's builder receives: the route's arguments. */
 export interface RoutePageProps {

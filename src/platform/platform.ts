@@ -17,6 +17,11 @@ export interface PlatformServices {
   readonly backend: BackendKind;
   /** Initialises the cloud backend (Firebase core, or the local server's reachability). */
   initializeCloud(): Promise<void>;
+  /**
+   * True when `initializeCloud` only checks that the cloud answers and its clients need
+   * nothing from it: start-up then mounts the app while the check runs.
+   */
+  readonly cloudUsableAtOnce?: boolean;
   readonly db: DocumentDatabase;
   readonly objects: ObjectStore;
   readonly cloudAuth: CloudAuth;

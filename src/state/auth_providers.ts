@@ -33,3 +33,8 @@ export const watchSignIn = watch(authProvider, (user) => {
   }
   return `${user.uid}#${id}`;
 });
+
+/** The user id of a `watchSignIn` value. */
+export function uidOfSignIn(signIn: string): string {
+  return signIn.slice(0, signIn.lastIndexOf('#'));
+}

@@ -26,3 +26,5 @@ export * from './beat_publish_controller';
 export * from './drawn_platform_providers';
 export * from './live_data';
 export * from './checkout_controller';
+export * from './catalog_cache_providers';
+export { startEarlyReads } from './early_reads';

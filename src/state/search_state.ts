@@ -1,7 +1,8 @@
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { Beat, SearchResult } from '../data/models';
-import { watchSignIn } from './auth_providers';
+import { uidOfSignIn, watchSignIn } from './auth_providers';
+import { catalogCacheProvider } from './catalog_cache_providers';
 import { firestoreBeatsServiceProvider } from './firestore_beats_providers';
 import { controllerEntry, familyEntry, futureEntry, type Registry } from './registry';
 import { useFuture } from './registry_react';
@@ -94,6 +95,8 @@ export const beatsFutureProvider = futureEntry<readonly Beat[]>(
       log('Fetching beats from Firestore...');
       const beats = await service.fetchActiveBeats();
       log(`Fetched ${beats.length} beats from Firestore`);
+      // Shown at once on the next start, while that start reads the catalog again.
+      void r.read(catalogCacheProvider).save(uidOfSignIn(String(signIn)), beats);
       return beats;
     } catch (e) {
       log(`Error fetching from Firestore: ${errorText(e)}`);

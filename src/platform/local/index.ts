@@ -52,6 +52,7 @@ export function createLocalPlatform(
     ...device,
     backend: 'local',
     initializeCloud: () => checkLocalServer(conn),
+    cloudUsableAtOnce: true,
     db: new LocalDocumentDatabase(conn),
     objects: new LocalObjectStore(conn),
     cloudAuth: new LocalCloudAuth(conn, storage),

@@ -1,6 +1,8 @@
 /**
  * The app's connection to the local cloud server: JSON requests with the session token, and
- * one WebSocket for every live listener, reconnecting with backoff when it drops.
+ * one WebSocket for every live listener, reconnecting with backoff when it drops. Document
+ * writes go over that socket while it is open, so a write and the changes it makes travel
+ * one connection; a write also keeps it open for a while after.
  */
 
 export class LocalApiError extends Error {
@@ -62,6 +64,29 @@ interface LiveEntry {
 /** Errors that end a listener only because its token no longer holds. */
 const TOKEN_ENDED = new Set(['unauthenticated', 'id-token-expired']);
 
+/** A document write: "set", "create", "update" or "delete", with the fields' wire form. */
+export type DocWriteOp = 'set' | 'create' | 'update' | 'delete';
+
+const WRITE_METHODS: Record<DocWriteOp, string> = {
+  set: 'PUT',
+  create: 'POST',
+  update: 'PATCH',
+  delete: 'DELETE',
+};
+
+/** How long the socket stays open after the last write when nothing listens. */
+const WRITE_HOLD_MS = 30_000;
+/**
+ * Larger writes go over HTTP: the socket takes messages up to 1 MiB, and a text of this many
+ * UTF-16 units is at most three times as many bytes.
+ */
+const MAX_SOCKET_WRITE_CHARS = 300 * 1024;
+
+interface PendingWrite {
+  resolve: () => void;
+  reject: (e: LocalApiError) => void;
+}
+
 export class LocalConnection {
   tokenSource: TokenSource = async () => null;
   private readonly fetchImpl: typeof fetch;
@@ -74,6 +99,9 @@ export class LocalConnection {
   private nextId = 1;
   private readonly entries = new Map<number, LiveEntry>();
   private reauth: Promise<string | null> | null = null;
+  private nextRid = 1;
+  private readonly pendingWrites = new Map<number, PendingWrite>();
+  private writeHold: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly baseUrl: string,
@@ -177,6 +205,79 @@ export class LocalConnection {
     }
   }
 
+  /**
+   * Writes or deletes one document: over the live socket when it is open, else over HTTP.
+   * Both answer alike, and an expired token gets one refresh and one retry either way.
+   */
+  async writeDoc(op: DocWriteOp, path: string, collection: string, id: string, data?: unknown) {
+    this.holdSocketForWrites();
+    const json = op === 'delete' ? undefined : { data };
+    let token = await this.tokenSource(false);
+    for (let attempt = 0; ; attempt++) {
+      const text = JSON.stringify({ token, op, collection, id, data });
+      if (!this.socket || !this.socketReady || text.length > MAX_SOCKET_WRITE_CHARS) {
+        await this.request(WRITE_METHODS[op], path, { json });
+        return;
+      }
+      try {
+        await this.sendWrite(text);
+        return;
+      } catch (e) {
+        if (
+          e instanceof LocalApiError &&
+          e.status === 401 &&
+          token &&
+          attempt === 0 &&
+          TOKEN_ENDED.has(e.code)
+        ) {
+          token = await this.tokenSource(true).catch(() => null);
+          if (token) continue;
+        }
+        throw e;
+      }
+    }
+  }
+
+  /** Sends a write (its fields as JSON text) and waits for its answer. */
+  private sendWrite(fields: string): Promise<void> {
+    const rid = this.nextRid++;
+    return new Promise<void>((resolve, reject) => {
+      this.pendingWrites.set(rid, { resolve, reject });
+      try {
+        this.socket?.send(`{"type":"write","rid":${rid},${fields.slice(1)}`);
+      } catch {
+        // The close handler fails it.
+      }
+    });
+  }
+
+  /** Opens the socket for writes when nothing holds it, and keeps it a while after the last one. */
+  private holdSocketForWrites(): void {
+    if (this.writeHold) clearTimeout(this.writeHold);
+    this.writeHold = setTimeout(() => {
+      this.writeHold = null;
+      if (this.pendingWrites.size > 0) this.holdSocketForWrites();
+      else if (this.entries.size === 0) this.closeSocket();
+    }, WRITE_HOLD_MS);
+    // A Node process (tests, tools) may end while the socket is held.
+    (this.writeHold as { unref?: () => void }).unref?.();
+    this.ensureSocket();
+  }
+
+  /** Ends the writes still waiting on a socket that is gone: as a request whose line was cut. */
+  private failPendingWrites(): void {
+    const pending = [...this.pendingWrites.values()];
+    this.pendingWrites.clear();
+    for (const w of pending)
+      w.reject(
+        new LocalApiError(
+          0,
+          'unavailable',
+          `The local cloud server at ${this.baseUrl} cannot be reached (the connection closed).`,
+        ),
+      );
+  }
+
   /** Starts a live listener; returns its stop function. */
   listen(
     target: LiveTarget,
@@ -190,7 +291,7 @@ export class LocalConnection {
     return () => {
       if (!this.entries.delete(id)) return;
       if (this.socket && this.socketReady) this.send({ type: 'unlisten', id });
-      if (this.entries.size === 0) this.closeSocket();
+      if (this.entries.size === 0 && !this.writeHold) this.closeSocket();
     };
   }
 
@@ -206,6 +307,8 @@ export class LocalConnection {
 
   close(): void {
     this.entries.clear();
+    if (this.writeHold) clearTimeout(this.writeHold);
+    this.writeHold = null;
     this.closeSocket();
   }
 
@@ -235,9 +338,11 @@ export class LocalConnection {
     if (s) {
       s.onclose = null;
       s.onmessage = null;
-      s.onerror = null;
+      // Closing a socket that is still connecting reports an error; nobody needs it.
+      s.onerror = () => {};
       s.close();
     }
+    this.failPendingWrites();
   }
 
   private ensureSocket(): void {
@@ -249,6 +354,9 @@ export class LocalConnection {
       for (const entry of this.entries.values())
         entry.onError(new LocalApiError(0, 'unavailable', String(e)));
       this.entries.clear();
+      // Writes go over HTTP then.
+      if (this.writeHold) clearTimeout(this.writeHold);
+      this.writeHold = null;
       return;
     }
     this.socket = s;
@@ -267,6 +375,7 @@ export class LocalConnection {
       if (this.socket !== s) return;
       this.socket = null;
       this.socketReady = false;
+      this.failPendingWrites();
       if (this.entries.size === 0) return;
       const delay = Math.min(5000, this.baseDelay * 2 ** this.attempts);
       this.attempts++;
@@ -286,6 +395,22 @@ export class LocalConnection {
     }
     if (msg.type === 'auth-error') {
       if (msg.code === 'id-token-expired') void this.sendAuth(true);
+      return;
+    }
+    if (msg.type === 'written' || msg.type === 'write-error') {
+      const rid = typeof msg.rid === 'number' ? msg.rid : -1;
+      const pending = this.pendingWrites.get(rid);
+      if (!pending) return;
+      this.pendingWrites.delete(rid);
+      if (msg.type === 'written') pending.resolve();
+      else
+        pending.reject(
+          new LocalApiError(
+            typeof msg.status === 'number' ? msg.status : 500,
+            String(msg.code ?? 'unknown'),
+            String(msg.message ?? 'The write failed.'),
+          ),
+        );
       return;
     }
     const id = msg.id;

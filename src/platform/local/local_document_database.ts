@@ -8,7 +8,7 @@ import type {
 } from '../document_database';
 import { valuesEqual } from '../doc_values';
 import { DbError, isDbErrorCode } from '../errors';
-import { LocalApiError, type LocalConnection } from './local_connection';
+import { LocalApiError, type DocWriteOp, type LocalConnection } from './local_connection';
 import { decodeDoc, encodeWriteData, WireFormatError } from '../../protocol/wire';
 
 function dbError(e: unknown): DbError {
@@ -115,35 +115,27 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     });
   }
 
-  private write(
-    method: 'PUT' | 'POST' | 'PATCH',
-    collection: string,
-    id: string,
-    data: DocData,
-  ): Promise<void> {
+  private write(op: DocWriteOp, collection: string, id: string, data?: DocData): Promise<void> {
     return this.call(async () => {
-      await this.conn.request(method, docPath(collection, id), {
-        json: { data: encodeWriteData(data) },
-      });
+      const wire = data === undefined ? undefined : encodeWriteData(data);
+      await this.conn.writeDoc(op, docPath(collection, id), collection, id, wire);
     });
   }
 
   setDoc(collection: string, id: string, data: DocData): Promise<void> {
-    return this.write('PUT', collection, id, data);
+    return this.write('set', collection, id, data);
   }
 
   createDoc(collection: string, id: string, data: DocData): Promise<void> {
-    return this.write('POST', collection, id, data);
+    return this.write('create', collection, id, data);
   }
 
   updateDoc(collection: string, id: string, data: DocData): Promise<void> {
-    return this.write('PATCH', collection, id, data);
+    return this.write('update', collection, id, data);
   }
 
   deleteDoc(collection: string, id: string): Promise<void> {
-    return this.call(async () => {
-      await this.conn.request('DELETE', docPath(collection, id));
-    });
+    return this.write('delete', collection, id);
   }
 
   getDocs(q: Query): Promise<QuerySnapshot> {

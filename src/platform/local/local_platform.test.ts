@@ -28,7 +28,8 @@ describe('the local platform', () => {
       expect(log.lines).toContain(
         'Error: Firebase initialization failed: Exception: The local cloud server at http://127.0.0.1:9 cannot be reached (Network request failed).',
       );
-      expect(mount).not.toHaveBeenCalled();
+      // The app was mounted while the check ran, and is taken off the screen again.
+      expect(mount).toHaveBeenLastCalledWith(null);
     } finally {
       log.stop();
     }

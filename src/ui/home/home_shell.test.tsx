@@ -3,8 +3,10 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { captureLog } from '../../core/logger';
+import { resolveSettings } from '../../core/config';
 import { createMemoryPlatform } from '../../platform/memory';
 import { authProvider } from '../../state/providers';
+import { Registry } from '../../state/registry';
 import { renderScreen } from '../../test_support/identity';
 import { HomeShell } from './home_shell';
 
@@ -67,15 +69,13 @@ beforeEach(() => {
 afterEach(() => log.stop());
 
 describe('HomeShell tabs', () => {
-  test('builds all five pages at once and keeps each one alive across switches', async () => {
+  const built = () => Object.keys(mockMounts).sort();
+
+  test('builds every page soon after the first and keeps each one alive across switches', async () => {
     await shell();
-    expect(Object.keys(mockMounts).sort()).toEqual([
-      'analytics',
-      'beats',
-      'cart',
-      'purchases',
-      'sell',
-    ]);
+    await waitFor(() =>
+      expect(built()).toEqual(['analytics', 'beats', 'cart', 'purchases', 'sell']),
+    );
     const tabs = ['Beats', 'Cart', 'Purchases', 'Sell Beats', 'Analytics'].map((l) =>
       screen.getByRole('tab', { name: l }),
     );
@@ -90,6 +90,28 @@ describe('HomeShell tabs', () => {
     fireEvent.press(tabs[1]);
     fireEvent.press(tabs[1]); // the current tab again changes nothing
     expect(screen.getByText('cart 2')).toBeTruthy();
+    expect(Object.values(mockMounts)).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  test('while the catalog loads only the first page is built; a visited one is built at once', async () => {
+    const platform = createMemoryPlatform();
+    platform.cloudAuth.users.set('u1', NOVA);
+    platform.cloudAuth.setCurrentUser(NOVA);
+    let answer!: () => void;
+    const getDocs = platform.db.getDocs.bind(platform.db);
+    platform.db.getDocs = (q) =>
+      new Promise<void>((resolve) => (answer = resolve)).then(() => getDocs(q));
+    // Signed in before the shell shows, as when the auth gate opens it.
+    const registry = new Registry({ platform, settings: resolveSettings({}) });
+    await registry.read(authProvider).init();
+    renderScreen('/home', HomeShell, { platform, registry });
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(built()).toEqual(['beats']);
+    fireEvent.press(screen.getByRole('tab', { name: 'Purchases' }));
+    expect(screen.getByText('purchases 0')).toBeTruthy();
+    expect(built()).toEqual(['beats', 'purchases']);
+    await act(async () => answer());
+    await waitFor(() => expect(built()).toHaveLength(5));
     expect(Object.values(mockMounts)).toEqual([1, 1, 1, 1, 1]);
   });
 });

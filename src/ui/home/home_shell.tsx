@@ -1,4 +1,4 @@
-import React, { useState, type ComponentType } from 'react';
+import React, { useEffect, useState, type ComponentType } from 'react';
 import { Image, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,15 +7,18 @@ import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { APP_BAR_HEIGHT, BAR_EDGE } from './shell_metrics';
 import { AccountControl } from './account_control';
 import { LOGO_SOURCE } from '../auth/app_logo';
-import { SalesAnalyticsScreen } from '../analytics/sales_analytics_screen';
 import { BeatsScreen } from '../beats/beats_screen';
 import { CartScreen } from '../cart/cart_screen';
 import { Glass } from '../common/glass';
+import { SalesAnalyticsScreen } from '../common/lazy_pages';
 import { useMessageClearance } from '../common/messenger';
 import { GlassPresets } from '../common/glass_style';
 import { MyBeatsScreen } from '../mybeats/my_beats_screen';
 import { SellBeatsScreen } from '../sell/sell_beats_screen';
 import { Icon } from '../common/themed_controls';
+import { whenIdle } from '../common/when_idle';
+import { beatsFutureProvider } from '../../state/providers';
+import { useRegistry } from '../../state/registry_react';
 import { TabShownContext } from './tab_shown';
 
 export interface HomeTab {
@@ -32,6 +35,37 @@ export const HOME_TABS: readonly HomeTab[] = [
   { label: 'Analytics', icon: 'chart-bar', page: SalesAnalyticsScreen },
 ];
 
+/**
+ * Which tab pages are built: the first one at once, any other as soon as it is visited, and the
+ * rest one by one when the app is idle after the first page has its catalog, so that the first
+ * page never waits for pages nobody sees yet. A built page is never unbuilt.
+ */
+function useBuiltTabs(): [ReadonlySet<number>, (index: number) => void] {
+  const registry = useRegistry();
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [firstReady, setFirstReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void registry
+      .fetch(beatsFutureProvider)
+      .catch(() => undefined)
+      .then(() => {
+        if (live) setFirstReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [registry]);
+  useEffect(() => {
+    if (!firstReady) return;
+    const missing = HOME_TABS.findIndex((_, index) => !built.has(index));
+    if (missing < 0) return;
+    return whenIdle(() => setBuilt((b) => new Set(b).add(missing)));
+  }, [firstReady, built]);
+  const build = (index: number) => setBuilt((b) => (b.has(index) ? b : new Set(b).add(index)));
+  return [built, build];
+}
+
 /** Hidden pages stay mounted (and keep their scroll position); they are only made invisible. */
 const hiddenStyle: ViewStyle = {
   opacity: 0,
@@ -42,8 +76,12 @@ const hiddenStyle: ViewStyle = {
 /** The signed-in user's place: five tabs under a floating app bar, above a floating tab bar. */
 export function HomeShell() {
   const [selected, setSelected] = useState(0);
+  const [built, build] = useBuiltTabs();
   const safe = useSafeAreaInsets();
-  const select = (index: number) => setSelected((current) => (current === index ? current : index));
+  const select = (index: number) => {
+    build(index);
+    setSelected((current) => (current === index ? current : index));
+  };
   // Kept only while the shell is on screen, not under a page pushed on top of it.
   const [navBarHeight, setNavBarHeight] = useState(0);
   useMessageClearance(navBarHeight > 0 ? safe.bottom + BAR_EDGE + navBarHeight : null);
@@ -101,6 +139,7 @@ export function HomeShell() {
 
       <View style={styles.body}>
         {HOME_TABS.map((tab, index) => {
+          if (!built.has(index)) return null;
           const Page = tab.page;
           const shown = index === selected;
           return (

@@ -9,7 +9,7 @@ import type { KeltoTheme } from '../../core/app_theme';
 import { authProvider } from '../../state/providers';
 import { useWatch } from '../../state/registry_react';
 import { MyBeatsManagementScreen } from '../mybeats/my_beats_management_screen';
-import { UploadBeatScreen } from '../upload/upload_beat_screen';
+import { UploadBeatScreen } from '../common/lazy_pages';
 import { Icon } from '../common/themed_controls';
 import { PAGE_TOP } from '../home/shell_metrics';
 
