@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { appForTests } from './harness';
-import { addToCart, pay, serverDocs, signInAs, WAIT } from './steps';
+import { addToCart, pay, serverDocs, settled, signInAs, WAIT } from './steps';
 
 /** The seller's credit for one sale, as checkout computes it. */
 const credit = (price: number) => {
@@ -222,7 +222,7 @@ describe("a beat's sales sheet on a phone", () => {
     await tile(seller, 'long-run').getByText('View Sales Details').click(WAIT);
     const sheet = seller.getByTestId('sales-sheet');
     await sheet.getByTestId('sale-sale-1').waitFor(WAIT);
-    await seller.waitForTimeout(500);
+    await settled(sheet);
     const column = (await seller.getByTestId('home-shell').boundingBox())!;
     const box = (await sheet.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(column.x - 1);

@@ -1,16 +1,15 @@
 import type { Page } from 'playwright-core';
 
 import { appForTests } from './harness';
-import { addToCart, signInAs, WAIT } from './steps';
+import { addToCart, settled, signInAs, WAIT } from './steps';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const gone = { state: 'detached', ...WAIT } as const;
 
 async function openMenu(page: Page, owner: string) {
   await page.getByRole('button', { name: owner, exact: true }).click(WAIT);
-  await page.getByText('Edit Profile', { exact: true }).waitFor(WAIT);
-  // The menu's opening animation.
-  await page.waitForTimeout(400);
+  // The menu's opening animation is over.
+  await settled(page.getByText('Edit Profile', { exact: true }));
 }
 
 /** The accessible name or test id of the focused element, with its role. */

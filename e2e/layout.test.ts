@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { appForTests } from './harness';
-import { addToCart, signInAs, WAIT } from './steps';
+import { addToCart, settled, signInAs, WAIT } from './steps';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1440, height: 900 };
@@ -30,7 +30,7 @@ describe('the layout in a browser', () => {
     await page.getByRole('tab', { name: 'Cart', exact: true }).click();
     const checkout = page.getByRole('button', { name: 'Checkout', exact: true });
     await checkout.waitFor(WAIT);
-    await page.waitForTimeout(300);
+    await settled(message);
     expect(await message.isVisible()).toBe(true);
     const shown = await box(page, message);
     expect(shown.y + shown.height).toBeLessThanOrEqual((await box(page, checkout)).y);
@@ -38,7 +38,7 @@ describe('the layout in a browser', () => {
 
     // Back on Beats, it drops to just above the navigation bar again.
     await page.getByRole('tab', { name: 'Beats', exact: true }).click();
-    await page.waitForTimeout(300);
+    await settled(message);
     const again = await box(page, message);
     expect(again.y + again.height).toBeLessThanOrEqual((await box(page, navBar)).y);
     expect(again.y).toBeGreaterThan(shown.y);
@@ -47,12 +47,12 @@ describe('the layout in a browser', () => {
   test('at desktop width the account menu keeps to the centred column', async () => {
     const page = await signInAs(app, 'Ada Buyer ada@example.com');
     await page.setViewportSize(DESKTOP);
-    await page.waitForTimeout(300);
+    await settled(page.getByTestId('home-shell'));
     const column = await box(page, page.getByTestId('home-shell'));
     await page.getByRole('button', { name: 'Ada Buyer', exact: true }).click(WAIT);
     const signOut = page.getByText('Sign out', { exact: true });
     await signOut.waitFor(WAIT);
-    await page.waitForTimeout(400);
+    await settled(signOut);
     const item = await box(page, signOut);
     expect(item.x).toBeGreaterThanOrEqual(column.x);
     expect(item.x + item.width).toBeLessThanOrEqual(column.x + column.width);
@@ -96,12 +96,12 @@ describe('the layout in a browser', () => {
     const card = page.getByTestId('beat_alpha');
 
     await page.setViewportSize(PHONE);
-    await page.waitForTimeout(300);
+    await settled(card);
     const phone = await box(page, card);
     expect(phone.width).toBeGreaterThan(PHONE.width - 60);
 
     await page.setViewportSize(DESKTOP);
-    await page.waitForTimeout(300);
+    await settled(card);
     const wide = await box(page, card);
     expect(wide.width).toBeLessThanOrEqual(800);
     expect(Math.abs(wide.x + wide.width / 2 - DESKTOP.width / 2)).toBeLessThan(4);

@@ -2,12 +2,31 @@
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { decodeDoc } from '../src/protocol/wire';
 import type { RunningApp } from './harness';
 
 export const WAIT = { timeout: 60_000 };
+
+/**
+ * Waits until an element has stopped moving (its box the same over three reads, a tenth of a
+ * second apart) and returns its box: after a resize, a tab change or an opening animation.
+ */
+export async function settled(locator: Locator, timeout = WAIT.timeout) {
+  const deadline = Date.now() + timeout;
+  let last = '';
+  let same = 0;
+  for (;;) {
+    const box = await locator.boundingBox();
+    const key = JSON.stringify(box);
+    same = box && key === last ? same + 1 : 0;
+    if (box && same >= 2) return box;
+    if (Date.now() > deadline) throw new Error(`${locator} did not come to rest`);
+    last = key;
+    await locator.page().waitForTimeout(100);
+  }
+}
 
 /** Rows of the server's database file, read while the server runs. */
 export function serverRows<T>(app: RunningApp, sql: string, ...args: unknown[]): T[] {
