@@ -66,7 +66,7 @@ describe('sales analytics in the browser', () => {
     // Today's sale is the chart's only bar, and today's date is written under it, whole, also
     // on a phone.
     await seller.setViewportSize({ width: 390, height: 844 });
-    await seller.waitForTimeout(500);
+    await settled(seller.getByTestId('revenue-chart'));
     const chart = await seller.getByTestId('revenue-chart').evaluate((root) => {
       const now = new Date();
       const today = `${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;

@@ -68,15 +68,15 @@ describe('the layout in a browser', () => {
     const start = (await box(page, title)).x;
     for (let i = 0; i < 3; i++) {
       await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
-      await page.waitForTimeout(500);
+      await settled(title);
       await page.getByRole('tab', { name: 'Upload Beat', exact: true }).first().click();
-      await page.waitForTimeout(500);
+      await settled(title);
       await title.click();
       const shifts: number[] = [];
       const offScreen: string[] = [];
       for (let k = 0; k < 8; k++) {
         await page.keyboard.press('Tab');
-        await page.waitForTimeout(150);
+        await settled(title);
         shifts.push(Math.round((await box(page, title)).x - start));
         // The focus never lands on a control of the page beside, out of sight.
         const focus = await page.evaluate(() => {
