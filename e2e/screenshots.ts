@@ -8,11 +8,12 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { REPO_ROOT, startApp, type RunningApp } from './harness';
-import { WAIT } from './steps';
+import { serverDocs, WAIT } from './steps';
 
 const OUT = path.join(REPO_ROOT, 'docs', 'screenshots');
 const PHONE = { width: 390, height: 844 };
 const BUYER = 'Sam Rivera sam.rivera@example.com';
+const BUYER_ID = 'sam-rivera';
 const SELLER = 'Kaito Watanabe kaito.vale@example.com';
 
 async function phone(app: RunningApp): Promise<{ context: BrowserContext; page: Page }> {
@@ -56,6 +57,23 @@ async function firstCard(page: Page) {
   return page.getByTestId((await card.getAttribute('data-testid')) as string);
 }
 
+/** The newest card of a beat the buyer has not bought yet: a bought one checks out without a sheet. */
+async function unboughtCard(app: RunningApp, page: Page, buyerId: string) {
+  const bought = new Set(
+    Object.values(serverDocs(app, 'purchases'))
+      .filter((p) => p.buyerId === buyerId)
+      .map((p) => `beat_${String(p.beatId)}`),
+  );
+  await firstCard(page);
+  const ids = await page
+    .locator('[data-testid^="beat_"]')
+    .filter({ has: page.getByRole('button', { name: 'Expand', exact: true }) })
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid') ?? ''));
+  const id = ids.find((i) => !bought.has(i));
+  if (!id) throw new Error('Every beat on the first page is bought already.');
+  return page.getByTestId(id);
+}
+
 /** The screens, in the README's order; each one that fails is named and the rest still run. */
 const SCREENS: [string, (app: RunningApp) => Promise<void>][] = [
   [
@@ -92,7 +110,7 @@ const SCREENS: [string, (app: RunningApp) => Promise<void>][] = [
     async (app) => {
       const { context, page } = await phone(app);
       await signIn(page, BUYER);
-      const card = await firstCard(page);
+      const card = await unboughtCard(app, page, BUYER_ID);
       await card.getByRole('button', { name: 'Expand', exact: true }).click(WAIT);
       await card.getByText(/^Buy/).click(WAIT);
       await page.getByRole('tab', { name: 'Cart', exact: true }).click();
@@ -109,7 +127,7 @@ const SCREENS: [string, (app: RunningApp) => Promise<void>][] = [
     async (app) => {
       const { context, page } = await phone(app);
       await signIn(page, BUYER);
-      const card = await firstCard(page);
+      const card = await unboughtCard(app, page, BUYER_ID);
       await card.getByRole('button', { name: 'Expand', exact: true }).click(WAIT);
       await card.getByText(/^Buy/).click(WAIT);
       await page.getByRole('tab', { name: 'Cart', exact: true }).click();
