@@ -15,6 +15,7 @@ import readline from 'node:readline';
 import { startServer } from '../server/app';
 import { downloadUrl } from '../server/objects';
 import { beatDoc } from './beat_docs';
+import { BEATS } from '../functions/src/core/sales';
 
 async function main(): Promise<void> {
   const [dataDir, webDir] = process.argv.slice(2);
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
   const seed = sqlite.transaction((from: number, to: number, ownerId: string, now: number) => {
     for (let i = from; i < to; i++) {
       const doc = beatDoc(i, ownerId, now);
-      docs.write('beats', doc.id as string, 'set', doc);
+      docs.write(BEATS, doc.id as string, 'set', doc);
     }
   });
   const lines = readline.createInterface({ input: process.stdin });

@@ -26,6 +26,7 @@ import {
   timeRuns,
   tokenOf,
 } from './bench_util';
+import { BEATS } from '../functions/src/core/sales';
 
 /** Hands the service prepared snapshots: no transport, no decoding. */
 class PreparedDatabase implements DocumentDatabase {
@@ -41,7 +42,7 @@ class PreparedDatabase implements DocumentDatabase {
 }
 
 const ACTIVE_QUERY = {
-  collection: 'beats',
+  collection: BEATS,
   where: [{ field: 'isActive', value: true }],
   orderBy: null,
   limit: null,
@@ -120,7 +121,7 @@ export async function catalogBench(sizes: number[], runs: number): Promise<void>
       const text = await replyText();
       const decoded = (
         await new LocalDocumentDatabase(conn).getDocs({
-          collection: 'beats',
+          collection: BEATS,
           where: [{ field: 'isActive', value: true }],
         })
       ).docs.map((d) => ({ id: d.id, data: d.data() as DocData }));

@@ -10,8 +10,9 @@ import readline from 'node:readline';
 import { LocalConnection } from '../src/platform/local/local_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { openSocket } from './bench_util';
+import { BEATS } from '../functions/src/core/sales';
 
-const ACTIVE = { collection: 'beats', where: [{ field: 'isActive', value: true }] };
+const ACTIVE = { collection: BEATS, where: [{ field: 'isActive', value: true }] };
 
 const now = () => performance.timeOrigin + performance.now();
 

@@ -9,6 +9,7 @@ import { LocalDocumentDatabase } from '../src/platform/local/local_document_data
 import { totalsQuery } from '../src/ui/analytics/sales_figures';
 import { median, ms, printTable, ratio, signIn, tokenOf } from './bench_util';
 import { echoFloor } from './live_bench';
+import { BEATS, USERS } from '../functions/src/core/sales';
 
 const BEAT = 'bench-beat';
 
@@ -51,7 +52,7 @@ async function writeToListener(serverUrl: string, runs: number): Promise<Listene
   const buyer = await signIn(serverUrl, 'Bench Buyer');
   const sellerDb = new LocalDocumentDatabase(seller.conn);
   const buyerDb = new LocalDocumentDatabase(buyer.conn);
-  await sellerDb.setDoc('beats', BEAT, {
+  await sellerDb.setDoc(BEATS, BEAT, {
     title: 'Bench Beat',
     ownerId: seller.uid,
     ownerName: 'Bench Seller',
@@ -85,7 +86,7 @@ async function writeToListener(serverUrl: string, runs: number): Promise<Listene
     const reads: number[] = [];
     for (let i = 0; i <= runs; i++) {
       const r0 = performance.now();
-      await buyerDb.getDoc('users', buyer.uid);
+      await buyerDb.getDoc(USERS, buyer.uid);
       if (i > 0) reads.push(performance.now() - r0);
       const id = `stripe_android_${Date.now() * 1000 + i}`;
       const secret = await createIntent(serverUrl, buyerToken, id);

@@ -24,10 +24,11 @@ import {
 } from './bench_util';
 import type { QuerySnapshot } from '../src/platform/document_database';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
+import { BEATS } from '../functions/src/core/sales';
 
 const CATALOG = 1_000;
 const LISTENERS = 1_000;
-const ACTIVE = { collection: 'beats', where: [{ field: 'isActive', value: true }] };
+const ACTIVE = { collection: BEATS, where: [{ field: 'isActive', value: true }] };
 
 /** Echoes every message; with a database path, first commits the message as one row. */
 const ECHO_SERVER = `
@@ -121,7 +122,7 @@ export async function liveBench(runs: number): Promise<void> {
     // One document listener.
     let current: unknown = null;
     const docWait = waiter();
-    const stopDoc = readDb.onDoc('beats', target, (s) => {
+    const stopDoc = readDb.onDoc(BEATS, target, (s) => {
       current = s.data()?.plays;
       docWait.heard();
     });
@@ -129,7 +130,7 @@ export async function liveBench(runs: number): Promise<void> {
     for (let i = 0; i <= runs; i++) {
       const arrived = docWait.expect(() => current === i);
       const t0 = performance.now();
-      await writeDb.updateDoc('beats', target, { plays: i });
+      await writeDb.updateDoc(BEATS, target, { plays: i });
       const t = await arrived;
       if (i > 0) docTimes.push(t - t0);
     }
@@ -147,7 +148,7 @@ export async function liveBench(runs: number): Promise<void> {
     for (let i = 0; i <= runs; i++) {
       const arrived = queryWait.expect(() => plays() === 1000 + i);
       const t0 = performance.now();
-      await writeDb.updateDoc('beats', target, { plays: 1000 + i });
+      await writeDb.updateDoc(BEATS, target, { plays: 1000 + i });
       const t = await arrived;
       if (i > 0) queryTimes.push(t - t0);
     }
@@ -161,7 +162,7 @@ export async function liveBench(runs: number): Promise<void> {
     raw.send(JSON.stringify({ type: 'auth', token: await reader.conn.tokenSource(false) }));
     raw.send(JSON.stringify({ type: 'listen', id: 1, query: ACTIVE }));
     while (sizes.length < 1) await new Promise((r) => setTimeout(r, 5));
-    await writeDb.updateDoc('beats', target, { plays: -1 });
+    await writeDb.updateDoc(BEATS, target, { plays: -1 });
     while (sizes.length < 2) await new Promise((r) => setTimeout(r, 5));
     raw.close();
 
@@ -184,7 +185,7 @@ export async function liveBench(runs: number): Promise<void> {
     for (let i = 0; i < Math.min(runs, 9); i++) {
       fan.stdin.write(`${JSON.stringify({ await: 5000 + i })}\n`);
       const t0 = performance.timeOrigin + performance.now();
-      await writeDb.updateDoc('beats', target, { plays: 5000 + i });
+      await writeDb.updateDoc(BEATS, target, { plays: 5000 + i });
       answered.push(performance.timeOrigin + performance.now() - t0);
       const seen = await fanLines.next();
       reached.push(Number(seen.split(' ')[1]) - t0);

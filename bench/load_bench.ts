@@ -17,6 +17,7 @@ import {
   tokenOf,
   type BenchServer,
 } from './bench_util';
+import { BEATS, USERS } from '../functions/src/core/sales';
 
 const CONNECTIONS = 100;
 const CATALOG_SIZE = 1_000;
@@ -188,7 +189,7 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
         `catalog queries (${CATALOG_SIZE} beats)`,
         () =>
           call('POST', '/api/db/query', {
-            query: { collection: 'beats', where: [{ field: 'isActive', value: true }] },
+            query: { collection: BEATS, where: [{ field: 'isActive', value: true }] },
           }),
       ],
     ];
@@ -215,7 +216,7 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
     const created = JSON.parse(
       (
         await call('POST', '/api/db/query', {
-          query: { collection: 'beats', where: [{ field: 'bench', value: stamp }] },
+          query: { collection: BEATS, where: [{ field: 'bench', value: stamp }] },
         })
       ).body,
     ) as { docs: unknown[] };
@@ -231,7 +232,7 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
     // Wide documents: the field limit keeps one write, and the catalog around it, quick.
     const catalog = () =>
       call('POST', '/api/db/query', {
-        query: { collection: 'beats', where: [{ field: 'isActive', value: true }] },
+        query: { collection: BEATS, where: [{ field: 'isActive', value: true }] },
       });
     const queryBefore = await timeRuns(runs, catalog);
     const wide = (count: number) =>
@@ -261,7 +262,7 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
 
     const fanRows = [['one write reaches', 'median', 'runs']];
     const docListeners = await openListeners(server, token, LISTENERS, {
-      doc: { collection: 'users', id: uid },
+      doc: { collection: USERS, id: uid },
     });
     const docTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -271,7 +272,7 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
     fanRows.push([`${LISTENERS} document listeners`, ms(median(docTimes)), String(runs)]);
 
     const catalogListeners = await openListeners(server, token, LISTENERS, {
-      query: { collection: 'beats', where: [{ field: 'isActive', value: true }] },
+      query: { collection: BEATS, where: [{ field: 'isActive', value: true }] },
     });
     const catalogTimes: number[] = [];
     const beat = `/api/db/docs/beats/${encodeURIComponent(beatId(3))}`;
