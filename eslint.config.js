@@ -33,10 +33,11 @@ const ADAPTERS = [
   '**/platform/node/**',
   '**/platform/backend*',
 ];
-// The app's own code never reaches into the local server or the tests' support.
+// The app's own code never reaches into the local server, the tests' support or the Node-only
+// media encoders (which the demo catalog and the tests share).
 const APP_ONLY = {
-  group: ['**/server/**', '**/test_support/**'],
-  message: 'The app never imports the local server or test support.',
+  group: ['**/server/**', '**/test_support/**', '**/media/media', '**/media/synth'],
+  message: 'The app never imports the local server, test support or the media encoders.',
 };
 const REGISTRY_INSIDES = '/^(platform|queryClient|invalidate|markStale|familyKey|futureKey)$/';
 

@@ -90,7 +90,11 @@ describe('UploadBeatScreen', () => {
     scriptPicks(h, [picked('Loud.MP3'), picked('take.flac'), picked('stems.wav'), null]);
     fireEvent.press(screen.getByText('Select WAV File (Optional)'));
     expect(await screen.findByText('MP3: Loud.MP3')).toBeTruthy();
+    // A second tap while the picker is open does nothing: only the first one's pick comes.
     fireEvent.press(screen.getByText('Select MP3 File *'));
+    fireEvent.press(screen.getByText('Select MP3 File *'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByText('WAV: stems.wav')).toBeNull();
     fireEvent.press(screen.getByText('Select MP3 File *'));
     expect(await screen.findByText('WAV: stems.wav')).toBeTruthy();
     // The .flac and the cancelled pick changed nothing and said nothing.
