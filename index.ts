@@ -1,4 +1,4 @@
-import { main } from './src/main';
+import { start } from './src/start';
 
 // A failed start-up rejects here and surfaces as an uncaught error with its trace.
-void main();
+void start();

@@ -16,6 +16,8 @@ import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../
 import { median, ms, printTable, ratio, REPO_ROOT } from './bench_util';
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'catalog.json');
+/** How long each page stays open before it is reloaded. */
+const SETTLE_MS = 1000;
 const BEAT_CARD = '[data-testid^="beat_"]';
 const BASELINE_TEXT = '[data-testid="baseline_text"]';
 
@@ -85,25 +87,35 @@ function sizesOf(bytes: Buffer): Sizes {
   };
 }
 
-/** The entry bundle (what the page runs before its first card) and all JavaScript files. */
+/**
+ * What the page loads before its first live card (the scripts its HTML names and the app's
+ * own chunk, which the entry loads at once), and all JavaScript files.
+ */
 function bundleSizes(webDir: string): { entry: Sizes; all: Sizes } {
   const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
   const files = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<script src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]);
   const read = (names: string[]) =>
     Buffer.concat(names.map((f) => fs.readFileSync(path.join(dir, f))));
   return {
-    entry: sizesOf(read(files.filter((f) => f.startsWith('index-')))),
+    entry: sizesOf(read([...named, ...files.filter((f) => f.startsWith('main-'))])),
     all: sizesOf(read(files)),
   };
 }
 
-/** Records, in the page, when `selector` first matches (ms since navigation start). */
+/**
+ * Records, in the page, when `selector` first matches, and when it first matches inside the
+ * page's root, drawn by the page's code (ms since navigation start).
+ */
 async function watchFor(context: BrowserContext, selector: string): Promise<void> {
   // As text: the bench's compiler would wrap a function in helpers the page does not have.
   await context.addInitScript(`(() => {
     const check = () => {
-      if (window.__keltoFirst === undefined && document.querySelector(${JSON.stringify(selector)})) {
+      if (window.__keltoFirst === undefined && document.querySelector(${JSON.stringify(selector)}))
         window.__keltoFirst = performance.now();
+      if (window.__keltoLive === undefined && document.querySelector(${JSON.stringify(`#root ${selector}`)})) {
+        window.__keltoLive = performance.now();
         observer.disconnect();
       }
     };
@@ -112,23 +124,36 @@ async function watchFor(context: BrowserContext, selector: string): Promise<void
   })();`);
 }
 
-const firstSeen = (page: import('playwright-core').Page) =>
+interface Seen {
+  /** The first match anywhere: a kept picture of the last screen counts. */
+  first: number;
+  /** The first match drawn by the page's code. */
+  live: number;
+}
+
+const firstSeen = (page: import('playwright-core').Page): Promise<Seen> =>
   page
     .waitForFunction(
-      () => (window as unknown as { __keltoFirst?: number }).__keltoFirst,
-      undefined,
-      {
-        timeout: 60_000,
+      () => {
+        const w = window as unknown as { __keltoFirst?: number; __keltoLive?: number };
+        return w.__keltoLive !== undefined && { first: w.__keltoFirst, live: w.__keltoLive };
       },
+      undefined,
+      { timeout: 60_000 },
     )
-    .then((h) => h.jsonValue() as Promise<number>);
+    .then((h) => h.jsonValue() as Promise<Seen>);
 
 interface PageTimes {
-  warm: number;
-  cold: number;
+  warm: Seen;
+  cold: Seen;
   /** With an empty cache, each time just after the server was started again. */
-  coldServer: number;
+  coldServer: Seen;
 }
+
+const medianSeen = (all: Seen[]): Seen => ({
+  first: median(all.map((s) => s.first)),
+  live: median(all.map((s) => s.live)),
+});
 
 /** A server that the bench can start again on the same port and data folder. */
 interface Site {
@@ -156,7 +181,7 @@ async function freshVisit(
   url: string,
   selector: string,
   storageState: Awaited<ReturnType<BrowserContext['storageState']>>,
-): Promise<number> {
+): Promise<Seen> {
   const fresh = await browser.newContext({ baseURL: url, storageState });
   await watchFor(fresh, selector);
   const p = await fresh.newPage();
@@ -183,23 +208,27 @@ async function measure(
   await page.goto('/');
   if (signIn) await signIn(page);
   await firstSeen(page);
-  const warm: number[] = [];
+  const warm: Seen[] = [];
   for (let i = 0; i < runs + 1; i++) {
+    // Reloaded as a user would, once the page has been open for a moment: what it started
+    // after its first card (late reads, idle work) is done, and does not run into the reload.
+    await page.waitForTimeout(SETTLE_MS);
     await page.reload({ waitUntil: 'commit' });
     const t = await firstSeen(page);
     if (i > 0) warm.push(t);
   }
+  await page.waitForTimeout(SETTLE_MS);
   const storageState = await context.storageState();
   await context.close();
-  const cold: number[] = [];
+  const cold: Seen[] = [];
   for (let i = 0; i < runs; i++)
     cold.push(await freshVisit(browser, site.url, selector, storageState));
-  const coldServer: number[] = [];
+  const coldServer: Seen[] = [];
   for (let i = 0; i < runs; i++) {
     await site.restart();
     coldServer.push(await freshVisit(browser, site.url, selector, storageState));
   }
-  return { warm: median(warm), cold: median(cold), coldServer: median(coldServer) };
+  return { warm: medianSeen(warm), cold: medianSeen(cold), coldServer: medianSeen(coldServer) };
 }
 
 export async function webBench(runs: number): Promise<void> {
@@ -229,35 +258,62 @@ export async function webBench(runs: number): Promise<void> {
       ['figure', 'app', 'one-Text page', 'ratio', 'goal'],
       [
         'first beat card, warm reload',
-        ms(app.warm),
-        ms(base.warm),
-        ratio(app.warm, base.warm),
+        ms(app.warm.first),
+        ms(base.warm.first),
+        ratio(app.warm.first, base.warm.first),
         '<= 3x',
       ],
-      ['first beat card, empty cache', ms(app.cold), ms(base.cold), ratio(app.cold, base.cold), ''],
       [
-        'first beat card, empty cache, server just started',
-        ms(app.coldServer),
-        ms(base.coldServer),
-        ratio(app.coldServer, base.coldServer),
+        '  drawn by the app (after the kept screen)',
+        ms(app.warm.live),
+        ms(base.warm.live),
+        ratio(app.warm.live, base.warm.live),
         '',
       ],
       [
-        'entry bundle',
+        'first beat card, empty cache',
+        ms(app.cold.first),
+        ms(base.cold.first),
+        ratio(app.cold.first, base.cold.first),
+        '',
+      ],
+      [
+        '  drawn by the app',
+        ms(app.cold.live),
+        ms(base.cold.live),
+        ratio(app.cold.live, base.cold.live),
+        '',
+      ],
+      [
+        'first beat card, empty cache, server just started',
+        ms(app.coldServer.first),
+        ms(base.coldServer.first),
+        ratio(app.coldServer.first, base.coldServer.first),
+        '',
+      ],
+      [
+        '  drawn by the app',
+        ms(app.coldServer.live),
+        ms(base.coldServer.live),
+        ratio(app.coldServer.live, base.coldServer.live),
+        '',
+      ],
+      [
+        'scripts before the first live card',
         kb(appSize.entry.raw),
         kb(baseSize.entry.raw),
         ratio(appSize.entry.raw, baseSize.entry.raw),
         '',
       ],
       [
-        'entry bundle, gzip',
+        'scripts before the first live card, gzip',
         kb(appSize.entry.gzip),
         kb(baseSize.entry.gzip),
         ratio(appSize.entry.gzip, baseSize.entry.gzip),
         '< 450 KB',
       ],
       [
-        'entry bundle, brotli (as served)',
+        'scripts before the first live card, brotli (as served)',
         kb(appSize.entry.br),
         kb(baseSize.entry.br),
         ratio(appSize.entry.br, baseSize.entry.br),

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildKeltoTheme, PAGE_COLUMN_MAX_WIDTH } from './app_theme';
 import { AccountChooserHost } from '../ui/common/account_chooser';
+import { LastScreenGuard } from '../ui/common/use_last_screen';
 import { MessengerHost } from '../ui/common/messenger';
 import { PaymentSheetHost } from '../ui/common/payment_sheet_modal';
 import {
@@ -79,6 +80,7 @@ export function KeltoApp() {
         <MessengerHost />
         <PaymentSheetHost />
         <AccountChooserHost />
+        <LastScreenGuard />
       </PaperProvider>
     </SafeAreaProvider>
   );

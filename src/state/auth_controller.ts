@@ -8,6 +8,8 @@ import { userProfileProvider } from './user_providers';
 export interface AuthStatus {
   readonly busy: boolean;
   readonly error: string | null;
+  /** The sign-in kept from the last run is still being restored. */
+  readonly restoring: boolean;
 }
 
 /** The short message shown for a failed sign-in. */
@@ -27,7 +29,7 @@ export function signInErrorMessage(error: unknown): string {
  * separate store so that a change of them does not re-run what watches only the user.
  */
 export class AuthController extends Store<GoogleUserProfile | null> {
-  readonly status = new ValueStore<AuthStatus>({ busy: false, error: null });
+  readonly status = new ValueStore<AuthStatus>({ busy: false, error: null, restoring: true });
 
   constructor(
     readonly service: GoogleAuthService,
@@ -57,8 +59,12 @@ export class AuthController extends Store<GoogleUserProfile | null> {
   }
 
   async init(): Promise<void> {
-    const user = await this.service.getCurrentUser();
-    if (user) this.setUser(user);
+    try {
+      const user = await this.service.getCurrentUser();
+      if (user && this.user === null) this.setUser(user);
+    } finally {
+      this.setStatus({ restoring: false });
+    }
   }
 
   /** Interactive sign-in; never raises: a failure ends in `error`. */

@@ -11,6 +11,7 @@ import { APP_TITLE, type RouteParams } from '../../core/route_names';
 import type { UserProfile } from '../../data/models';
 import { authProvider, userProfileProvider } from '../../state/providers';
 import { useFamily, useRead, useStore, useWatch } from '../../state/registry_react';
+import { releaseLastScreen } from '../common/last_screen';
 import { Button, Icon, IconButton } from '../common/themed_controls';
 
 /**
@@ -22,13 +23,17 @@ export function AuthGateScreen() {
   const route = useRoute();
   // Replaces the gate's own entry: a page opened from its address (a reload of "/artist") may
   // sit above the gate and must stay where it is.
-  const replaceGate = (name: '/home' | '/onboarding') =>
+  const replaceGate = (name: '/home' | '/onboarding') => {
+    // The kept screen is of the home shell; onboarding is drawn without it.
+    if (name === '/onboarding') releaseLastScreen();
     navigation.dispatch({
       ...StackActions.replace(name),
       source: route.key,
       target: navigation.getState().key,
     });
+  };
   const user = useWatch(authProvider);
+  const { restoring } = useStore(useRead(authProvider).status);
   const uid = user?.uid ?? null;
   const profile = useFamily(userProfileProvider, uid ?? '', { enabled: uid !== null });
 
@@ -64,7 +69,7 @@ export function AuthGateScreen() {
     _navigateBasedOnProfile(profile.data ?? null);
   });
 
-  if (!user) return <SignInPage />;
+  if (!user) return restoring ? <Progress /> : <SignInPage />;
   if (profile.status === 'loading') return <Progress text="Loading your profile..." />;
   if (profile.status === 'error') return <Progress text="Setting up your account..." />;
   return <Progress />;

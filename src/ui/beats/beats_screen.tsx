@@ -45,6 +45,8 @@ import { PAGE_BOTTOM, PAGE_TOP_TIGHT } from '../home/shell_metrics';
 import { Glass } from '../common/glass';
 import { GlassPresets, symmetric } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
+import { useKeepLastScreen, useReleaseLastScreen } from '../common/use_last_screen';
+import { usePageShown } from '../home/tab_shown';
 import { BeatCard, type BeatCardActions } from './beat_card';
 import { CHIP_LABELS, _getSearchHint, countText, displayList } from './beats_text';
 import { usePreviewPlayer } from '../player/use_preview_player';
@@ -369,6 +371,7 @@ function CatalogContent(props: CatalogContentProps) {
   useEffect(() => {
     listRef.current = list;
   }, [list, listRef]);
+  useReleaseLastScreen(value.status !== 'loading');
 
   if (value.status === 'loading') return <Centered testID="beats_loading" />;
   if (value.status === 'error') {
@@ -467,6 +470,11 @@ function BeatList(props: CatalogContentProps & { list: Beat[]; bottomGap: number
   const { list, currentId, expanded, inCart, actions, audio, playerState, scrollOffsets } = props;
   const ref = useRef<FlatList<Beat>>(null);
   const height = useRef(0);
+  // Kept only as a fresh start draws it: the whole catalog, nothing open or in the cart.
+  const uid = useSelect(authProvider, (user) => user?.uid ?? null);
+  const shown = usePageShown();
+  const fresh = !props.searching && currentId === null && expanded.size === 0 && inCart.size === 0;
+  useKeepLastScreen(uid, shown && fresh, list);
 
   const renderItem: ListRenderItem<Beat> = ({ item, index }) => (
     <BeatCard
