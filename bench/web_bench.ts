@@ -104,26 +104,6 @@ function bundleSizes(webDir: string): { entry: Sizes; all: Sizes } {
   };
 }
 
-/**
- * Records, in the page, when `selector` first matches, and when it first matches inside the
- * page's root, drawn by the page's code (ms since navigation start).
- */
-async function watchFor(context: BrowserContext, selector: string): Promise<void> {
-  // As text: the bench's compiler would wrap a function in helpers the page does not have.
-  await context.addInitScript(`(() => {
-    const check = () => {
-      if (window.__keltoFirst === undefined && document.querySelector(${JSON.stringify(selector)}))
-        window.__keltoFirst = performance.now();
-      if (window.__keltoLive === undefined && document.querySelector(${JSON.stringify(`#root ${selector}`)})) {
-        window.__keltoLive = performance.now();
-        observer.disconnect();
-      }
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document, { childList: true, subtree: true });
-  })();`);
-}
-
 interface Seen {
   /** The first match anywhere: a kept picture of the last screen counts. */
   first: number;
@@ -131,17 +111,46 @@ interface Seen {
   live: number;
 }
 
-const firstSeen = (page: import('playwright-core').Page): Promise<Seen> =>
-  page
-    .waitForFunction(
-      () => {
-        const w = window as unknown as { __keltoFirst?: number; __keltoLive?: number };
-        return w.__keltoLive !== undefined && { first: w.__keltoFirst, live: w.__keltoLive };
-      },
-      undefined,
-      { timeout: 60_000 },
-    )
-    .then((h) => h.jsonValue() as Promise<Seen>);
+/**
+ * Records, in each page the context loads, when `selector` first matches and when it first
+ * matches inside the page's root, drawn by the page's code (ms since navigation start); returns
+ * the next load's times. The page reports them itself through a binding: polling it from here
+ * would evaluate Playwright's injected script in the page while it starts, on its clock.
+ */
+async function watchFor(context: BrowserContext, selector: string): Promise<() => Promise<Seen>> {
+  const reported: Seen[] = [];
+  const waiting: ((seen: Seen) => void)[] = [];
+  await context.exposeBinding('__keltoSeen', (_source, seen: Seen) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(seen);
+    else reported.push(seen);
+  });
+  // As text: the bench's compiler would wrap a function in helpers the page does not have.
+  await context.addInitScript(`(() => {
+    let first;
+    const check = () => {
+      if (first === undefined && document.querySelector(${JSON.stringify(selector)}))
+        first = performance.now();
+      if (document.querySelector(${JSON.stringify(`#root ${selector}`)})) {
+        observer.disconnect();
+        window.__keltoSeen({ first, live: performance.now() });
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true });
+  })();`);
+  return () => {
+    const seen = reported.shift();
+    if (seen) return Promise.resolve(seen);
+    return new Promise<Seen>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No ${selector} within 60 s.`)), 60_000);
+      waiting.push((s) => {
+        clearTimeout(timer);
+        resolve(s);
+      });
+    });
+  };
+}
 
 interface PageTimes {
   warm: Seen;
@@ -183,10 +192,10 @@ async function freshVisit(
   storageState: Awaited<ReturnType<BrowserContext['storageState']>>,
 ): Promise<Seen> {
   const fresh = await browser.newContext({ baseURL: url, storageState });
-  await watchFor(fresh, selector);
+  const firstSeen = await watchFor(fresh, selector);
   const p = await fresh.newPage();
   await p.goto('/', { waitUntil: 'commit' });
-  const t = await firstSeen(p);
+  const t = await firstSeen();
   await fresh.close();
   return t;
 }
@@ -203,18 +212,18 @@ async function measure(
   signIn?: (page: import('playwright-core').Page) => Promise<void>,
 ): Promise<PageTimes> {
   const context = await browser.newContext({ baseURL: site.url });
-  await watchFor(context, selector);
+  const firstSeen = await watchFor(context, selector);
   const page = await context.newPage();
   await page.goto('/');
   if (signIn) await signIn(page);
-  await firstSeen(page);
+  await firstSeen();
   const warm: Seen[] = [];
   for (let i = 0; i < runs + 1; i++) {
     // Reloaded as a user would, once the page has been open for a moment: what it started
     // after its first card (late reads, idle work) is done, and does not run into the reload.
     await page.waitForTimeout(SETTLE_MS);
     await page.reload({ waitUntil: 'commit' });
-    const t = await firstSeen(page);
+    const t = await firstSeen();
     if (i > 0) warm.push(t);
   }
   await page.waitForTimeout(SETTLE_MS);

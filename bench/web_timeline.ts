@@ -26,7 +26,8 @@ interface TraceEvent {
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-timeline-'));
-  const webDir = process.argv[2] ?? (await buildWeb({}));
+  const dirArg = process.argv.slice(2).find((a) => !a.startsWith('--'));
+  const webDir = dirArg ?? (await buildWeb({}));
   const server = await startLocalServer({ webDir, dataDir: work, fixture: FIXTURE });
   const browser = await chromium.launch({
     executablePath: requireChromium(),
@@ -45,9 +46,12 @@ async function main(): Promise<void> {
       });
       o.observe(document, { childList: true, subtree: true });
     })();`);
+    // `--no-picture`: the page as it starts without a kept screen.
+    if (process.argv.includes('--no-picture'))
+      await context.addInitScript(`localStorage.removeItem('kept_screen_v1')`);
     const page = await context.newPage();
     await page.goto('/');
-    if (!process.argv[2]) {
+    if (!dirArg) {
       await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
       await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
     }
