@@ -109,6 +109,8 @@ interface Seen {
   first: number;
   /** The first match drawn by the page's code. */
   live: number;
+  /** The browser's first contentful paint. */
+  paint: number;
 }
 
 /**
@@ -125,19 +127,31 @@ async function watchFor(context: BrowserContext, selector: string): Promise<() =
     if (waiter) waiter(seen);
     else reported.push(seen);
   });
+  if (process.env.NO_PICTURE) await context.addInitScript(`localStorage.removeItem('kept_screen_v1')`);
   // As text: the bench's compiler would wrap a function in helpers the page does not have.
   await context.addInitScript(`(() => {
-    let first;
+    let first, live, paint;
+    const report = () => {
+      if (live !== undefined && paint !== undefined) window.__keltoSeen({ first, live, paint });
+    };
     const check = () => {
       if (first === undefined && document.querySelector(${JSON.stringify(selector)}))
         first = performance.now();
       if (document.querySelector(${JSON.stringify(`#root ${selector}`)})) {
         observer.disconnect();
-        window.__keltoSeen({ first, live: performance.now() });
+        live = performance.now();
+        report();
       }
     };
     const observer = new MutationObserver(check);
     observer.observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.name === 'first-contentful-paint' && paint === undefined) {
+          paint = e.startTime;
+          report();
+        }
+    }).observe({ type: 'paint', buffered: true });
   })();`);
   return () => {
     const seen = reported.shift();
@@ -162,6 +176,7 @@ interface PageTimes {
 const medianSeen = (all: Seen[]): Seen => ({
   first: median(all.map((s) => s.first)),
   live: median(all.map((s) => s.live)),
+  paint: median(all.map((s) => s.paint)),
 });
 
 /** A server that the bench can start again on the same port and data folder. */
@@ -277,6 +292,13 @@ export async function webBench(runs: number): Promise<void> {
         ms(app.warm.live),
         ms(base.warm.live),
         ratio(app.warm.live, base.warm.live),
+        '',
+      ],
+      [
+        '  first contentful paint',
+        ms(app.warm.paint),
+        ms(base.warm.paint),
+        ratio(app.warm.paint, base.warm.paint),
         '',
       ],
       [

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
       const o = new MutationObserver(() => {
         if (window.__pic === undefined && document.querySelector('[data-testid^="beat_"]')) window.__pic = performance.now();
         if (window.__first === undefined && document.querySelector('#root [data-testid^="beat_"]')) {
-          window.__first = performance.now(); o.disconnect();
+          window.__first = performance.now(); o.disconnect(); window.__keltoSeen();
         }
       });
       o.observe(document, { childList: true, subtree: true });
@@ -49,6 +49,10 @@ async function main(): Promise<void> {
     // `--no-picture`: the page as it starts without a kept screen.
     if (process.argv.includes('--no-picture'))
       await context.addInitScript(`localStorage.removeItem('kept_screen_v1')`);
+    // The page says when its card is drawn: polling it would run Playwright's script in it.
+    let seen: () => void = () => {};
+    await context.exposeBinding('__keltoSeen', () => seen());
+    const drawn = () => new Promise<void>((resolve) => (seen = resolve));
     const page = await context.newPage();
     await page.goto('/');
     if (!dirArg) {
@@ -60,8 +64,9 @@ async function main(): Promise<void> {
     });
     for (let i = 0; i < 3; i++) {
       await page.waitForTimeout(1000);
+      const shown = drawn();
       await page.reload({ waitUntil: 'commit' });
-      await page.waitForFunction(() => (window as { __first?: number }).__first);
+      await shown;
     }
     await page.waitForTimeout(1000);
     await browser.startTracing(page, {
@@ -73,8 +78,9 @@ async function main(): Promise<void> {
         'loading',
       ],
     });
+    const shown = drawn();
     await page.reload({ waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as { __first?: number }).__first);
+    await shown;
     const first = await page.evaluate(() => (window as unknown as { __first: number }).__first);
     const marks = await page.evaluate(() => ({
       picture: (window as unknown as { __pic?: number }).__pic,

@@ -5,14 +5,13 @@ import { releaseLastScreen, restoreLastScreen } from './ui/common/last_screen';
  * read only after that, so the browser can paint the screen while the app's code loads.
  */
 export function start(): Promise<unknown> {
-  installChunkLoader();
   const drawn = restoreLastScreen();
-  // With a kept screen, the app waits for the frame that paints it.
+  // With a kept screen, the app's code is fetched at once but run after the frame that paints it.
   const painted = drawn
     ? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
     : Promise.resolve();
-  return painted
-    .then(() => import('./main'))
+  installChunkLoader(painted);
+  return import('./main')
     .then((m) => m.main())
     .catch((e: unknown) => {
       releaseLastScreen();
@@ -24,10 +23,11 @@ type ChunkLoader = (path: string) => Promise<void>;
 
 /**
  * What the bundle's `import()` calls to load a chunk: a script element for its path, once per
- * path. Expo's own set-up installs an equivalent one when the app's chunk has loaded; this one
- * saves the entry from evaluating all of Expo before it can draw.
+ * path, added once `ready` (the file is fetched meanwhile). Expo's own set-up installs an
+ * equivalent one when the app's chunk has loaded; this one saves the entry from evaluating all
+ * of Expo before it can draw.
  */
-function installChunkLoader(): void {
+function installChunkLoader(ready: Promise<void>): void {
   const g = globalThis as unknown as Record<string, ChunkLoader | undefined> & {
     __METRO_GLOBAL_PREFIX__?: string;
   };
@@ -37,20 +37,28 @@ function installChunkLoader(): void {
   g[name] = (path) => {
     const known = loading.get(path);
     if (known) return known;
-    const load = new Promise<void>((resolve, reject) => {
-      const script = document.createElement('script');
-      script.src = new URL(path, window.location.href).href;
-      script.onload = () => {
-        script.remove();
-        resolve();
-      };
-      script.onerror = () => {
-        script.remove();
-        loading.delete(path);
-        reject(new Error(`Loading module ${path} failed.`));
-      };
-      document.head.appendChild(script);
-    });
+    const url = new URL(path, window.location.href).href;
+    const hint = document.createElement('link');
+    hint.rel = 'preload';
+    hint.as = 'script';
+    hint.href = url;
+    document.head.appendChild(hint);
+    const run = () =>
+      new Promise<void>((resolve, reject) => {
+        const script = document.createElement('script');
+        script.src = url;
+        script.onload = () => {
+          script.remove();
+          resolve();
+        };
+        script.onerror = () => {
+          script.remove();
+          loading.delete(path);
+          reject(new Error(`Loading module ${path} failed.`));
+        };
+        document.head.appendChild(script);
+      });
+    const load = ready.then(run).finally(() => hint.remove());
     loading.set(path, load);
     return load;
   };

@@ -99,13 +99,19 @@ export function forgetLastScreen(): void {
   }
 }
 
+/**
+ * Backdrop blur, left out of the picture: it blurs little there (the bars float over a still
+ * page), and without a GPU drawing it takes longer than the rest of the picture together.
+ */
+const BACKDROP = /(?:-webkit-)?backdrop-filter\s*:[^;}]*;?/g;
+
 /** The page's style rules as text, so that the picture looks as the page did. */
 function styleText(): string {
   const parts: string[] = [];
   for (const sheet of Array.from(document.styleSheets)) {
     if (!(sheet.ownerNode instanceof HTMLStyleElement)) continue;
     try {
-      for (const rule of Array.from(sheet.cssRules)) parts.push(rule.cssText);
+      for (const rule of Array.from(sheet.cssRules)) parts.push(rule.cssText.replace(BACKDROP, ''));
     } catch {
       // A sheet the page may not read adds nothing.
     }
@@ -130,11 +136,21 @@ export function keepLastScreen(uid: string): void {
     const box = card?.getBoundingClientRect();
     if (!box || box.bottom <= 0 || box.top >= window.innerHeight) return;
     const copy = root.cloneNode(true) as HTMLElement;
+    // Cards below the window are not seen at the start; leaving them out keeps the picture quick.
+    const cards = Array.from(root.querySelectorAll('[data-testid^="beat_"]'));
+    const copies = Array.from(copy.querySelectorAll('[data-testid^="beat_"]'));
+    cards.forEach((c, i) => {
+      if (c.getBoundingClientRect().top >= window.innerHeight) copies[i]?.remove();
+    });
     // Tab pages not shown are invisible and would only make the record larger.
     for (const hidden of Array.from(
       copy.querySelectorAll('[data-testid^="home-tab-page-"][aria-hidden="true"]'),
     ))
       hidden.remove();
+    for (const styled of Array.from(
+      copy.querySelectorAll<HTMLElement>('[style*="backdrop-filter"]'),
+    ))
+      styled.setAttribute('style', (styled.getAttribute('style') ?? '').replace(BACKDROP, ''));
     copy.removeAttribute('id');
     const html = new XMLSerializer().serializeToString(copy);
     const record: KeptScreen = { v: 1, uid, html, css: styleText() };
