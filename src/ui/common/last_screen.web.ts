@@ -68,6 +68,11 @@ function pictureOf(markup: string): HTMLElement | null {
   if (top.localName !== 'div' || top.getElementsByTagName('parsererror').length > 0) return null;
   for (const unsafe of Array.from(top.querySelectorAll('script, iframe, object, embed, link')))
     unsafe.remove();
+  for (const element of [top, ...Array.from(top.querySelectorAll('*'))]) {
+    for (const { name, value } of Array.from(element.attributes)) {
+      if (/^on/i.test(name) || /^\s*javascript:/i.test(value)) element.removeAttribute(name);
+    }
+  }
   const picture = document.importNode(top, true);
   return picture instanceof HTMLElement ? picture : null;
 }

@@ -26,9 +26,7 @@ function onFirstUse<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
-export const CartScreen = onFirstUse(() =>
-  import('../cart/cart_screen').then((m) => m.CartScreen),
-);
+export const CartScreen = onFirstUse(() => import('../cart/cart_screen').then((m) => m.CartScreen));
 export const MyBeatsScreen = onFirstUse(() =>
   import('../mybeats/my_beats_screen').then((m) => m.MyBeatsScreen),
 );
