@@ -16,21 +16,26 @@ const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'catalog.json');
 
 interface Run {
   first: number;
+  /** The first card the app draws (after the kept screen, when there is one). */
+  live: number;
   requests: { name: string; start: number; end: number }[];
   tasks: { start: number; end: number }[];
 }
 
 // As text: the page has none of the compiler's helpers.
 const OBSERVE = `(() => {
-  window.__trace = { tasks: [], first: undefined };
+  window.__trace = { tasks: [], first: undefined, live: undefined };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       window.__trace.tasks.push({ start: e.startTime, end: e.startTime + e.duration });
   }).observe({ type: 'longtask', buffered: true });
   const observer = new MutationObserver(() => {
-    if (window.__trace.first === undefined && document.querySelector('[data-testid^="beat_"]')) {
+    if (window.__trace.first === undefined && document.querySelector('[data-testid^="beat_"]'))
       window.__trace.first = performance.now();
+    if (document.querySelector('#root [data-testid^="beat_"]')) {
+      window.__trace.live = performance.now();
       observer.disconnect();
+      window.__keltoSeen();
     }
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -62,6 +67,9 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 3000));
     const context = await browser.newContext({ baseURL: server.url });
     await context.addInitScript(OBSERVE);
+    // The page says when its card is drawn: polling it would run Playwright's script in it.
+    let seen: () => void = () => {};
+    await context.exposeBinding('__keltoSeen', () => seen());
     const page = await context.newPage();
     await page.goto('/');
     await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
@@ -69,13 +77,16 @@ async function main(): Promise<void> {
     await page.waitForSelector('[data-testid^="beat_"]', { timeout: 60_000 });
     const all: Run[] = [];
     for (let i = 0; i <= runs; i++) {
+      await page.waitForTimeout(1000);
+      const drawn = new Promise<void>((resolve) => (seen = resolve));
       await page.reload({ waitUntil: 'commit' });
-      await page.waitForFunction(() => (window as { __trace?: { first?: number } }).__trace?.first);
+      await drawn;
       await new Promise((r) => setTimeout(r, 300));
       const run = (await page.evaluate(() => {
         const t = (window as unknown as { __trace: Run }).__trace;
         return {
           first: t.first,
+          live: t.live,
           tasks: t.tasks,
           requests: performance.getEntriesByType('resource').map((e) => ({
             name: e.name,
@@ -90,7 +101,7 @@ async function main(): Promise<void> {
     for (const r of all) {
       for (const q of r.requests) {
         const key = label(q.name);
-        if (q.start > r.first) continue;
+        if (q.start > r.live) continue;
         const entry = byName.get(key) ?? { start: [], end: [] };
         entry.start.push(q.start);
         entry.end.push(q.end);
@@ -99,14 +110,15 @@ async function main(): Promise<void> {
     }
     const f = (v: number) => v.toFixed(0).padStart(5);
     console.log(`Warm reload, medians of ${runs} runs (ms from navigation start)`);
-    console.log('  requests before the first card:');
+    console.log('  requests before the first card drawn by the app:');
     for (const [name, t] of [...byName].sort((a, b) => median(a[1].start) - median(b[1].start)))
       console.log(`  ${f(median(t.start))} → ${f(median(t.end))}  ${name}`);
-    const mid = [...all].sort((a, b) => a.first - b.first)[Math.floor(all.length / 2)];
+    const mid = [...all].sort((a, b) => a.live - b.live)[Math.floor(all.length / 2)];
     console.log('  long tasks (≥ 50 ms) in the median run:');
-    for (const t of mid.tasks.filter((x) => x.start < mid.first))
+    for (const t of mid.tasks.filter((x) => x.start < mid.live))
       console.log(`  ${f(t.start)} → ${f(t.end)}  (${(t.end - t.start).toFixed(0)} ms)`);
     console.log(`  first beat card: ${f(median(all.map((r) => r.first)))}`);
+    console.log(`  first beat card drawn by the app: ${f(median(all.map((r) => r.live)))}`);
   } finally {
     await browser.close();
     await server.stop();
