@@ -3,7 +3,9 @@
  * never delays its answers. Prints "READY <url>"; then reads JSON commands, one per line:
  *   {"seed": {"from", "to", "ownerId", "now"}}  writes beats from..to-1 in one transaction
  *   {"object": {"path", "megabytes"}}           stores an object of that many MiB (no upload
- *                                               limit) and answers "OK <download url>"
+ *                                               limit) and answers "OK <download url> <ID
+ *                                               token>": a token of the owner the path names
+ *                                               (users/<uid>/...), which a paid file needs"
  * and answers each with one line "OK" (or "FAIL <message>").
  *
  *   tsx bench/bench_server.ts DATA_DIR [WEB_DIR]
@@ -26,7 +28,14 @@ async function main(): Promise<void> {
     webDir: webDir ?? null,
     log: () => {},
   });
-  const { sqlite, docs, objects } = server.admin;
+  const { sqlite, docs, objects, auth } = server.admin;
+  /** An ID token of `uid` (its account made on first use), as its sign-in would give. */
+  const idTokenOf = (uid: string): string => {
+    if (!auth.account(uid)) auth.addAccount(`Bench ${uid}`, `${uid}@bench.example.com`, null, uid);
+    const { googleSession } = auth.googleSignIn(uid);
+    const google = auth.googleTokens(googleSession);
+    return auth.signIn(google.idToken, google.accessToken).idToken;
+  };
   const putObject = (path: string, megabytes: number): string => {
     const tmp = objects.tempFile();
     const block = randomBytes(1024 * 1024);
@@ -56,7 +65,9 @@ async function main(): Promise<void> {
         object?: { path: string; megabytes: number };
       };
       if (cmd.object) {
-        process.stdout.write(`OK ${putObject(cmd.object.path, cmd.object.megabytes)}\n`);
+        const url = putObject(cmd.object.path, cmd.object.megabytes);
+        const owner = /^users\/([^/]+)\//.exec(cmd.object.path)?.[1] ?? 'bench';
+        process.stdout.write(`OK ${url} ${idTokenOf(owner)}\n`);
         return;
       }
       if (cmd.seed) seed(cmd.seed.from, cmd.seed.to, cmd.seed.ownerId, cmd.seed.now);

@@ -83,7 +83,8 @@ export interface BenchServer {
   /** Writes beats from..to-1 owned by `ownerId` straight into the store, in one transaction. */
   seed(from: number, to: number, ownerId: string): Promise<void>;
   /** Stores an object of `megabytes` MiB at `path`; gives its download URL. */
-  putObject(path: string, megabytes: number): Promise<string>;
+  /** Stores an object; gives its download URL and an ID token of the owner its path names. */
+  putObject(path: string, megabytes: number): Promise<{ url: string; idToken: string }>;
   stop(): Promise<void>;
 }
 
@@ -109,7 +110,8 @@ export async function startBenchServer(webDir?: string): Promise<BenchServer> {
       child.stdin?.write(`${JSON.stringify({ object: { path, megabytes } })}\n`);
       const answer = await lines.next();
       if (!answer.startsWith('OK ')) throw new Error(`Storing the object failed: ${answer}`);
-      return answer.slice(3).trim();
+      const [url, idToken] = answer.slice(3).trim().split(' ');
+      return { url, idToken };
     },
     async stop() {
       child.stdin?.end();

@@ -29,10 +29,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const OBJECT_PATH = 'users/bench/beats/bench-take/bench-take.wav';
 
 /** The plain client: Node's own HTTP GET piped into a file. */
-function plainDownload(url: string, file: string): Promise<void> {
+function plainDownload(url: string, file: string, headers: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, (res) => {
+      .get(url, { headers }, (res) => {
         if (res.statusCode !== 200) {
           res.resume();
           reject(new Error(`status ${res.statusCode}`));
@@ -71,10 +71,16 @@ export async function runDownloadBench(): Promise<void> {
   let server: BenchServer | null = null;
   try {
     server = await startBenchServer();
-    const url = await server.putObject(OBJECT_PATH, SIZE_MB);
+    // A beat's WAV is a paid file: its owner reads it, with the owner's token, as a buyer would.
+    const { url, idToken } = await server.putObject(OBJECT_PATH, SIZE_MB);
+    const headers = { Authorization: `Bearer ${idToken}` };
     const plainFile = path.join(phone, 'plain.wav');
     const files = new NodeFiles(phone);
-    const service = new DownloadService(files, (input, init) => fetch(input, init));
+    const service = new DownloadService(
+      files,
+      (input, init) => fetch(input, init),
+      async () => headers,
+    );
     setConsoleEcho(false);
     const saved = path.join(phone, 'storage/emulated/0/Download/Bench Take.wav');
 
@@ -83,7 +89,7 @@ export async function runDownloadBench(): Promise<void> {
         throw new Error('The download service did not save the file.');
       }
     };
-    const viaPlain = () => plainDownload(url, plainFile);
+    const viaPlain = () => plainDownload(url, plainFile, headers);
 
     // Warm-up of both paths: connections, JIT, the page cache of the served file.
     for (let i = 0; i < 2; i++) {

@@ -147,6 +147,9 @@ export function keepLastScreen(uid: string): void {
     cards.forEach((c, i) => {
       if (c.getBoundingClientRect().top >= window.innerHeight) copies[i]?.remove();
     });
+    // A bottom message belongs to its moment, not to the next start.
+    for (const message of Array.from(copy.querySelectorAll('[data-testid="bottom-message"]')))
+      message.remove();
     // Tab pages not shown are invisible and would only make the record larger.
     for (const hidden of Array.from(
       copy.querySelectorAll('[data-testid^="home-tab-page-"][aria-hidden="true"]'),
