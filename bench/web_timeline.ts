@@ -1,18 +1,9 @@
 /**
  * A warm reload of the app as Chromium's timeline sees it: each main-thread task of 2 ms or
  * more up to the first beat card, with what it spent its time on, in ms from navigation start.
- * `npx tsx bench/web_timeline.ts`.
+ * `npx tsx bench/web_timeline.ts [--no-picture]`.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { chromium } from 'playwright-core';
-
-import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../e2e/harness';
-import { REPO_ROOT } from './bench_util';
-
-const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'catalog.json');
+import { runTool, withWarmPage } from './warm_page';
 
 interface TraceEvent {
   name: string;
@@ -24,51 +15,22 @@ interface TraceEvent {
   args?: { data?: { url?: string; frame?: string; functionName?: string } };
 }
 
-async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-timeline-'));
-  const dirArg = process.argv.slice(2).find((a) => !a.startsWith('--'));
-  const webDir = dirArg ?? (await buildWeb({}));
-  const server = await startLocalServer({ webDir, dataDir: work, fixture: FIXTURE });
-  const browser = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
+const MARKS = `(() => {
+  const o = new MutationObserver(() => {
+    if (window.__pic === undefined && document.querySelector('[data-testid^="beat_"]'))
+      window.__pic = performance.now();
+    if (document.querySelector('#root [data-testid^="beat_"]')) {
+      window.__first = performance.now();
+      o.disconnect();
+    }
   });
-  try {
-    await new Promise((r) => setTimeout(r, 3000));
-    const context = await browser.newContext({ baseURL: server.url });
-    await context.addInitScript(`(() => {
-      const o = new MutationObserver(() => {
-        if (window.__pic === undefined && document.querySelector('[data-testid^="beat_"]')) window.__pic = performance.now();
-        if (window.__first === undefined && document.querySelector('#root [data-testid^="beat_"]')) {
-          window.__first = performance.now(); o.disconnect(); window.__keltoSeen();
-        }
-      });
-      o.observe(document, { childList: true, subtree: true });
-    })();`);
-    // `--no-picture`: the page as it starts without a kept screen.
-    if (process.argv.includes('--no-picture'))
-      await context.addInitScript(`localStorage.removeItem('kept_screen_v1')`);
-    // The page says when its card is drawn: polling it would run Playwright's script in it.
-    let seen: () => void = () => {};
-    await context.exposeBinding('__keltoSeen', () => seen());
-    const drawn = () => new Promise<void>((resolve) => (seen = resolve));
-    const page = await context.newPage();
-    await page.goto('/');
-    if (!dirArg) {
-      await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
-      await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
-    }
-    await page.waitForSelector('[data-testid^="beat_"], [data-testid="baseline_text"]', {
-      timeout: 60_000,
-    });
-    for (let i = 0; i < 3; i++) {
-      await page.waitForTimeout(1000);
-      const shown = drawn();
-      await page.reload({ waitUntil: 'commit' });
-      await shown;
-    }
-    await page.waitForTimeout(1000);
+  o.observe(document, { childList: true, subtree: true });
+})();`;
+
+async function main(): Promise<void> {
+  await withWarmPage([MARKS], async ({ page, context, reload }) => {
+    for (let i = 0; i < 3; i++) await reload();
+    const browser = context.browser()!;
     await browser.startTracing(page, {
       categories: [
         'devtools.timeline',
@@ -78,9 +40,7 @@ async function main(): Promise<void> {
         'loading',
       ],
     });
-    const shown = drawn();
-    await page.reload({ waitUntil: 'commit' });
-    await shown;
+    await reload();
     const first = await page.evaluate(() => (window as unknown as { __first: number }).__first);
     const marks = await page.evaluate(() => ({
       picture: (window as unknown as { __pic?: number }).__pic,
@@ -162,17 +122,7 @@ async function main(): Promise<void> {
         `${t(task.ts)} → ${t(task.ts + (task.dur ?? 0))}  ${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${parts}`,
       );
     }
-  } finally {
-    await browser.close();
-    await server.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runTool(main);

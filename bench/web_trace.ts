@@ -1,18 +1,11 @@
 /**
  * A warm reload of the app traced in headless Chromium: when each request ran and each long
  * task held the main thread, in ms from navigation start (medians over the runs), up to the
- * first beat card. `npx tsx bench/web_trace.ts [runs]`; the figures go to standard output.
+ * first beat card. `npx tsx bench/web_trace.ts [runs] [--no-picture]`; the figures go to
+ * standard output.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { chromium } from 'playwright-core';
-
-import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../e2e/harness';
-import { median, REPO_ROOT } from './bench_util';
-
-const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'catalog.json');
+import { median } from './bench_util';
+import { runTool, withWarmPage } from './warm_page';
 
 interface Run {
   first: number;
@@ -35,7 +28,6 @@ const OBSERVE = `(() => {
     if (document.querySelector('#root [data-testid^="beat_"]')) {
       window.__trace.live = performance.now();
       observer.disconnect();
-      window.__keltoSeen();
     }
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -54,33 +46,11 @@ const label = (url: string) => {
 };
 
 async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? 7);
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-trace-'));
-  const webDir = await buildWeb({});
-  const server = await startLocalServer({ webDir, dataDir: work, fixture: FIXTURE });
-  const browser = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-  });
-  try {
-    await new Promise((r) => setTimeout(r, 3000));
-    const context = await browser.newContext({ baseURL: server.url });
-    await context.addInitScript(OBSERVE);
-    // The page says when its card is drawn: polling it would run Playwright's script in it.
-    let seen: () => void = () => {};
-    await context.exposeBinding('__keltoSeen', () => seen());
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
-    await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
-    await page.waitForSelector('[data-testid^="beat_"]', { timeout: 60_000 });
+  const runs = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 7);
+  await withWarmPage([OBSERVE], async ({ page, reload }) => {
     const all: Run[] = [];
     for (let i = 0; i <= runs; i++) {
-      await page.waitForTimeout(1000);
-      const drawn = new Promise<void>((resolve) => (seen = resolve));
-      await page.reload({ waitUntil: 'commit' });
-      await drawn;
+      await reload();
       await new Promise((r) => setTimeout(r, 300));
       const run = (await page.evaluate(() => {
         const t = (window as unknown as { __trace: Run }).__trace;
@@ -119,17 +89,7 @@ async function main(): Promise<void> {
       console.log(`  ${f(t.start)} → ${f(t.end)}  (${(t.end - t.start).toFixed(0)} ms)`);
     console.log(`  first beat card: ${f(median(all.map((r) => r.first)))}`);
     console.log(`  first beat card drawn by the app: ${f(median(all.map((r) => r.live)))}`);
-  } finally {
-    await browser.close();
-    await server.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runTool(main);
