@@ -127,7 +127,7 @@ async function watchFor(context: BrowserContext, selector: string): Promise<() =
     if (waiter) waiter(seen);
     else reported.push(seen);
   });
-  if (process.env.NO_PICTURE)
+  if (process.env.BENCH_NO_PICTURE)
     await context.addInitScript(`localStorage.removeItem('kept_screen_v1')`);
   // As text: the bench's compiler would wrap a function in helpers the page does not have.
   await context.addInitScript(`(() => {
