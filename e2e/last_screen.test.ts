@@ -17,6 +17,21 @@ async function waitUntilKept(page: Page): Promise<void> {
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEY, WAIT);
 }
 
+/**
+ * Puts `text` in place of the kept screen as the next load starts, so that the page running
+ * now (which keeps its own screen when idle) cannot write over it first.
+ */
+async function plantOnNextLoad(page: Page, text: string): Promise<void> {
+  await page.addInitScript(
+    (a) => {
+      if (sessionStorage.getItem('planted') === a.text) return;
+      sessionStorage.setItem('planted', a.text);
+      localStorage.setItem(a.key, a.text);
+    },
+    { key: KEY, text },
+  );
+}
+
 /** Holds the app's own chunk back until the returned function is called. */
 async function holdAppChunk(page: Page): Promise<() => void> {
   let release: () => void = () => {};
@@ -67,10 +82,18 @@ describe('the last catalog screen, kept on the device', () => {
       '{"v":1,"uid":"c1","html":"<div><b>unclosed</div>","css":""}',
       '{oops',
     ]) {
-      await keep(page, damaged);
-      await page.reload();
-      await page.locator('#root [data-testid="beat_velvet-hour"]').waitFor(WAIT);
+      await plantOnNextLoad(page, damaged);
+      const release = await holdAppChunk(page);
+      await page.reload({ waitUntil: 'commit' });
+      // The entry has run: it has asked for the app's chunk.
+      await page
+        .locator('link[rel="preload"][href*="/main-"]')
+        .waitFor({ state: 'attached', ...WAIT });
       expect(await page.locator(PICTURE).count()).toBe(0);
+      expect(await kept(page)).toBeNull();
+      release();
+      await page.locator('#root [data-testid="beat_velvet-hour"]').waitFor(WAIT);
+      await page.unrouteAll();
     }
   });
 
@@ -83,7 +106,7 @@ describe('the last catalog screen, kept on the device', () => {
       '<img src="/missing.png" onerror="window.__ran = \'handler\'"/>' +
       '<a href="javascript:window.__ran=\'link\'">link</a>' +
       '</div>';
-    await keep(page, JSON.stringify({ v: 1, uid: 'c1', html: markup, css: '' }));
+    await plantOnNextLoad(page, JSON.stringify({ v: 1, uid: 'c1', html: markup, css: '' }));
     const release = await holdAppChunk(page);
     await page.reload({ waitUntil: 'commit' });
     await page.locator(PICTURE).getByText('Planted').waitFor(WAIT);
@@ -146,10 +169,11 @@ describe('whose kept screen is shown', () => {
     await keep(page, picture!);
     await page.getByRole('button', { name: 'Sign in with Google' }).click(WAIT);
     await page.getByText('theo@example.com').click(WAIT);
-    await page.waitForFunction((key) => localStorage.getItem(key) === null, KEY, WAIT);
-    // And the next start does not show it.
-    await page.reload({ waitUntil: 'commit' });
-    await page.waitForTimeout(300);
-    expect(await page.locator(PICTURE).count()).toBe(0);
+    // Gone, or replaced by the new account's own screen.
+    await page.waitForFunction(
+      (key) => JSON.parse(localStorage.getItem(key) ?? '{}').uid !== 'c1',
+      KEY,
+      WAIT,
+    );
   });
 });
