@@ -1,8 +1,5 @@
 // On Android (and in tests) these pages are part of the app; the web build loads each one on
 // first use (lazy_pages.web.tsx).
-export { CartScreen } from '../cart/cart_screen';
-export { MyBeatsScreen } from '../mybeats/my_beats_screen';
-export { SellBeatsScreen } from '../sell/sell_beats_screen';
 export { SalesAnalyticsScreen } from '../analytics/sales_analytics_screen';
 export { ArtistProfileScreen } from '../profile/artist_profile_screen';
 export { EditProfileScreen } from '../profile/edit_profile_screen';

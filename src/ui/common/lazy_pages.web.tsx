@@ -26,13 +26,6 @@ function onFirstUse<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
-export const CartScreen = onFirstUse(() => import('../cart/cart_screen').then((m) => m.CartScreen));
-export const MyBeatsScreen = onFirstUse(() =>
-  import('../mybeats/my_beats_screen').then((m) => m.MyBeatsScreen),
-);
-export const SellBeatsScreen = onFirstUse(() =>
-  import('../sell/sell_beats_screen').then((m) => m.SellBeatsScreen),
-);
 export const SalesAnalyticsScreen = onFirstUse(() =>
   import('../analytics/sales_analytics_screen').then((m) => m.SalesAnalyticsScreen),
 );

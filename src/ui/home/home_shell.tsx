@@ -8,15 +8,13 @@ import { APP_BAR_HEIGHT, BAR_EDGE } from './shell_metrics';
 import { AccountControl } from './account_control';
 import { LOGO_SOURCE } from '../auth/app_logo';
 import { BeatsScreen } from '../beats/beats_screen';
+import { CartScreen } from '../cart/cart_screen';
 import { Glass } from '../common/glass';
-import {
-  CartScreen,
-  MyBeatsScreen,
-  SalesAnalyticsScreen,
-  SellBeatsScreen,
-} from '../common/lazy_pages';
+import { SalesAnalyticsScreen } from '../common/lazy_pages';
 import { useMessageClearance } from '../common/messenger';
 import { GlassPresets } from '../common/glass_style';
+import { MyBeatsScreen } from '../mybeats/my_beats_screen';
+import { SellBeatsScreen } from '../sell/sell_beats_screen';
 import { Icon } from '../common/themed_controls';
 import { whenIdle } from '../common/when_idle';
 import { beatsFutureProvider } from '../../state/providers';
