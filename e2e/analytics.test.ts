@@ -221,7 +221,8 @@ describe("a beat's sales sheet on a phone", () => {
     await seller.getByRole('tab', { name: 'Analytics', exact: true }).click();
     await tile(seller, 'long-run').getByText('View Sales Details').click(WAIT);
     const sheet = seller.getByTestId('sales-sheet');
-    await sheet.getByTestId('sale-sale-1').waitFor(WAIT);
+    // The newest sale is the list's first row; the sheet's place does not wait for the last.
+    await sheet.getByTestId('sale-sale-12').waitFor(WAIT);
     await settled(sheet);
     const column = (await seller.getByTestId('home-shell').boundingBox())!;
     const box = (await sheet.boundingBox())!;
