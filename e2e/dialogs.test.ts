@@ -180,4 +180,42 @@ describe('dialogs, sheets and menus in the browser', () => {
     await page.getByTestId('cart_line_alpha').waitFor(WAIT);
     expect(app.pageErrors).toEqual([]);
   });
+
+  test("a browser slow to take a closed dialog's entry back neither closes the next dialog nor moves the page", async () => {
+    const page = await app.page('/');
+    // Each history.back() lands only after `window.backDelay` ms, as on a busy machine.
+    await page.addInitScript(
+      '{ const back = history.back.bind(history); history.back = () => setTimeout(back, window.backDelay ?? 600); }',
+    );
+    // The chooser's back lands after the sign-in would have changed the page: the sign-in
+    // waits for it, so it cannot take the new page's place in the history.
+    await signInAs(app, 'Sam Seller sam@example.com', page);
+    await page.getByRole('tab', { name: 'Sell Beats', exact: true }).click();
+    await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
+    const card = page.getByTestId('my_beat_alpha');
+    await card.waitFor(WAIT);
+    await page.waitForTimeout(1000);
+    await expect(card.isVisible()).resolves.toBe(true);
+    expect(pathOf(page)).toBe('/home');
+    await card.getByText('Edit', { exact: true }).click(WAIT);
+    await page.getByText('Edit: Alpha').waitFor(WAIT);
+
+    await page.evaluate('window.backDelay = 1500');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByText('Edit: Alpha').waitFor(gone);
+    await card.getByText('Delete', { exact: true }).click();
+    const question = page.getByText('Are you sure you want to delete "Alpha"?', { exact: false });
+    await question.waitFor(WAIT);
+    // The edit dialog's back has landed by now.
+    await page.waitForTimeout(2500);
+    await expect(question.isVisible()).resolves.toBe(true);
+    expect(pathOf(page)).toBe('/home');
+
+    await page.evaluate('window.backDelay = 0');
+    await page.goBack();
+    await question.waitFor(gone);
+    await expect(card.isVisible()).resolves.toBe(true);
+    expect(pathOf(page)).toBe('/home');
+    expect(app.pageErrors).toEqual([]);
+  });
 });

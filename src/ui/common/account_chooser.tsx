@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Divider,
@@ -65,9 +65,20 @@ export function AccountChooser({ chooser }: { chooser: DrawnAccountChooser }) {
   }
 
   const _finish = (account: GoogleAccount | null) => chooser.state?.finish(account);
-  const _dismiss = () => _finish(null);
+  // A chosen account is handed on once the chooser's history entry has been taken back: the
+  // sign-in that follows changes the page, and that back must not land on the new page.
+  const chosen = useRef<GoogleAccount | null>(null);
+  const _dismiss = () => {
+    const account = chosen.current;
+    chosen.current = null;
+    _finish(account);
+  };
 
-  useWebDismiss(request !== null, _dismiss);
+  const leave = useWebDismiss(request !== null, _dismiss);
+  const _choose = (account: GoogleAccount) => {
+    chosen.current = account;
+    leave();
+  };
 
   const _next = async () => {
     if (!request || creating) return;
@@ -79,7 +90,7 @@ export function AccountChooser({ chooser }: { chooser: DrawnAccountChooser }) {
     setCreating(true);
     try {
       const account = await request.createAccount(name.trim(), email.trim());
-      if (chooser.state === request) request.finish(account);
+      if (chooser.state === request) _choose(account);
     } catch (e) {
       if (chooser.state === request) setError(failureMessage(e));
     } finally {
@@ -142,7 +153,7 @@ export function AccountChooser({ chooser }: { chooser: DrawnAccountChooser }) {
             </View>
           </View>
         ) : (
-          <AccountList accounts={accounts} onChoose={_finish} onAdd={() => setAdding(true)} />
+          <AccountList accounts={accounts} onChoose={_choose} onAdd={() => setAdding(true)} />
         )}
       </Modal>
     </Portal>

@@ -4,12 +4,56 @@ import { Platform } from 'react-native';
 /** The marker of the history entries that open dialogs and sheets add: how many are open. */
 const LEVEL = 'keltoOverlay';
 
-/** How long a closed dialog waits for its history entry to be taken back before giving up. */
-const BACK_TIMEOUT_MS = 1000;
-
 function levelOf(state: unknown): number {
   const level = (state as Record<string, unknown> | null)?.[LEVEL];
   return typeof level === 'number' ? level : 0;
+}
+
+/** How long a closed dialog waits for its history entry to be taken back before going on. */
+const BACK_TIMEOUT_MS = 1000;
+
+/** How long a back that has not landed still counts as ours. */
+const LOST_BACK_MS = 10_000;
+
+/** Hears a popstate for one shown dialog; true when the event was its own. */
+type PopHandler = (event: PopStateEvent) => boolean;
+
+// The shown dialogs' handlers, in the order their entries were added.
+const popHandlers: PopHandler[] = [];
+
+// Registered when this module loads, so before the navigation's own listener: a listener's
+// capture flag does not put it first on `window`, only the order of registration does.
+if (Platform.OS === 'web' && typeof window !== 'undefined') {
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      for (const handle of [...popHandlers]) {
+        if (handle(event)) {
+          event.stopImmediatePropagation();
+          return;
+        }
+      }
+    },
+    true,
+  );
+}
+
+// Our backs that have not landed yet. A busy browser can deliver one well after the dialog
+// that asked for it has gone; had the next dialog added its entry by then, that back would
+// take the new entry and close the new dialog. So a dialog shown meanwhile adds its entry
+// only once they have landed.
+let backsInFlight = 0;
+const afterBacks: (() => void)[] = [];
+
+function whenNoBackInFlight(run: () => void): void {
+  if (backsInFlight === 0) run();
+  else afterBacks.push(run);
+}
+
+function backLanded(): void {
+  backsInFlight -= 1;
+  if (backsInFlight > 0) return;
+  for (const run of afterBacks.splice(0)) run();
 }
 
 /** Closes a shown dialog now, and runs `then` (a page to open, say) once it is closed. */
@@ -40,34 +84,53 @@ export function useWebDismiss(shown: boolean, onClose: () => void): Dismiss {
     };
     document.addEventListener('keydown', onKey);
 
-    const base: unknown = history.state;
-    const level = levelOf(base) + 1;
-    history.pushState({ ...(base as object | null), [LEVEL]: level }, '');
+    let level = 0;
+    let listening = false;
     let popped = false;
+    let backPending = false;
     let closing: Promise<void> | null = null;
     let settle = () => {};
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let waitTimer: ReturnType<typeof setTimeout> | undefined;
+    let lostTimer: ReturnType<typeof setTimeout> | undefined;
     const stopListening = () => {
-      clearTimeout(timer);
-      window.removeEventListener('popstate', onPop, true);
+      clearTimeout(waitTimer);
+      clearTimeout(lostTimer);
+      if (listening) popHandlers.splice(popHandlers.indexOf(onPop), 1);
+      listening = false;
       settle();
+      if (backPending) {
+        backPending = false;
+        backLanded();
+      }
     };
-    // Heard before the navigation's own listener, which must not act on this entry.
-    function onPop(event: PopStateEvent) {
-      if (levelOf(event.state) >= level) return;
-      event.stopImmediatePropagation();
+    function onPop(event: PopStateEvent): boolean {
+      // The answer to our own back, wherever it landed: the navigation must not act on it.
+      const ours = backPending;
+      if (!ours && levelOf(event.state) >= level) return false;
       popped = true;
       stopListening();
-      if (!closing) close.current();
+      if (!ours && !closing) close.current();
+      return true;
     }
-    window.addEventListener('popstate', onPop, true);
+    whenNoBackInFlight(() => {
+      // Closed before its entry could be added: nothing to add or take back.
+      if (closing) return;
+      const base: unknown = history.state;
+      level = levelOf(base) + 1;
+      history.pushState({ ...(base as object | null), [LEVEL]: level }, '');
+      popHandlers.push(onPop);
+      listening = true;
+    });
 
     takeBack.current = () => {
       if (closing) return closing;
       closing = new Promise<void>((resolve) => (settle = resolve));
       // Only while the entry is still the current one: a page opened meanwhile stays.
-      if (!popped && levelOf(history.state) === level) {
-        timer = setTimeout(stopListening, BACK_TIMEOUT_MS);
+      if (listening && !popped && levelOf(history.state) === level) {
+        backPending = true;
+        backsInFlight += 1;
+        waitTimer = setTimeout(settle, BACK_TIMEOUT_MS);
+        lostTimer = setTimeout(stopListening, LOST_BACK_MS);
         history.back();
       } else {
         stopListening();
