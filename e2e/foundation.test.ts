@@ -62,6 +62,31 @@ describe('the app in a browser', () => {
     expect(filters).toEqual(expect.arrayContaining(['blur(12px)', 'blur(16px)']));
   });
 
+  test('icons are drawn while their font is slow to come, and show once it has', async () => {
+    const page = await app.page('/');
+    // Longer than the font loader waits (12 s) before it gives up.
+    await page.route('**/*.ttf', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 13_000));
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Continue with Google' }).click(WAIT);
+    await page.getByText('mira@example.com').click(WAIT);
+    await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
+    const glyphs = () =>
+      page.evaluate(
+        `[...document.querySelectorAll('#root div, #root span')].filter((e) =>
+          getComputedStyle(e).fontFamily.includes('material-community') &&
+          e.childElementCount === 0 && e.textContent !== '').length`,
+      );
+    await expect(glyphs()).resolves.toBeGreaterThan(0);
+    await page.waitForFunction(`document.fonts.check('1em "material-community"')`, null, {
+      timeout: 30_000,
+    });
+    await expect(glyphs()).resolves.toBeGreaterThan(0);
+    expect(app.pageErrors.filter((e) => e.includes('material-community'))).toEqual([]);
+  }, 60_000);
+
   test('an unknown path shows the start page', async () => {
     const page = await app.page('/no/such/page');
     await page.waitForURL((url) => url.pathname === '/', WAIT);

@@ -10,6 +10,7 @@ import type { PlatformServices } from './platform/platform';
 import { startEarlyReads } from './state/providers';
 import { Registry } from './state/registry';
 import { RegistryProvider } from './state/registry_react';
+import { declareIconFont } from './ui/common/icon_font';
 
 export interface MainOptions {
   settings?: BuildSettings;
@@ -22,6 +23,7 @@ export interface MainOptions {
 export async function main(options: MainOptions = {}): Promise<Registry> {
   // 1. Bind to the platform before any platform call.
   const mount = (options.bind ?? bindRootHost)();
+  declareIconFont();
   const settings = options.settings ?? buildSettings();
   const platform = options.platform ?? createPlatform(settings);
 
