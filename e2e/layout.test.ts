@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { DEFAULT_MESSAGE_MS } from '../src/state/messenger';
 import { appForTests } from './harness';
 import { addToCart, settled, signInAs, WAIT } from './steps';
 
@@ -16,7 +17,13 @@ describe('the layout in a browser', () => {
   const app = appForTests({ fixture: 'e2e/fixtures/purchasing.json' });
 
   test("bottom messages stay clear of the navigation bar and of the cart's Checkout button", async () => {
-    const page = await signInAs(app, 'Ada Buyer ada@example.com');
+    const page = await app.page('/');
+    // The message stays up for the whole test (4 s is short on a busy machine): it is its place
+    // that is checked here, not how long it stays.
+    await page.addInitScript(
+      `{ const later = window.setTimeout; window.setTimeout = (run, ms, ...rest) => later(run, ms === ${DEFAULT_MESSAGE_MS} ? 600000 : ms, ...rest); }`,
+    );
+    await signInAs(app, 'Ada Buyer ada@example.com', page);
     await page.setViewportSize(PHONE);
     await addToCart(page, 'alpha', 'Buy - $5.00 (MP3+WAV+License)');
     const message = page.getByTestId('bottom-message');
