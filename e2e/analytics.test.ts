@@ -239,18 +239,20 @@ describe("a beat's sales sheet on a phone", () => {
     await tile(seller, 'long-run').getByText('Sales: 12').waitFor(WAIT);
     await tile(seller, 'long-run').getByText('View Sales Details').click();
     const sheet = seller.getByTestId('sales-sheet');
-    const oldest = sheet.getByTestId('sale-sale-1');
-    await oldest.waitFor(WAIT);
+    await sheet.getByTestId('sale-sale-12').waitFor(WAIT);
+    await settled(sheet);
     expect(
       (await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height,
     ).toBeLessThanOrEqual(844);
 
+    // The list draws its further rows as it is scrolled towards them, as a user scrolls.
+    const oldest = sheet.getByTestId('sale-sale-1');
     await seller.mouse.move(195, 600);
-    await seller.mouse.wheel(0, 5000);
     let bottom = Infinity;
-    for (let tries = 0; tries < 40 && bottom > 844; tries++) {
+    for (let tries = 0; tries < 80 && bottom > 844; tries++) {
+      await seller.mouse.wheel(0, 1000);
       await seller.waitForTimeout(250);
-      const box = await oldest.boundingBox();
+      const box = (await oldest.count()) > 0 ? await oldest.boundingBox() : null;
       bottom = box ? box.y + box.height : Infinity;
     }
     expect(bottom).toBeLessThanOrEqual(844);
