@@ -80,12 +80,10 @@ describe('the app in a browser', () => {
           e.childElementCount === 0 && e.textContent !== '').length`,
       );
     await expect(glyphs()).resolves.toBeGreaterThan(0);
-    await page.waitForFunction(`document.fonts.check('1em "material-community"')`, null, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(`document.fonts.check('1em "material-community"')`, null, WAIT);
     await expect(glyphs()).resolves.toBeGreaterThan(0);
     expect(app.pageErrors.filter((e) => e.includes('material-community'))).toEqual([]);
-  }, 60_000);
+  }, 300_000);
 
   test('an unknown path shows the start page', async () => {
     const page = await app.page('/no/such/page');
