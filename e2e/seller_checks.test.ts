@@ -248,7 +248,11 @@ describe('a seller meets the checks in the browser', () => {
     await page.getByLabel('Bio').waitFor(WAIT);
     await expect(avatarSource(page, 'profile-avatar-picture')).resolves.toBe(GOOGLE_PHOTO);
     const bio = page.getByLabel('Bio');
-    for (let i = 0; i < 200 && (await bio.inputValue()) === ''; i++) await page.waitForTimeout(100);
+    // The form is filled once the stored profile has come; emptied before that, it would be refilled.
+    const stored = 'Tape loops and field recordings.';
+    for (let i = 0; i < 600 && (await bio.inputValue()) !== stored; i++)
+      await page.waitForTimeout(100);
+    await expect(bio.inputValue()).resolves.toBe(stored);
     await bio.fill('');
     await savePicture(page);
 
