@@ -85,6 +85,33 @@ describe('the app in a browser', () => {
     expect(app.pageErrors.filter((e) => e.includes('material-community'))).toEqual([]);
   }, 300_000);
 
+  test('a page whose code is on its way renders nothing again while it waits', async () => {
+    const page = await app.page('/');
+    // Counts React's commits, through the hook React calls for its developer tools.
+    await page.addInitScript(`window.commits = 0; window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      isDisabled: false, supportsFiber: true, renderers: new Map(), inject() { return 1; },
+      onCommitFiberRoot() { window.commits++; }, onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {}, checkDCE() {} };`);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/edit_profile_screen-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Not waiting for "load": the held chunk keeps the page from loading.
+    await page.goto('/profile/edit', { waitUntil: 'commit' });
+    await page.getByTestId('page-loading').waitFor(WAIT);
+    await page.waitForTimeout(1000);
+    const before = Number(await page.evaluate('window.commits'));
+    await page.waitForTimeout(1000);
+    const after = Number(await page.evaluate('window.commits'));
+    // A spinner animated from JavaScript renders on every frame, and on a slow device those
+    // renders put the page off for as long as it spins.
+    expect(after - before).toBeLessThan(10);
+    release();
+    await page.getByText('Please sign in', { exact: true }).waitFor(WAIT);
+  }, 300_000);
+
   test('an unknown path shows the start page', async () => {
     const page = await app.page('/no/such/page');
     await page.waitForURL((url) => url.pathname === '/', WAIT);
