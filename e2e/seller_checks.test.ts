@@ -254,7 +254,12 @@ describe('a seller meets the checks in the browser', () => {
       await page.waitForTimeout(100);
     await expect(bio.inputValue()).resolves.toBe(stored);
     await bio.fill('');
-    await savePicture(page);
+    await pickFile(page, 'Upload Profile Picture', PICTURE);
+    await page.getByText('Selected: mira.png').waitFor(WAIT);
+    // The form keeps what the user emptied; a refill from the stored profile would undo it.
+    await expect(bio.inputValue()).resolves.toBe('');
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await page.getByText('Profile updated successfully').waitFor(WAIT);
 
     const doc = serverDocs(app, 'users').p1;
     expect(doc.bio).toBeNull();
