@@ -1,6 +1,6 @@
 import React, { lazy, Suspense, type ComponentProps } from 'react';
-import { ActivityIndicator } from 'react-native-paper';
 
+import { ChunkSpinner } from '../common/chunk_spinner';
 import type { RevenueChart as Chart } from './revenue_chart';
 
 // The chart library is about a fifth of the web app's code and only sellers with sales see it:
@@ -9,7 +9,7 @@ const LazyChart = lazy(() => import('./revenue_chart').then((m) => ({ default: m
 
 export function RevenueChart(props: ComponentProps<typeof Chart>) {
   return (
-    <Suspense fallback={<ActivityIndicator style={{ marginVertical: 24 }} />}>
+    <Suspense fallback={<ChunkSpinner style={{ marginVertical: 24 }} />}>
       <LazyChart {...props} />
     </Suspense>
   );

@@ -1,20 +1,16 @@
 import React, { lazy, Suspense, type ComponentType } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
 import { Palette } from '../../core/app_theme';
+import { ChunkSpinner } from './chunk_spinner';
 
 // Pages that are not on the way to the first beat card: the web build loads each one as a
 // bundle of its own when it is first shown, so start-up neither downloads nor evaluates them.
 
-// React Native Web's spinner turns by CSS. Paper's is animated from JavaScript, which renders it
-// again on every frame, and on a slow device those renders kept putting off the page's own
-// render once its code had come (React retries a suspended page at its lowest priority).
 function Loading() {
-  const theme = useTheme();
   return (
     <View style={styles.loading} testID="page-loading">
-      <ActivityIndicator size={24} color={theme.colors.primary} />
+      <ChunkSpinner />
     </View>
   );
 }
