@@ -31,6 +31,16 @@ export const BEATS = 'beats';
 export const RECEIPTS = 'receipts';
 /** One per buyer and beat paid for: what lets a buyer read the beat's paid files. */
 export const ENTITLEMENTS = 'entitlements';
+/** One per Transfer of a seller's pending balance to their connected account; backend only. */
+export const PAYOUTS = 'payouts';
+/** A seller's connected payout account at the payment provider, by uid; backend only. */
+export const PAYOUT_ACCOUNTS = 'payoutAccounts';
+/** The "status" of a payout record: its Transfer is on its way, made, or refused. */
+export const PAYOUT_PENDING = 'pending';
+export const PAYOUT_PAID = 'paid';
+export const PAYOUT_FAILED = 'failed';
+/** The "status" a purchase record takes when its payment is refunded or disputed. */
+export const REFUNDED = 'refunded';
 
 export function payeeFor(ownerId: string): string {
   return LEGACY_SELLER_IDS.includes(ownerId) ? SYSTEM_PAYEE : ownerId;
