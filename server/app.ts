@@ -113,6 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       docs: ctx.docs,
       objects: ctx.objects,
       verifyIdToken: (token) => ctx.auth.verifyIdToken(token),
+      baseUrl: () => baseUrl,
     }),
   ];
   const webDir = options.webDir === undefined ? path.join(REPO_ROOT, 'dist') : options.webDir;

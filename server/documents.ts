@@ -257,26 +257,35 @@ export class DocumentStore {
 
   /**
    * Several writes in one transaction, each seeing those before it: all are stored, or none
-   * (the first failure is thrown). Listeners hear of them once the whole set is committed.
+   * (the first failure is thrown). A write of mode "delete" removes its document. `precondition`
+   * runs first inside the transaction and may throw to refuse the whole set. Listeners hear of
+   * the writes once the whole set is committed.
    */
   writeAll(
     writes: readonly {
       collection: string;
       id: string;
-      mode: WriteMode;
+      mode: WriteMode | 'delete';
       data: DocData;
       check?: WriteCheck;
     }[],
+    precondition?: () => void,
   ): void {
     const run = this.sqlite.transaction(() => {
-      const staged = new Map<string, { before: StoredDoc | undefined; after: StoredDoc }>();
+      precondition?.();
+      const staged = new Map<
+        string,
+        { before: StoredDoc | undefined; after: StoredDoc | undefined }
+      >();
       for (const w of writes) {
         const key = `${w.collection}\u0000${w.id}`;
         const before = staged.has(key)
           ? staged.get(key)!.before
           : this.col(w.collection).byId.get(w.id);
-        const current = staged.has(key) ? staged.get(key)!.after.data : before?.data;
-        const after = this.stage(w.collection, w.id, w.mode, w.data, current, w.check);
+        const current = staged.has(key) ? staged.get(key)!.after?.data : before?.data;
+        let after: StoredDoc | undefined;
+        if (w.mode === 'delete') this.remove.run(w.collection, w.id);
+        else after = this.stage(w.collection, w.id, w.mode, w.data, current, w.check);
         staged.set(key, { before, after });
       }
       return staged;
@@ -284,8 +293,10 @@ export class DocumentStore {
     const staged = run();
     for (const [key, { before, after }] of staged) {
       const collection = key.slice(0, key.indexOf('\u0000'));
-      this.col(collection).put(after);
-      this.emit(collection, after.id, before, after);
+      const id = key.slice(key.indexOf('\u0000') + 1);
+      if (after) this.col(collection).put(after);
+      else this.col(collection).remove(id);
+      if (before || after) this.emit(collection, id, before, after);
     }
   }
 

@@ -48,15 +48,18 @@ describe('the payment functions over the Admin SDK', () => {
     stripe.intents.get(paymentIntentId)!.status = 'succeeded';
     for (let i = 0; i < 2; i++) {
       const reply = await call('confirmPayment', { paymentIntentId, beatId: 'night-drive' });
-      expect(reply).toMatchObject({ status: 200, body: { purchaseId: 'stripe_android_7' } });
+      expect(reply).toMatchObject({
+        status: 200,
+        body: { purchaseId: 'stripe_android_1765999995000' },
+      });
     }
     const event = succeeded(paymentIntentId);
     expect((await call('stripeWebhook', event.body, event.headers)).status).toBe(200);
 
     expect(await ids('receipts')).toEqual([paymentIntentId]);
-    expect(await ids('purchases')).toEqual(['stripe_android_7']);
+    expect(await ids('purchases')).toEqual(['stripe_android_1765999995000']);
     expect(await ids('entitlements')).toEqual(['buyer_night-drive']);
-    const record = (await db.doc('purchases/stripe_android_7').get()).data()!;
+    const record = (await db.doc('purchases/stripe_android_1765999995000').get()).data()!;
     expect(record).toMatchObject({ buyerId: 'buyer', amountCents: 1999, paymentIntentId });
     expect(typeof record.createdAt.toMillis()).toBe('number');
     const seller = (await db.doc('users/seller').get()).data()!;

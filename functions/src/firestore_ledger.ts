@@ -20,6 +20,8 @@ export function firestoreLedger(db: Firestore): PaymentLedger {
             for (const [k, by] of Object.entries(amounts)) update[k] = FieldValue.increment(by);
             writes.push((w) => w.update(ref(collection, id), update));
           },
+          update: (collection, id, data) => writes.push((w) => w.update(ref(collection, id), data)),
+          remove: (collection, id) => writes.push((w) => w.delete(ref(collection, id))),
         };
         const result = await work(tx);
         for (const write of writes) write(t);

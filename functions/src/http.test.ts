@@ -24,6 +24,12 @@ function memoryLedger(): PaymentLedger & { data: Map<string, Map<string, Doc>> }
             for (const [k, by] of Object.entries(amounts)) doc[k] = Number(doc[k] ?? 0) + by;
             col(c).set(id, doc);
           }),
+        update: (c, id, fields) =>
+          writes.push(() => {
+            if (!col(c).has(id)) throw new Error(`no document to update: ${c}/${id}`);
+            col(c).set(id, { ...col(c).get(id)!, ...fields });
+          }),
+        remove: (c, id) => writes.push(() => col(c).delete(id)),
       };
       const result = await work(tx);
       const before = new Map([...data].map(([k, v]) => [k, new Map(v)]));
@@ -61,14 +67,17 @@ describe('the payment functions', () => {
 
     stripe.intents.get(paymentIntentId)!.status = 'succeeded';
     const confirmed = await call('confirmPayment', { paymentIntentId, beatId: 'night-drive' });
-    expect(confirmed).toMatchObject({ status: 200, body: { purchaseId: 'stripe_android_7' } });
+    expect(confirmed).toMatchObject({
+      status: 200,
+      body: { purchaseId: 'stripe_android_1765999995000' },
+    });
 
     const event = succeeded(paymentIntentId);
     expect((await call('stripeWebhook', event.body, event.headers)).status).toBe(200);
 
     expect([...docs('receipts').keys()]).toEqual([paymentIntentId]);
-    expect([...docs('purchases').keys()]).toEqual(['stripe_android_7']);
-    expect(docs('purchases').get('stripe_android_7')).toMatchObject({
+    expect([...docs('purchases').keys()]).toEqual(['stripe_android_1765999995000']);
+    expect(docs('purchases').get('stripe_android_1765999995000')).toMatchObject({
       buyerId: 'buyer',
       payoutToId: 'seller',
       amountCents: 1999,

@@ -11,6 +11,7 @@ import {
   type PaymentEvent,
   type PaymentHost,
 } from './core/payment_functions';
+import { createPayoutOnboarding } from './core/payouts';
 
 export interface FunctionRequest {
   method: string;
@@ -65,11 +66,12 @@ async function answer(
 export interface PaymentFunctions {
   createPaymentIntent: Handler;
   confirmPayment: Handler;
+  createPayoutOnboarding: Handler;
   stripeWebhook: Handler;
 }
 
 /**
- * The three functions. `host` is built per call (secrets are only readable inside a call);
+ * The four functions. `host` is built per call (secrets are only readable inside a call);
  * `verifyWebhook` checks the provider's signature over the raw body and gives the event.
  */
 export function paymentFunctions(
@@ -81,6 +83,8 @@ export function paymentFunctions(
       answer(host, req, res, (h) => createPaymentIntent(h, req.get('authorization'), req.body)),
     confirmPayment: (req, res) =>
       answer(host, req, res, (h) => confirmPayment(h, req.get('authorization'), req.body)),
+    createPayoutOnboarding: (req, res) =>
+      answer(host, req, res, (h) => createPayoutOnboarding(h, req.get('authorization'))),
     stripeWebhook: (req, res) =>
       answer(host, req, res, (h) => {
         let event: PaymentEvent;

@@ -1,24 +1,30 @@
 /**
  * Kelto Music's payment functions on Cloud Functions for Firebase (2nd generation):
- * createPaymentIntent and confirmPayment, which the app calls, and stripeWebhook, which Stripe
- * calls when a PaymentIntent succeeds. What they decide is the shared module in ./core, which
+ * createPaymentIntent, confirmPayment and createPayoutOnboarding, which the app calls, and
+ * stripeWebhook, which Stripe calls when a PaymentIntent succeeds, a seller's connected account
+ * changes, or a charge is refunded or disputed. What they decide is the shared module in ./core, which
  * the local cloud server runs too.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
-import { defineSecret } from 'firebase-functions/params';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 import Stripe from 'stripe';
 
 import type { PaymentEvent, PaymentHost } from './core/payment_functions';
+import { stripeConnect, type StripeConnectClient } from './core/stripe_connect';
 import { stripeIntents, type StripeIntentsClient } from './core/stripe_intents';
 import { firestoreLedger } from './firestore_ledger';
 import { paymentFunctions } from './http';
 
 const STRIPE_SECRET_KEY = defineSecret('STRIPE_SECRET_KEY');
 const STRIPE_WEBHOOK_SECRET = defineSecret('STRIPE_WEBHOOK_SECRET');
+// Where Stripe's hosted onboarding sends a seller back to: the app's web address.
+const PAYOUT_RETURN_URL = defineString('PAYOUT_RETURN_URL', {
+  description: "The app's address that sellers return to after payout onboarding",
+});
 
 initializeApp();
 
@@ -38,6 +44,10 @@ function host(): PaymentHost {
           .save(Buffer.from(bytes), { contentType, resumable: false }),
     },
     provider: stripeIntents(stripeClient() as unknown as StripeIntentsClient),
+    connect: stripeConnect(stripeClient() as unknown as StripeConnectClient, {
+      returnUrl: PAYOUT_RETURN_URL.value(),
+      refreshUrl: PAYOUT_RETURN_URL.value(),
+    }),
     verifyIdToken: async (token) => (await getAuth().verifyIdToken(token)).uid,
     now: Date.now,
     log: (line) => console.error(line),
@@ -62,6 +72,11 @@ export const createPaymentIntent = onRequest(
 
 export const confirmPayment = onRequest({ secrets: [STRIPE_SECRET_KEY], cors: true }, (req, res) =>
   functions.confirmPayment(req, res),
+);
+
+export const createPayoutOnboarding = onRequest(
+  { secrets: [STRIPE_SECRET_KEY], cors: true },
+  (req, res) => functions.createPayoutOnboarding(req, res),
 );
 
 export const stripeWebhook = onRequest(

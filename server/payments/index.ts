@@ -5,7 +5,10 @@
  * too. PaymentIntents are kept in the server's database, or created at the payment provider
  * when STRIPE_SECRET_KEY is set.
  */
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
@@ -24,6 +27,10 @@ import {
   type PaymentEvent,
   type PaymentHost,
 } from '../../functions/src/core/payment_functions';
+import { createPayoutOnboarding } from '../../functions/src/core/payouts';
+import { stripeConnect, type StripeConnectClient } from '../../functions/src/core/stripe_connect';
+import { signatureHeader, verifySignedEvent } from '../../functions/src/core/webhook_signature';
+import type { ConnectProvider } from '../../functions/src/core/host';
 
 import type { DocumentStore } from '../documents';
 import type { ObjectFiles } from '../objects';
@@ -32,7 +39,9 @@ import { readBody, readJson, sendError, sendJson } from '../http_util';
 
 import type { CardInput } from './cards';
 import { documentLedger } from './ledger';
+import { LocalConnect } from './local_connect';
 import { LocalPaymentProvider } from './local_provider';
+import { onboardingDonePage, onboardingExpiredPage, onboardingPage } from './onboarding_page';
 import type { PaymentProvider } from './provider';
 import { StripePaymentProvider, type StripeClient } from './stripe_provider';
 
@@ -62,6 +71,8 @@ export interface PaymentRoutesContext {
   now?: () => number;
   /** Where diagnostics go; default the console's error stream. */
   log?: (line: string) => void;
+  /** The server's own address (onboarding links and the page's way back to the app). */
+  baseUrl?: () => string;
 }
 
 export const PAYMENT_PATHS = {
@@ -70,7 +81,31 @@ export const PAYMENT_PATHS = {
   sheetIntent: '/payment-sheet/intent',
   sheetConfirm: '/payment-sheet/confirm',
   webhook: '/stripe-webhook',
+  payoutOnboarding: '/payout-onboarding',
+  /** The local provider's own onboarding page (GET) and its "Complete" (POST). */
+  onboardingPage: '/connect/onboarding',
 } as const;
+
+/** The file in the data folder that holds the local provider's webhook signing secret. */
+export const WEBHOOK_SECRET_FILE = 'stripe_webhook_secret';
+
+/** The local provider's webhook secret, made once per data folder and kept only there. */
+export function localWebhookSecret(dataDir: string): string {
+  const file = path.join(dataDir, WEBHOOK_SECRET_FILE);
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const secret = `whsec_${randomBytes(24).toString('hex')}`;
+    try {
+      fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+      return secret;
+    } catch {
+      // Another process made it first.
+      return fs.readFileSync(file, 'utf8').trim();
+    }
+  }
+}
 
 function text(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
@@ -106,22 +141,51 @@ function stripeSdk(key: string): StripeClient & {
 /** The real provider when a secret key is set, the server's own ledger otherwise. */
 export function choosePaymentProvider(
   ctx: Pick<PaymentRoutesContext, 'stripe' | 'env' | 'sqlite' | 'now'>,
+  connect?: LocalConnect,
 ): PaymentProvider {
   if (ctx.stripe) return new StripePaymentProvider(ctx.stripe);
   const key = (ctx.env ?? process.env).STRIPE_SECRET_KEY?.trim();
   if (key) return new StripePaymentProvider(stripeSdk(key));
-  return new LocalPaymentProvider(ctx.sqlite, ctx.now);
+  return new LocalPaymentProvider(ctx.sqlite, ctx.now, connect);
 }
 
-/** The webhook's signature check: the handed-in one, or the SDK's with STRIPE_WEBHOOK_SECRET. */
-function webhookVerifier(ctx: PaymentRoutesContext): PaymentRoutesContext['verifyWebhook'] {
+/**
+ * The webhook's signature check: the handed-in one; with STRIPE_SECRET_KEY the SDK's under
+ * STRIPE_WEBHOOK_SECRET; on the local provider, the provider's scheme under the secret kept in
+ * the data folder.
+ */
+function webhookVerifier(
+  ctx: PaymentRoutesContext,
+  local: boolean,
+): PaymentRoutesContext['verifyWebhook'] {
   if (ctx.verifyWebhook) return ctx.verifyWebhook;
   const env = ctx.env ?? process.env;
   const key = env.STRIPE_SECRET_KEY?.trim();
   const secret = env.STRIPE_WEBHOOK_SECRET?.trim();
-  if (!key || !secret) return undefined;
-  const sdk = stripeSdk(key);
-  return (raw, signature) => sdk.webhooks.constructEvent(raw, signature, secret);
+  if (key && secret) {
+    const sdk = stripeSdk(key);
+    return (raw, signature) => sdk.webhooks.constructEvent(raw, signature, secret);
+  }
+  if (!local) return undefined;
+  let kept: string | null = null;
+  return (raw, signature) => {
+    kept ??= localWebhookSecret(ctx.dataDir);
+    return verifySignedEvent(raw, signature, kept) as PaymentEvent;
+  };
+}
+
+/** Connected accounts and transfers at the real provider, when its client can make them. */
+function stripeConnectOf(client: unknown, baseUrl: () => string): ConnectProvider | undefined {
+  const c = client as Partial<StripeConnectClient> | undefined;
+  if (!c?.accounts || !c.accountLinks || !c.transfers) return undefined;
+  return stripeConnect(c as StripeConnectClient, {
+    get returnUrl() {
+      return `${baseUrl()}/`;
+    },
+    get refreshUrl() {
+      return `${baseUrl()}/`;
+    },
+  });
 }
 
 const asApiError = (e: PaymentError) => new ApiError(e.status, e.code, e.message);
@@ -130,9 +194,12 @@ const asApiError = (e: PaymentError) => new ApiError(e.status, e.code, e.message
 export function createPaymentRoutes(
   ctx: PaymentRoutesContext,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> {
-  const provider = choosePaymentProvider(ctx);
+  const baseUrl = ctx.baseUrl ?? (() => 'http://localhost:8080');
+  const localConnect = new LocalConnect(ctx.sqlite, baseUrl, ctx.now);
+  const provider = choosePaymentProvider(ctx, localConnect);
+  const local = provider.name === 'local';
   const log = ctx.log ?? ((line: string) => console.error(line));
-  const verifyWebhook = webhookVerifier(ctx);
+  const verifyWebhook = webhookVerifier(ctx, local);
   const objects = ctx.objects;
   const host: PaymentHost = {
     ledger: documentLedger(ctx.docs),
@@ -143,6 +210,9 @@ export function createPaymentRoutes(
       },
     },
     provider,
+    connect: local
+      ? localConnect
+      : stripeConnectOf(ctx.stripe ?? (provider as StripePaymentProvider).stripe, baseUrl),
     verifyIdToken: async (token) => ctx.verifyIdToken(token),
     now: ctx.now ?? Date.now,
     log,
@@ -155,6 +225,9 @@ export function createPaymentRoutes(
     },
     [PAYMENT_PATHS.confirm]: async (body, res, req) => {
       sendJson(res, 200, await confirmPayment(host, req.headers.authorization, body));
+    },
+    [PAYMENT_PATHS.payoutOnboarding]: async (_body, res, req) => {
+      sendJson(res, 200, await createPayoutOnboarding(host, req.headers.authorization));
     },
     [PAYMENT_PATHS.sheetIntent]: async (body, res) => {
       const secret =
@@ -194,6 +267,66 @@ export function createPaymentRoutes(
   };
   const sheetPaths = new Set<string>([PAYMENT_PATHS.sheetIntent, PAYMENT_PATHS.sheetConfirm]);
 
+  const html = (res: ServerResponse, status: number, body: string) => {
+    res.writeHead(status, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      // The page runs no script and is framed by no one.
+      'Content-Security-Policy':
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    });
+    res.end(body);
+  };
+
+  /** The local provider's onboarding: the page, and its "Complete" as the provider's event. */
+  const onboarding = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const appUrl = `${baseUrl()}/`;
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const link = url.searchParams.get('link') ?? '';
+      const account = link ? localConnect.accountOfLink(link) : null;
+      html(
+        res,
+        account ? 200 : 410,
+        account ? onboardingPage(account, link) : onboardingExpiredPage(appUrl),
+      );
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'GET, POST');
+      throw refusal(405, `${url.pathname} takes GET and POST requests only.`);
+    }
+    const form = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
+    const account = localConnect.completeOnboarding(form.get('link') ?? '');
+    if (!account) {
+      html(res, 410, onboardingExpiredPage(appUrl));
+      return;
+    }
+    // The same signed event the provider sends, through the same check as the webhook's.
+    const payload = JSON.stringify({
+      id: `evt_${randomBytes(12).toString('hex')}`,
+      object: 'event',
+      type: 'account.updated',
+      created: Math.floor((ctx.now ?? Date.now)() / 1000),
+      livemode: false,
+      data: {
+        object: {
+          id: account.id,
+          object: 'account',
+          type: 'express',
+          email: account.email,
+          metadata: { uid: account.uid },
+          charges_enabled: true,
+          payouts_enabled: true,
+          details_submitted: true,
+        },
+      },
+    });
+    const secret = localWebhookSecret(ctx.dataDir);
+    const event = verifyWebhook!(Buffer.from(payload), signatureHeader(payload, secret));
+    await handlePaymentEvent(host, event);
+    html(res, 200, onboardingDonePage(appUrl));
+  };
+
   const webhook = async (req: IncomingMessage, res: ServerResponse) => {
     if (!verifyWebhook)
       throw refusal(404, 'Webhooks need STRIPE_SECRET_KEY and STRIPE_WEBHOOK_SECRET.');
@@ -209,6 +342,17 @@ export function createPaymentRoutes(
   };
 
   return async (req, res, url) => {
+    if (local && url.pathname === PAYMENT_PATHS.onboardingPage) {
+      try {
+        await onboarding(req, res, url);
+      } catch (e) {
+        const reason = (e as Error)?.message ?? String(e);
+        log(`payments: onboarding failed: ${redactSecrets(reason)}`);
+        if (!res.headersSent) text(res, e instanceof PaymentError ? e.status : 500, reason);
+        else res.end();
+      }
+      return true;
+    }
     const route = routes[url.pathname];
     const isWebhook = url.pathname === PAYMENT_PATHS.webhook;
     if (!route && !isWebhook) return false;

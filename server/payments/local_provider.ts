@@ -3,6 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 import { checkCard, testCardOutcome, type CardInput } from './cards';
+import type { LocalConnect } from './local_connect';
 import {
   intentIdOfSecret,
   type ConfirmOutcome,
@@ -18,6 +19,8 @@ interface Row {
   currency: string;
   metadata: string;
   status: string;
+  destination: string | null;
+  application_fee: number | null;
 }
 
 const hash = (secret: string) => createHash('sha256').update(secret).digest('hex');
@@ -31,6 +34,8 @@ function summary(row: Row): IntentSummary {
     currency: row.currency,
     status: row.status,
     metadata: JSON.parse(row.metadata) as Record<string, string>,
+    destination: row.destination ?? null,
+    applicationFeeCents: row.application_fee ?? null,
   };
 }
 
@@ -44,12 +49,24 @@ export class LocalPaymentProvider implements PaymentProvider {
   constructor(
     private readonly sqlite: Database.Database,
     private readonly now: () => number = Date.now,
+    /** Where a destination charge's transfer goes; without it there are none. */
+    private readonly connect?: LocalConnect,
   ) {
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS payment_intents (
         id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, amount INTEGER NOT NULL,
         currency TEXT NOT NULL, metadata TEXT NOT NULL, status TEXT NOT NULL,
         card_last4 TEXT, last_error_code TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);`);
+    // Data folders from before destination charges lack these two.
+    const columns = new Set(
+      (sqlite.prepare('PRAGMA table_info(payment_intents)').all() as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    );
+    if (!columns.has('destination'))
+      sqlite.exec('ALTER TABLE payment_intents ADD COLUMN destination TEXT');
+    if (!columns.has('application_fee'))
+      sqlite.exec('ALTER TABLE payment_intents ADD COLUMN application_fee INTEGER');
   }
 
   async create(request: IntentRequest): Promise<{ id: string; clientSecret: string }> {
@@ -58,8 +75,8 @@ export class LocalPaymentProvider implements PaymentProvider {
     const at = this.now();
     this.sqlite
       .prepare(
-        `INSERT INTO payment_intents (id, secret_hash, amount, currency, metadata, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'requires_payment_method', ?, ?)`,
+        `INSERT INTO payment_intents (id, secret_hash, amount, currency, metadata, status, destination, application_fee, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 'requires_payment_method', ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -67,6 +84,8 @@ export class LocalPaymentProvider implements PaymentProvider {
         request.amount,
         request.currency,
         JSON.stringify(request.metadata),
+        request.transfer?.destination ?? null,
+        request.transfer?.applicationFeeCents ?? null,
         at,
         at,
       );
@@ -121,17 +140,27 @@ export class LocalPaymentProvider implements PaymentProvider {
       ? testCardOutcome(card.number.replace(/[\s-]/g, ''))
       : checked.failure;
     const status = failure ? row.status : 'succeeded';
-    this.sqlite
-      .prepare(
-        'UPDATE payment_intents SET status = ?, card_last4 = ?, last_error_code = ?, updated_at = ? WHERE id = ?',
-      )
-      .run(
-        status,
-        checked.last4,
-        failure?.declineCode ?? failure?.code ?? null,
-        this.now(),
-        row.id,
-      );
+    this.sqlite.transaction(() => {
+      this.sqlite
+        .prepare(
+          'UPDATE payment_intents SET status = ?, card_last4 = ?, last_error_code = ?, updated_at = ? WHERE id = ?',
+        )
+        .run(
+          status,
+          checked.last4,
+          failure?.declineCode ?? failure?.code ?? null,
+          this.now(),
+          row.id,
+        );
+      // A destination charge moves the seller's share to their account as it succeeds.
+      if (!failure && row.destination && this.connect) {
+        this.connect.recordTransfer({
+          destination: row.destination,
+          amountCents: row.amount - (row.application_fee ?? 0),
+          sourceIntent: row.id,
+        });
+      }
+    })();
     if (failure) return { ok: false, status: checked.ok ? 402 : 400, failure };
     return { ok: true, intent: summary({ ...row, status }) };
   }

@@ -407,9 +407,23 @@ describe('payment functions with the real provider', () => {
       paymentIntentId: string;
     };
     expect(created).toEqual({ clientSecret: 'pi_fake1_secret_abc1', paymentIntentId: 'pi_fake1' });
-    expect(stripe.calls[0]).toBe(
-      'create {"amount":1999,"currency":"usd","metadata":{"beatId":"night-drive","beatTitle":"Night Drive","sellerId":"u1","payoutToId":"u1","buyerId":"buyer"},"automatic_payment_methods":{"enabled":true,"allow_redirects":"never"}}',
-    );
+    // The sale as the stored beat has it (no owner: the platform's), never the body's seller.
+    expect(JSON.parse(stripe.calls[0].slice('create '.length))).toEqual({
+      amount: 1999,
+      currency: 'usd',
+      metadata: {
+        beatId: 'night-drive',
+        beatTitle: 'Night Drive',
+        buyerId: 'buyer',
+        ownerId: 'system',
+        ownerName: 'Unknown',
+        sellerName: 'Unknown',
+        price: '19.99',
+        sku: '',
+        fixedBy: 'backend',
+      },
+      automatic_payment_methods: { enabled: true, allow_redirects: 'never' },
+    });
     expect(
       (await h.post('/confirm-payment', { paymentIntentId: 'pi_fake1', beatId: 'night-drive' }))
         .status,
@@ -588,11 +602,11 @@ describe('what a succeeded payment leaves behind', () => {
   };
 
   it('makes one receipt, one record, one entitlement and one credit, however often it is confirmed', async () => {
-    const pi = await pay('night-drive', 'buyer', 'stripe_android_1766145600000');
+    const pi = await pay('night-drive', 'buyer', 'stripe_android_1797681540000');
     for (let i = 0; i < 2; i++) {
       const res = await h.post('/confirm-payment', { paymentIntentId: pi, beatId: 'night-drive' });
       expect(res.status).toBe(200);
-      expect(await res.json()).toMatchObject({ purchaseId: 'stripe_android_1766145600000' });
+      expect(await res.json()).toMatchObject({ purchaseId: 'stripe_android_1797681540000' });
     }
     const payload = succeededEvent(pi);
     const signed = sdk.webhooks.generateTestHeaderString({ payload, secret: WEBHOOK_SECRET });
@@ -600,7 +614,7 @@ describe('what a succeeded payment leaves behind', () => {
 
     expect(all('receipts').map((d) => d.id)).toEqual([pi]);
     const [record] = all('purchases');
-    expect(record.id).toBe('stripe_android_1766145600000');
+    expect(record.id).toBe('stripe_android_1797681540000');
     expect(Object.keys(record.data)).toEqual([
       'beatId',
       'beatTitle',
@@ -647,7 +661,7 @@ describe('what a succeeded payment leaves behind', () => {
       licenseUrl:
         'http://localhost:8080/o/users%2Fu1%2Fbeats%2Fnight-drive%2Flicense.pdf?alt=media',
     });
-    const pi = await pay('night-drive', 'buyer', 'stripe_android_1766145600000');
+    const pi = await pay('night-drive', 'buyer', 'stripe_android_1797681540000');
     for (let i = 0; i < 2; i++)
       await h.post('/confirm-payment', { paymentIntentId: pi, beatId: 'night-drive' });
     const payload = succeededEvent(pi);
@@ -668,7 +682,7 @@ describe('what a succeeded payment leaves behind', () => {
       'Night/Drive: "Mix"? (id night-drive)',
       'Seller: Mara Sol',
       `Buyer: ${'Sam '.repeat(40).trim()} <sam@example.com>`,
-      'Purchase: stripe_android_1766145600000',
+      'Purchase: stripe_android_1797681540000',
       `Payment: ${pi}`,
       'Price paid: $19.99',
       "The seller's licence document (license.pdf) is part of this licence.",
@@ -700,11 +714,13 @@ describe('what a succeeded payment leaves behind', () => {
   });
 
   it("takes a record id that is free: the app's choice, else the next millisecond", async () => {
-    h.docs.write('purchases', 'stripe_android_5', 'set', { buyerId: 'someone' });
-    const pi = await pay('night-drive', 'buyer', 'stripe_android_5');
-    expect(all('receipts')[0].data.purchaseId).toBe('stripe_android_6');
-    expect(h.docs.get('purchases', 'stripe_android_6')).toMatchObject({ paymentIntentId: pi });
-    expect(h.docs.get('purchases', 'stripe_android_5')).toEqual({ buyerId: 'someone' });
+    h.docs.write('purchases', 'stripe_android_1797681540005', 'set', { buyerId: 'someone' });
+    const pi = await pay('night-drive', 'buyer', 'stripe_android_1797681540005');
+    expect(all('receipts')[0].data.purchaseId).toBe('stripe_android_1797681540006');
+    expect(h.docs.get('purchases', 'stripe_android_1797681540006')).toMatchObject({
+      paymentIntentId: pi,
+    });
+    expect(h.docs.get('purchases', 'stripe_android_1797681540005')).toEqual({ buyerId: 'someone' });
   });
 
   it("credits nobody for a seller's own purchase", async () => {

@@ -39,7 +39,7 @@ export class StripePaymentProvider implements PaymentProvider {
   readonly name = 'stripe' as const;
   private readonly intents: IntentProvider;
 
-  constructor(private readonly stripe: StripeClient) {
+  constructor(readonly stripe: StripeClient) {
     // Creating and looking up intents is the payment functions' own code.
     this.intents = stripeIntents(stripe);
   }

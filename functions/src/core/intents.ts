@@ -23,6 +23,11 @@ export interface IntentRequest {
   amount: number;
   currency: string;
   metadata: Record<string, string>;
+  /**
+   * A destination charge: the payment lands on the seller's connected account, less the
+   * platform's fee. Set by the backend only, never from a request body.
+   */
+  transfer?: { destination: string; applicationFeeCents: number };
 }
 
 export interface IntentSummary {
@@ -31,6 +36,10 @@ export interface IntentSummary {
   currency: string;
   status: IntentStatus;
   metadata: Record<string, string>;
+  /** The connected account a destination charge pays, or null. */
+  destination?: string | null;
+  /** The platform's fee kept from a destination charge, in cents, or null. */
+  applicationFeeCents?: number | null;
 }
 
 /** Who creates and looks up PaymentIntents: the local ledger or the real provider. */
@@ -48,8 +57,21 @@ const MAX_METADATA_KEYS = 50;
 const MAX_METADATA_KEY_LENGTH = 40;
 const MAX_METADATA_VALUE_LENGTH = 500;
 const OPTIONAL_METADATA = ['sellerId', 'payoutToId', 'stripeConnectAccountId', 'purchaseId'];
-/** Metadata only the backend writes: whatever a caller sends under these names is replaced. */
-const BACKEND_METADATA = ['buyerId'];
+/**
+ * Metadata only the backend writes: whatever a caller sends under these names is dropped. The
+ * sale is fixed from the beat document when the intent is made, so fulfilment never takes a
+ * payee, title or price from the caller (the beat may be gone by then).
+ */
+export const BACKEND_METADATA = [
+  'buyerId',
+  'ownerId',
+  'ownerName',
+  'sellerName',
+  'price',
+  'sku',
+  'fixedBy',
+] as const;
+const BACKEND_KEYS: readonly string[] = BACKEND_METADATA;
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -94,9 +116,9 @@ export function validateIntentRequest(body: unknown): IntentRequest {
       '"metadata.purchaseId" must be "stripe_android_" and a time in milliseconds.',
     );
   }
-  const keys = Object.keys(metadata).filter((k) => !BACKEND_METADATA.includes(k));
-  if (keys.length > MAX_METADATA_KEYS - BACKEND_METADATA.length)
-    throw refusal(400, `"metadata" may hold at most ${MAX_METADATA_KEYS - 1} keys.`);
+  const keys = Object.keys(metadata).filter((k) => !BACKEND_KEYS.includes(k));
+  const allowed = MAX_METADATA_KEYS - BACKEND_KEYS.length;
+  if (keys.length > allowed) throw refusal(400, `"metadata" may hold at most ${allowed} keys.`);
   const clean: Record<string, string> = {};
   for (const key of keys) {
     const value = metadata[key];

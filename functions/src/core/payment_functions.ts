@@ -8,91 +8,74 @@ import {
   makeCertificatePdf,
   type CertificateFields,
 } from './certificate';
+import type { Doc, PaymentHost } from './host';
 import {
   beatPriceCents,
   isObject,
   refusal,
   validateIntentRequest,
-  type IntentProvider,
   type IntentSummary,
 } from './intents';
+import { callerOf } from './caller';
+import { accountUpdated, payOutPending, pendingCreditSeq, reverseSale } from './payouts';
 import {
   BEATS,
   ENTITLEMENTS,
+  PAYOUT_ACCOUNTS,
   PURCHASES,
   RECEIPTS,
   SYSTEM_PAYEE,
   USERS,
   certificatePath,
+  connectedAccountOf,
   entitlementId,
+  entitlementIntents,
   millisOfPurchaseId,
   objectNameOfUrl,
   payeeFor,
   purchaseIdAt,
   purchaseRecord,
   saleFigures,
+  sellerShareCents,
   toCents,
   type SaleBeat,
 } from './sales';
 
-export type Doc = Record<string, unknown>;
-
-/** One atomic unit of reads and writes; every read comes before the first write. */
-export interface LedgerTransaction {
-  get(collection: string, id: string): Promise<Doc | undefined>;
-  /** Fails the whole transaction when the document exists by then. */
-  create(collection: string, id: string, data: Doc): void;
-  /** Adds to numbers of an existing document. */
-  increment(collection: string, id: string, amounts: Record<string, number>): void;
-}
-
-/** The database as the payment functions see it. */
-export interface PaymentLedger {
-  get(collection: string, id: string): Promise<Doc | undefined>;
-  /** Runs `work` atomically; the host retries it on contention. */
-  transact<T>(work: (tx: LedgerTransaction) => Promise<T>): Promise<T>;
-  /** The host's value for "the database server's time of the write". */
-  serverTime(): unknown;
-}
-
-/** Where certificates go: the object store, written with the backend's own rights. */
-export interface CertificateStore {
-  exists(path: string): Promise<boolean>;
-  put(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
-}
-
-export interface PaymentHost {
-  ledger: PaymentLedger;
-  /** Absent: no certificates are made (a host without an object store). */
-  certificates?: CertificateStore;
-  provider: IntentProvider;
-  /** The uid of a valid ID token; anything else fails or gives null. */
-  verifyIdToken(token: string): Promise<string | null>;
-  now(): number;
-  log(line: string): void;
-}
+export { callerOf } from './caller';
+export type {
+  CertificateStore,
+  ConnectProvider,
+  Doc,
+  LedgerTransaction,
+  PaymentHost,
+  PaymentLedger,
+} from './host';
 
 /** How many later milliseconds a purchase record tries when its id is taken. */
 const MAX_ID_ATTEMPTS = 100;
 
-/** The signed-in caller of a payment call, from its "Authorization: Bearer" header. */
-export async function callerOf(host: PaymentHost, authorization: unknown): Promise<string> {
-  const m = typeof authorization === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(authorization) : null;
-  let uid: string | null = null;
-  if (m) {
-    try {
-      uid = await host.verifyIdToken(m[1]);
-    } catch {
-      uid = null;
-    }
-  }
-  if (!uid)
-    throw refusal(
-      401,
-      'Sign in to pay: the request carries no valid ID token (an "Authorization: Bearer" header).',
-      'unauthenticated',
-    );
-  return uid;
+/** How far from the server's clock the time in an app's chosen purchase id may be. */
+export const PURCHASE_ID_WINDOW_MS = 10 * 60 * 1000;
+
+/** The marker of an intent whose sale the backend fixed from the beat when it was made. */
+const FIXED_BY_BACKEND = 'backend';
+
+const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+
+/** What is sold, from the stored beat: the record keeps the dollars of the price charged. */
+function saleOfBeat(beatId: string, beat: Doc, amountCents: number): SaleBeat {
+  const storedPrice = typeof beat.price === 'number' ? beat.price : null;
+  return {
+    beatId,
+    title: text(beat.title, ''),
+    ownerId: text(beat.ownerId, SYSTEM_PAYEE),
+    ownerName: text(beat.ownerName, 'Unknown'),
+    price:
+      storedPrice !== null && toCents(storedPrice) === amountCents
+        ? storedPrice
+        : amountCents / 100,
+    sku: text(beat.googlePlaySku, ''),
+  };
 }
 
 /** The create call: a PaymentIntent for exactly the beat's stored price, made for the caller. */
@@ -103,15 +86,59 @@ export async function createPaymentIntent(
 ): Promise<{ clientSecret: string; paymentIntentId: string }> {
   const buyerId = await callerOf(host, authorization);
   const request = validateIntentRequest(body);
-  const beatId = request.metadata.beatId;
+  const metadata = request.metadata;
+  const beatId = metadata.beatId;
   const beat = await host.ledger.get(BEATS, beatId);
   if (!beat) throw refusal(404, `There is no beat "${beatId.slice(0, 100)}".`);
   const price = beatPriceCents(beat);
   if (request.amount !== price) {
     throw refusal(400, `"amount" must be the beat's price in cents (${price}).`);
   }
-  // The buyer is who signed the call, whatever the body says.
-  request.metadata.buyerId = buyerId;
+  const sale = saleOfBeat(beatId, beat, request.amount);
+  const payee = payeeFor(sale.ownerId);
+  const account =
+    payee === SYSTEM_PAYEE ? null : connectedAccountOf(await host.ledger.get(USERS, payee));
+  const named = metadata.stripeConnectAccountId;
+  if (named !== undefined && named !== account) {
+    throw refusal(
+      409,
+      "The seller's payout account is not the one this payment names; load the beat again and pay once more.",
+      'payout_account_mismatch',
+    );
+  }
+  // The buyer is who signed the call and the sale is the stored beat's, whatever the body says;
+  // fulfilment takes them from here, so a beat deleted meanwhile changes nothing.
+  metadata.buyerId = buyerId;
+  metadata.beatTitle = sale.title;
+  metadata.ownerId = sale.ownerId;
+  metadata.ownerName = sale.ownerName;
+  metadata.sellerName = text(beat.artist, '') || sale.ownerName;
+  metadata.price = String(sale.price);
+  metadata.sku = sale.sku;
+  metadata.fixedBy = FIXED_BY_BACKEND;
+  if (payee === SYSTEM_PAYEE) {
+    delete metadata.sellerId;
+    delete metadata.payoutToId;
+  } else {
+    metadata.sellerId = payee;
+    metadata.payoutToId = payee;
+  }
+  for (const key of Object.keys(metadata)) metadata[key] = metadata[key].slice(0, 500);
+  const millis = millisOfPurchaseId(metadata.purchaseId ?? '');
+  if (millis === null || Math.abs(millis - host.now()) > PURCHASE_ID_WINDOW_MS) {
+    // An id far from the server's clock is not the app's to choose; recording picks one.
+    delete metadata.purchaseId;
+  }
+  if (account) {
+    // A destination charge: the seller's share lands on their account, the rest is the fee.
+    const sellerCents = Math.min(sellerShareCents(sale.price), request.amount);
+    if (sellerCents > 0) {
+      request.transfer = {
+        destination: account,
+        applicationFeeCents: request.amount - sellerCents,
+      };
+    }
+  }
   const { id, clientSecret } = await host.provider.create(request);
   return { clientSecret, paymentIntentId: id };
 }
@@ -152,22 +179,62 @@ export interface PaymentEvent {
   data: { object: unknown };
 }
 
-/** Fulfils a succeeded intent reported by the provider; other events are acknowledged only. */
-export async function handlePaymentEvent(
-  host: PaymentHost,
-  event: PaymentEvent,
-): Promise<{ received: true; receipt?: string }> {
-  if (event.type !== 'payment_intent.succeeded') return { received: true };
-  const pi = event.data.object;
-  if (!isObject(pi) || typeof pi.id !== 'string')
-    throw refusal(400, 'The event holds no PaymentIntent.');
-  const intent: IntentSummary = {
+/** Intent fields from a provider's PaymentIntent object. */
+export function intentOfObject(pi: Record<string, unknown> & { id: string }): IntentSummary {
+  const transfer = isObject(pi.transfer_data) ? pi.transfer_data : null;
+  const destination = transfer?.destination;
+  return {
     id: pi.id,
     amount: typeof pi.amount === 'number' ? pi.amount : 0,
     currency: typeof pi.currency === 'string' ? pi.currency : 'usd',
     status: typeof pi.status === 'string' ? pi.status : 'succeeded',
     metadata: isObject(pi.metadata) ? (pi.metadata as Record<string, string>) : {},
+    destination:
+      typeof destination === 'string'
+        ? destination
+        : isObject(destination) && typeof destination.id === 'string'
+          ? destination.id
+          : null,
+    applicationFeeCents:
+      typeof pi.application_fee_amount === 'number' ? pi.application_fee_amount : null,
   };
+}
+
+/**
+ * A verified provider event: a succeeded intent is fulfilled; connected accounts, refunds and
+ * disputes go to the payouts; any other event is acknowledged only.
+ */
+export async function handlePaymentEvent(
+  host: PaymentHost,
+  event: PaymentEvent,
+): Promise<{ received: true; receipt?: string }> {
+  const object = event.data?.object;
+  switch (event.type) {
+    case 'payment_intent.succeeded':
+      break;
+    case 'account.updated':
+      await accountUpdated(host, object);
+      return { received: true };
+    case 'charge.refunded':
+    case 'charge.dispute.created': {
+      const pi = paymentIntentOfCharge(object);
+      if (!pi) throw refusal(400, 'The event names no PaymentIntent.');
+      if (event.type === 'charge.refunded' && !fullyRefunded(object)) {
+        // A partial refund leaves the licence with the buyer; the platform settles it by hand.
+        host.log(`payments: ${pi} was refunded in part; the sale stands`);
+        return { received: true };
+      }
+      await ensureRecorded(host, pi);
+      await reverseSale(host, pi, event.type === 'charge.refunded' ? 'refund' : 'dispute');
+      return { received: true, receipt: pi };
+    }
+    default:
+      return { received: true };
+  }
+  const pi = object;
+  if (!isObject(pi) || typeof pi.id !== 'string')
+    throw refusal(400, 'The event holds no PaymentIntent.');
+  const intent = intentOfObject(pi as Record<string, unknown> & { id: string });
   if (!intent.metadata.buyerId || !intent.metadata.beatId) {
     // Not made by the create call (another integration on the same account): nothing to fulfil.
     host.log(`payments: ${intent.id} has no buyer or beat; not fulfilled`);
@@ -177,30 +244,65 @@ export async function handlePaymentEvent(
   return { received: true, receipt: String(receipt.paymentIntentId) };
 }
 
-const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+/** The PaymentIntent of a charge or a dispute object. */
+function paymentIntentOfCharge(object: unknown): string | null {
+  if (!isObject(object)) return null;
+  const pi = object.payment_intent;
+  if (typeof pi === 'string' && pi) return pi;
+  return isObject(pi) && typeof pi.id === 'string' ? pi.id : null;
+}
 
-/** What was sold, from the stored beat (or, when it is gone, from the intent itself). */
-function saleOf(intent: IntentSummary, beat: Doc | undefined): SaleBeat {
-  const beatId = intent.metadata.beatId;
-  const storedPrice = beat && typeof beat.price === 'number' ? beat.price : null;
-  return {
-    beatId,
-    title: text(beat?.title, intent.metadata.beatTitle ?? ''),
-    ownerId: text(beat?.ownerId, intent.metadata.sellerId ?? SYSTEM_PAYEE),
-    ownerName: text(beat?.ownerName, 'Unknown'),
-    // The record keeps the dollars of the price charged.
-    price:
-      storedPrice !== null && toCents(storedPrice) === intent.amount
-        ? storedPrice
-        : intent.amount / 100,
-    sku: text(beat?.googlePlaySku, ''),
-  };
+function fullyRefunded(charge: unknown): boolean {
+  if (!isObject(charge)) return false;
+  if (charge.refunded === true) return true;
+  return (
+    typeof charge.amount === 'number' &&
+    typeof charge.amount_refunded === 'number' &&
+    charge.amount > 0 &&
+    charge.amount_refunded >= charge.amount
+  );
+}
+
+/**
+ * A refund or dispute can arrive before the payment's own event: the sale is recorded first,
+ * so that it is then taken back rather than recorded after its reversal.
+ */
+async function ensureRecorded(host: PaymentHost, paymentIntentId: string): Promise<void> {
+  if (await host.ledger.get(RECEIPTS, paymentIntentId)) return;
+  const intent = await host.provider.retrieve(paymentIntentId);
+  if (intent?.status === 'succeeded' && intent.metadata.buyerId && intent.metadata.beatId)
+    await fulfilPayment(host, intent);
+}
+
+/**
+ * What was sold: as the backend fixed it when the intent was made. An intent made before that
+ * was done falls back to the stored beat, and never to a payee the caller named.
+ */
+function saleOf(intent: IntentSummary, beat: Doc | undefined): SaleBeat & { sellerName: string } {
+  const m = intent.metadata;
+  if (m.fixedBy === FIXED_BY_BACKEND) {
+    const price = Number(m.price);
+    const ownerName = m.ownerName ?? 'Unknown';
+    return {
+      beatId: m.beatId,
+      title: m.beatTitle ?? '',
+      ownerId: m.ownerId ?? SYSTEM_PAYEE,
+      ownerName,
+      price:
+        Number.isFinite(price) && toCents(price) === intent.amount ? price : intent.amount / 100,
+      sku: m.sku ?? '',
+      sellerName: m.sellerName || ownerName,
+    };
+  }
+  const sale = saleOfBeat(m.beatId, beat ?? { title: m.beatTitle ?? '' }, intent.amount);
+  return { ...sale, sellerName: text(beat?.artist, '') || sale.ownerName };
 }
 
 /**
  * Records a succeeded intent once: its receipt, the purchase record (under the id the app
  * chose, or the next free millisecond), the buyer's file entitlement and the payee's credit,
- * all in one transaction. A second call for the same intent finds the receipt and changes nothing.
+ * all in one transaction. A second call for the same intent finds the receipt and changes
+ * nothing. Then the certificate is made and anything the seller has pending is paid out.
  */
 export async function fulfilPayment(host: PaymentHost, intent: IntentSummary): Promise<Doc> {
   const receipt = await recordPayment(host, intent);
@@ -210,6 +312,15 @@ export async function fulfilPayment(host: PaymentHost, intent: IntentSummary): P
     // The sale stands; the next confirm or webhook for it makes the certificate.
     host.log(`payments: the certificate of ${intent.id} failed: ${(e as Error)?.message ?? e}`);
   }
+  const payee = String(receipt.payoutToId);
+  if (host.connect && payee !== SYSTEM_PAYEE) {
+    try {
+      await payOutPending(host, payee);
+    } catch (e) {
+      // The balance stays pending; the next sale or account update pays it.
+      host.log(`payments: paying out ${payee} failed: ${(e as Error)?.message ?? e}`);
+    }
+  }
   return receipt;
 }
 
@@ -217,7 +328,7 @@ export async function fulfilPayment(host: PaymentHost, intent: IntentSummary): P
 async function issueCertificate(host: PaymentHost, receipt: Doc): Promise<void> {
   const store = host.certificates;
   const path = typeof receipt.certificatePath === 'string' ? receipt.certificatePath : null;
-  if (!store || !path || (await store.exists(path))) return;
+  if (!store || !path || receipt.reversedAt || (await store.exists(path))) return;
   const buyer = (await host.ledger.get(USERS, String(receipt.buyerId))) ?? {};
   const fields: CertificateFields = {
     beatTitle: String(receipt.beatTitle),
@@ -264,7 +375,14 @@ async function recordPayment(host: PaymentHost, intent: IntentSummary): Promise<
     const at = ledger.serverTime();
     const figures = saleFigures(sale.price);
     const credits = buyerId !== '' && buyerId !== sale.ownerId && payeeDoc !== undefined;
-    const connected = payee !== SYSTEM_PAYEE && !!payeeDoc?.stripeConnectAccountId;
+    // Money routed to the seller's account at payment is theirs already; anything else waits.
+    const routed = typeof intent.destination === 'string' && intent.destination !== '';
+    const pending = credits && !routed;
+    // Which pending credit this is, so that a refund knows whether a payout carried it.
+    const seq =
+      pending && payee !== SYSTEM_PAYEE
+        ? pendingCreditSeq(tx, payee, await tx.get(PAYOUT_ACCOUNTS, payee), at)
+        : null;
     const receipt: Doc = {
       paymentIntentId: intent.id,
       buyerId,
@@ -279,28 +397,39 @@ async function recordPayment(host: PaymentHost, intent: IntentSummary): Promise<
       stripeFee: figures.stripeFee,
       creatorPayout: figures.creatorPayout,
       credit: credits ? figures.credit : 0,
-      creditsPendingPayouts: credits && !connected,
+      creditsPendingPayouts: pending,
+      pendingSeq: seq,
+      sellerAccountId: routed ? intent.destination : null,
+      applicationFeeCents: routed ? (intent.applicationFeeCents ?? null) : null,
       purchaseId,
-      sellerName: text(beat?.artist, '') || sale.ownerName,
+      sellerName: sale.sellerName,
       licenseDocument: licenseUrl ? objectNameOfUrl(licenseUrl) || 'license' : null,
       certificatePath: buyerId ? certificatePath(buyerId, intent.id) : null,
       createdAt: at,
     };
     tx.create(RECEIPTS, intent.id, receipt);
     tx.create(PURCHASES, purchaseId, purchaseRecord(sale, buyerId, purchaseId, at, intent.id));
-    if (!entitled && buyerId !== '') {
-      tx.create(ENTITLEMENTS, entitlement, {
-        buyerId,
-        beatId: sale.beatId,
-        ownerId: sale.ownerId,
-        paymentIntentId: intent.id,
-        purchaseId,
-        createdAt: at,
-      });
+    if (buyerId !== '') {
+      if (!entitled) {
+        tx.create(ENTITLEMENTS, entitlement, {
+          buyerId,
+          beatId: sale.beatId,
+          ownerId: sale.ownerId,
+          paymentIntentId: intent.id,
+          paymentIntents: [intent.id],
+          purchaseId,
+          createdAt: at,
+        });
+      } else {
+        // A second purchase of the same beat: a refund of one must not take the other away.
+        tx.update(ENTITLEMENTS, entitlement, {
+          paymentIntents: [...new Set([...entitlementIntents(entitled), intent.id])],
+        });
+      }
     }
     if (credits) {
       const amounts: Record<string, number> = { totalEarnings: figures.credit };
-      if (!connected) amounts.pendingPayouts = figures.credit;
+      if (pending) amounts.pendingPayouts = figures.credit;
       tx.increment(USERS, payee, amounts);
     } else if (buyerId !== sale.ownerId && payeeDoc === undefined) {
       host.log(`payments: ${intent.id} credited nobody: there is no users document "${payee}"`);

@@ -155,3 +155,22 @@ export function objectNameOfUrl(url: string): string {
   }
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** The seller's connected account, as only the backend writes it into their profile. */
+export function connectedAccountOf(profile: Record<string, unknown> | undefined): string | null {
+  const id = profile?.stripeConnectAccountId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** The payment intents an entitlement stands on (older ones name one). */
+export function entitlementIntents(entitlement: Record<string, unknown> | undefined): string[] {
+  if (!entitlement) return [];
+  if (Array.isArray(entitlement.paymentIntents))
+    return entitlement.paymentIntents.filter((v): v is string => typeof v === 'string');
+  return typeof entitlement.paymentIntentId === 'string' ? [entitlement.paymentIntentId] : [];
+}
+
+/** The seller's share of a sale in whole cents: what a destination charge pays them. */
+export function sellerShareCents(price: number): number {
+  return Math.max(0, toCents(saleFigures(price).creatorPayout));
+}

@@ -9,6 +9,8 @@ export interface StripeIntentsClient {
       currency: string;
       metadata: Record<string, string>;
       automatic_payment_methods: { enabled: boolean; allow_redirects: 'never' };
+      transfer_data?: { destination: string };
+      application_fee_amount?: number;
     }): Promise<StripeIntentLike>;
     retrieve(id: string): Promise<StripeIntentLike>;
   };
@@ -21,6 +23,8 @@ export interface StripeIntentLike {
   currency: string;
   status: string;
   metadata: Record<string, string> | null;
+  transfer_data?: { destination: string | { id: string } } | null;
+  application_fee_amount?: number | null;
 }
 
 export function intentSummary(pi: StripeIntentLike): IntentSummary {
@@ -30,7 +34,15 @@ export function intentSummary(pi: StripeIntentLike): IntentSummary {
     currency: pi.currency,
     status: pi.status,
     metadata: pi.metadata ?? {},
+    destination: destinationOf(pi),
+    applicationFeeCents: pi.application_fee_amount ?? null,
   };
+}
+
+function destinationOf(pi: StripeIntentLike): string | null {
+  const d = pi.transfer_data?.destination;
+  if (typeof d === 'string') return d;
+  return d && typeof d.id === 'string' ? d.id : null;
 }
 
 const isMissing = (e: unknown) => {
@@ -46,6 +58,13 @@ export function stripeIntents(stripe: StripeIntentsClient): IntentProvider {
         currency: request.currency,
         metadata: request.metadata,
         automatic_payment_methods: { enabled: true, allow_redirects: 'never' },
+        // A destination charge: the seller's share goes to their account, the fee stays.
+        ...(request.transfer
+          ? {
+              transfer_data: { destination: request.transfer.destination },
+              application_fee_amount: request.transfer.applicationFeeCents,
+            }
+          : {}),
       });
       if (!pi.client_secret)
         throw new Error('The payment provider returned a PaymentIntent without a client secret.');

@@ -102,5 +102,9 @@ export function paymentHarness(ledger: PaymentLedger) {
 export const createBody = {
   amount: 1999,
   currency: 'usd',
-  metadata: { beatId: 'night-drive', beatTitle: 'Night Drive', purchaseId: 'stripe_android_7' },
+  metadata: {
+    beatId: 'night-drive',
+    beatTitle: 'Night Drive',
+    purchaseId: 'stripe_android_1765999995000',
+  },
 };
