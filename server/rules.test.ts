@@ -11,7 +11,16 @@ describe('access rules', () => {
 
   const dump = () =>
     JSON.stringify(
-      ['users', 'beats', 'purchases', 'receipts', 'entitlements', 'other'].map((c) =>
+      [
+        'users',
+        'beats',
+        'purchases',
+        'receipts',
+        'entitlements',
+        'payouts',
+        'payoutAccounts',
+        'other',
+      ].map((c) =>
         server.admin.docs.query({ collection: c, where: [] }).map((d) => [d.id, d.data]),
       ),
     );
@@ -70,6 +79,18 @@ describe('access rules', () => {
       payoutToId: alice.uid,
       amountCents: 1000,
       purchaseId: 'p-backed',
+    });
+    docs.write('payouts', `${alice.uid}_1`, 'set', {
+      sellerId: alice.uid,
+      amountCents: 900,
+      status: 'paid',
+      transferId: 'tr_1',
+      createdAt: now,
+    });
+    docs.write('payoutAccounts', alice.uid, 'set', {
+      sellerId: alice.uid,
+      accountId: 'acct_alice',
+      payoutsEnabled: true,
     });
     docs.write('entitlements', `${bob.uid}_a-beat`, 'set', {
       buyerId: bob.uid,
@@ -368,6 +389,79 @@ describe('access rules', () => {
       () => query([{ field: 'status', value: 'completed' }]),
     ],
     [
+      'a seller naming their own payout account',
+      () => alice,
+      'PATCH',
+      () => doc('users', alice.uid),
+      () => ({ data: { stripeConnectAccountId: 'acct_mine' } }),
+    ],
+    [
+      'a profile replaced with a payout account',
+      () => carol,
+      'PUT',
+      () => doc('users', carol.uid),
+      () => ({
+        data: {
+          displayName: carol.uid,
+          totalEarnings: 0,
+          pendingPayouts: 0,
+          beatIds: [],
+          stripeConnectAccountId: 'acct_carol',
+        },
+      }),
+    ],
+    [
+      'naming a payout account on another profile',
+      () => bob,
+      'PATCH',
+      () => doc('users', alice.uid),
+      () => ({ data: { stripeConnectAccountId: 'acct_bob' } }),
+    ],
+    [
+      'writing a payout',
+      () => alice,
+      'PUT',
+      () => doc('payouts', `${alice.uid}_2`),
+      () => ({ data: { sellerId: alice.uid, amountCents: 1e6, status: 'paid' } }),
+    ],
+    [
+      'marking a payout paid',
+      () => alice,
+      'PATCH',
+      () => doc('payouts', `${alice.uid}_1`),
+      () => ({ data: { amountCents: 1e6 } }),
+    ],
+    [
+      'pointing a payout account elsewhere',
+      () => alice,
+      'PATCH',
+      () => doc('payoutAccounts', alice.uid),
+      () => ({ data: { accountId: 'acct_other' } }),
+    ],
+    [
+      "reading someone else's payout",
+      () => bob,
+      'GET',
+      () => doc('payouts', `${alice.uid}_1`),
+      () => undefined,
+    ],
+    [
+      "reading someone else's payout account",
+      () => bob,
+      'GET',
+      () => doc('payoutAccounts', alice.uid),
+      () => undefined,
+    ],
+    [
+      "querying another seller's payouts",
+      () => bob,
+      'POST',
+      () => '/api/db/query',
+      () => ({
+        query: { collection: 'payouts', where: [{ field: 'sellerId', value: alice.uid }] },
+      }),
+    ],
+    [
       'writing an unknown collection',
       () => bob,
       'PUT',
@@ -428,6 +522,11 @@ describe('access rules', () => {
     };
     // Catalog and profiles for every signed-in user.
     await ok(carol, 'GET', doc('users', alice.uid));
+    // A seller's own payouts; a profile edit that keeps the payout account as it is.
+    await ok(alice, 'POST', '/api/db/query', {
+      query: { collection: 'payouts', where: [{ field: 'sellerId', value: alice.uid }] },
+    });
+    await ok(alice, 'GET', doc('payoutAccounts', alice.uid));
     await ok(carol, 'POST', '/api/db/query', {
       query: { collection: 'beats', where: [{ field: 'isActive', value: true }] },
     });

@@ -5,13 +5,15 @@
 import {
   BEATS,
   ENTITLEMENTS,
+  PAYOUT_ACCOUNTS,
+  PAYOUTS,
   PURCHASES,
   RECEIPTS,
   USERS,
   entitlementId,
 } from '../functions/src/core/sales';
 import type { DocData, Query } from '../src/platform/document_database';
-import type { WriteMode } from '../src/platform/doc_values';
+import { valuesEqual, type WriteMode } from '../src/platform/doc_values';
 import { restrictedObject } from '../src/platform/object_access';
 import type { DocumentStore } from './documents';
 import { permissionDenied } from './errors';
@@ -25,7 +27,17 @@ export interface RuleOptions {
 
 /** Raised by the payment functions only, once per receipt. */
 const COUNTER_FIELDS = ['totalEarnings', 'pendingPayouts'];
-const KNOWN_COLLECTIONS = new Set([USERS, BEATS, PURCHASES, RECEIPTS, ENTITLEMENTS]);
+/** Routes a seller's money: written by the payment functions once their account is ready. */
+const PAYOUT_ACCOUNT_FIELD = 'stripeConnectAccountId';
+const KNOWN_COLLECTIONS = new Set([
+  USERS,
+  BEATS,
+  PURCHASES,
+  RECEIPTS,
+  ENTITLEMENTS,
+  PAYOUTS,
+  PAYOUT_ACCOUNTS,
+]);
 
 export class Rules {
   constructor(
@@ -56,6 +68,8 @@ export class Rules {
     if (collection === RECEIPTS)
       return existing !== undefined && (existing.buyerId === uid || existing.payoutToId === uid);
     if (collection === ENTITLEMENTS) return existing !== undefined && existing.buyerId === uid;
+    if (collection === PAYOUTS || collection === PAYOUT_ACCOUNTS)
+      return existing !== undefined && existing.sellerId === uid;
     if (collection === PURCHASES) {
       // A missing record reads as missing, so that a create-once write may look first.
       return (
@@ -78,6 +92,7 @@ export class Rules {
     const equals = (field: string) => q.where.some((w) => w.field === field && w.value === uid);
     if (q.collection === RECEIPTS) return equals('buyerId') || equals('payoutToId');
     if (q.collection === ENTITLEMENTS) return equals('buyerId');
+    if (q.collection === PAYOUTS || q.collection === PAYOUT_ACCOUNTS) return equals('sellerId');
     if (q.collection === PURCHASES) {
       return q.where.some(
         (w) =>
@@ -105,8 +120,13 @@ export class Rules {
     const creating = mode === 'create' || (mode === 'set' && existing === undefined);
     switch (collection) {
       case USERS:
-        // Only the user writes their profile, and never its earnings counters.
-        if (id === uid && COUNTER_FIELDS.every((f) => countersKept(f, existing, result))) return;
+        // Only the user writes their profile, and never its earnings counters or payout account.
+        if (
+          id === uid &&
+          COUNTER_FIELDS.every((f) => countersKept(f, existing, result)) &&
+          valueKept(PAYOUT_ACCOUNT_FIELD, existing, result)
+        )
+          return;
         break;
       case BEATS:
         if (creating ? result.ownerId === uid : existing?.ownerId === uid && result.ownerId === uid)
@@ -161,8 +181,10 @@ export class Rules {
     if (this.openObject(path)) return true;
     const restricted = restrictedObject(path);
     if (restricted?.kind === 'certificate') {
-      if (restricted.buyerId === uid) return true;
       const receipt = this.docs.get(RECEIPTS, restricted.paymentIntentId);
+      // A refunded or disputed sale's certificate licenses nothing any more.
+      if (receipt?.reversedAt) return false;
+      if (restricted.buyerId === uid) return true;
       return receipt?.buyerId === restricted.buyerId && receipt.sellerId === uid;
     }
     if (!path.startsWith('users/')) return false;
@@ -179,6 +201,12 @@ export class Rules {
   checkObjectRead(uid: string, path: string): void {
     if (!this.canReadObject(uid, path)) throw permissionDenied();
   }
+}
+
+/** A backend-only member stays as it was; a new document has none. */
+function valueKept(field: string, existing: DocData | undefined, result: DocData): boolean {
+  if (existing === undefined) return result[field] === undefined;
+  return valuesEqual(result[field], existing[field]);
 }
 
 /** A counter stays as it was; a new profile starts it at nothing or zero. */
