@@ -330,6 +330,24 @@ describe("restoring an account's purchases", () => {
     expect(d.controller.state).toEqual([of('bo', 'refunded')]);
   });
 
+  it('keeps a beat bought again while the refunded records were being read', async () => {
+    const d = device();
+    await d.sale('p1', 'ada', 'again', 1, 'refunded');
+    await d.signIn(ADA);
+    let release: () => void = () => {};
+    const read = d.platform.db.getDocs.bind(d.platform.db);
+    jest.spyOn(d.platform.db, 'getDocs').mockImplementationOnce(async (q) => {
+      await new Promise<void>((r) => (release = r));
+      return read(q);
+    });
+    const restoring = d.controller.restore();
+    await new Promise((r) => setTimeout(r, 0));
+    await d.controller.grantFormats('again', full); // paid; its record is not written yet
+    release();
+    await restoring;
+    expect(d.controller.state).toEqual([of('ada', 'again')]);
+  });
+
   it('keeps everything when the records cannot be read, and says why', async () => {
     const STORED = '[{"beatId":"a","formats":["mp3","wav"],"accountId":"ada"}]';
     const d = device(STORED);

@@ -191,17 +191,22 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
 
   private async _restore(account: string): Promise<void> {
     let purchases: AccountPurchases;
+    let held: ReadonlySet<Entitlement>;
     try {
       await this.ready;
+      held = new Set(this.all);
       purchases = await this.purchased!(account);
     } catch (e) {
       log(`EntitlementsController: Failed to restore purchases: ${errorText(e)}`);
       return;
     }
     const full = [...FULL_LICENSE];
-    // The account's view of a refunded beat: its own record and one of no account.
+    // The account's view of a refunded beat: its own record and one of no account. A grant
+    // made while the records were read is a purchase they may not show yet: it stays.
     const refunded = new Set(purchases.refunded);
-    const next = this.all.filter((e) => !(refunded.has(e.beatId) && belongsTo(e, account)));
+    const next = this.all.filter(
+      (e) => !(refunded.has(e.beatId) && belongsTo(e, account) && held.has(e)),
+    );
     let changed = next.length !== this.all.length;
     for (const beatId of purchases.bought) {
       const own = next.findIndex((e) => e.beatId === beatId && e.accountId === account);
