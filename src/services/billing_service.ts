@@ -15,6 +15,7 @@ import type { StoreBilling, StoreProduct, StorePurchaseUpdate } from '../platfor
 import {
   COMPLETED,
   PURCHASES,
+  REFUNDED,
   SYSTEM_PAYEE,
   millisOfPurchaseId,
   payeeFor,
@@ -63,21 +64,37 @@ function purchasedAt(snap: DocSnapshot): number {
   return millisOfPurchaseId(snap.id) ?? Number.MAX_SAFE_INTEGER;
 }
 
+/** What an account's purchase records say about its beats. */
+export interface AccountPurchases {
+  /** Beats with a completed purchase, each once, oldest purchase first. */
+  readonly bought: readonly string[];
+  /** Beats whose every record of this buyer was refunded or disputed, none completed. */
+  readonly refunded: readonly string[];
+}
+
 /**
- * The beats an account has bought, each once, oldest purchase first. One equality filter on
- * "buyerId", the query the buyer is allowed, ordered here so that it needs no composite
- * index. Raises when the records cannot be read: an empty answer must mean "bought nothing".
+ * An account's purchases. One equality filter on "buyerId", the query the buyer is allowed,
+ * ordered here so that it needs no composite index. Raises when the records cannot be read:
+ * an empty answer must mean "bought nothing".
  */
-export async function purchasedBeatIds(db: DocumentDatabase, buyerId: string): Promise<string[]> {
+export async function accountPurchases(
+  db: DocumentDatabase,
+  buyerId: string,
+): Promise<AccountPurchases> {
   const snap = await db.getDocs(query(PURCHASES, where('buyerId', buyerId)));
-  const completed = snap.docs
-    .filter((d) => {
-      const data = d.data();
-      return data?.status === COMPLETED && typeof data.beatId === 'string' && data.beatId !== '';
-    })
-    .map((d) => ({ id: d.id, at: purchasedAt(d), beatId: d.data()!.beatId as string }))
+  const records = snap.docs.flatMap((d) => {
+    const data = d.data();
+    if (typeof data?.beatId !== 'string' || data.beatId === '') return [];
+    return [{ id: d.id, at: purchasedAt(d), beatId: data.beatId, status: data.status }];
+  });
+  const completed = records
+    .filter((p) => p.status === COMPLETED)
     .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return [...new Set(completed.map((p) => p.beatId))];
+  const bought = new Set(completed.map((p) => p.beatId));
+  const refunded = new Set(
+    records.filter((p) => p.status === REFUNDED && !bought.has(p.beatId)).map((p) => p.beatId),
+  );
+  return { bought: [...bought], refunded: [...refunded] };
 }
 
 /** Buys full licences by card, records and credits them, and listens to the platform store. */

@@ -1,3 +1,4 @@
+import { Exception } from '../core/errors';
 import { captureLog } from '../core/logger';
 import { PaymentProviderError } from '../platform/errors';
 import type { HttpClient } from '../platform/http';
@@ -6,6 +7,7 @@ import {
   confirmPaymentUrl,
   createPaymentIntentBody,
   createPaymentIntentUrl,
+  payoutOnboardingUrl,
   StripeService,
 } from './stripe_service';
 
@@ -59,6 +61,32 @@ describe('endpoint resolution', () => {
   ])('%s', (_name, base, create, confirm) => {
     expect(createPaymentIntentUrl(base)).toBe(create);
     expect(confirmPaymentUrl(base)).toBe(confirm);
+  });
+});
+
+describe('payout onboarding endpoint', () => {
+  it.each([
+    ['Cloud Functions root', CF, `${CF}/createPayoutOnboarding`],
+    ['Cloud Functions root with a slash', `${CF}/`, `${CF}/createPayoutOnboarding`],
+    [
+      'Cloud Functions create function',
+      `${CF}/createPaymentIntent`,
+      `${CF}/createPayoutOnboarding`,
+    ],
+    ['Cloud Functions confirm function', `${CF}/confirmPayment/`, `${CF}/createPayoutOnboarding`],
+    ['other server root', 'http://localhost:8080', 'http://localhost:8080/payout-onboarding'],
+    [
+      'other server with a slash',
+      'http://localhost:8080/',
+      'http://localhost:8080/payout-onboarding',
+    ],
+    [
+      'other server with a path',
+      'https://pay.example.com/createPaymentIntent',
+      'https://pay.example.com/createPaymentIntent/payout-onboarding',
+    ],
+  ])('%s', (_name, base, url) => {
+    expect(payoutOnboardingUrl(base)).toBe(url);
   });
 });
 
@@ -234,5 +262,65 @@ describe('StripeService.processPayment', () => {
     expect(log.lines).toEqual([
       'Warning: Payment confirmation failed, but payment succeeded: TypeError: Network request failed',
     ]);
+  });
+});
+
+describe('StripeService.createPayoutOnboarding', () => {
+  const signedIn = (http: HttpClient) =>
+    new StripeService('pk_test', `${CF}/`, http, new MemoryPaymentSheet(), async () => 'tok-1');
+
+  it("posts an empty body with the seller's token and answers the link", async () => {
+    const { http, calls } = fakeHttp(
+      json({ url: 'https://connect.stripe.com/setup/e/acct_1/x', accountId: 'acct_1', extra: 1 }),
+    );
+    await expect(signedIn(http).createPayoutOnboarding()).resolves.toEqual({
+      url: 'https://connect.stripe.com/setup/e/acct_1/x',
+      accountId: 'acct_1',
+    });
+    expect(calls).toEqual([
+      {
+        url: `${CF}/createPayoutOnboarding`,
+        init: {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' },
+          body: '{}',
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'a refusal, with its plain-text reason',
+      new Response('Payouts are already set up.', {
+        status: 409,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      }),
+      'Error creating payout onboarding: Exception: Failed to create payout onboarding: Payouts are already set up.',
+    ],
+    [
+      'a reply without a link',
+      json({ accountId: 'acct_1' }),
+      'Error creating payout onboarding: Exception: Payment backend answered without an onboarding link',
+    ],
+    [
+      'a link that is not a web page',
+      json({ url: 'javascript:alert(1)', accountId: 'acct_1' }),
+      'Error creating payout onboarding: Exception: Payment backend answered without an onboarding link',
+    ],
+    [
+      'a reply that is not JSON',
+      new Response('<html>', { status: 200 }),
+      'Error creating payout onboarding: SyntaxError: ',
+    ],
+    [
+      'an unreachable backend',
+      new TypeError('Network request failed'),
+      'Error creating payout onboarding: TypeError: Network request failed',
+    ],
+  ])('fails on %s', async (_name, reply, message) => {
+    const failure = signedIn(fakeHttp(reply).http).createPayoutOnboarding();
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toBeInstanceOf(Exception);
   });
 });

@@ -28,6 +28,20 @@ export function confirmPaymentUrl(baseUrl: string): string {
   return `${baseUrl}/confirm-payment`;
 }
 
+/** The payout onboarding function, beside the payment functions of the same backend. */
+export function payoutOnboardingUrl(baseUrl: string): string {
+  if (baseUrl.includes(CLOUD_FUNCTIONS_DOMAIN)) {
+    const root = baseUrl
+      .split('/createPaymentIntent')
+      .join('')
+      .split('/confirmPayment')
+      .join('')
+      .replace(/\/+$/, '');
+    return `${root}/createPayoutOnboarding`;
+  }
+  return `${baseUrl.replace(/\/+$/, '')}/payout-onboarding`;
+}
+
 /** The body of a create call; members in the order the backend expects them. */
 export function createPaymentIntentBody(
   amountCents: number,
@@ -81,6 +95,12 @@ export interface PaymentResult {
   readonly paymentIntentId: string | null;
 }
 
+/** Where a seller completes their payout account, and the account it is for. */
+export interface PayoutOnboarding {
+  readonly url: string;
+  readonly accountId: string;
+}
+
 /** Takes one card payment: the backend creates a PaymentIntent, the sheet collects it, the backend confirms it. */
 export class StripeService {
   constructor(
@@ -96,6 +116,32 @@ export class StripeService {
   private async headers(): Promise<Record<string, string>> {
     const token = await this.idToken().catch(() => null);
     return token ? { ...JSON_HEADERS, Authorization: `Bearer ${token}` } : { ...JSON_HEADERS };
+  }
+
+  /**
+   * Asks the backend for the signed-in seller's payout onboarding link; the backend creates
+   * their connected account the first time.
+   */
+  async createPayoutOnboarding(): Promise<PayoutOnboarding> {
+    try {
+      const response = await this.http(payoutOnboardingUrl(this.baseUrl), {
+        method: 'POST',
+        headers: await this.headers(),
+        body: '{}',
+      });
+      if (response.status !== 200) {
+        throw new Exception(`Failed to create payout onboarding: ${await bodyText(response)}`);
+      }
+      const reply: unknown = JSON.parse(await bodyText(response));
+      const { url, accountId } = (reply ?? {}) as Record<string, unknown>;
+      // Only a web page is opened: the link leaves the app for the browser.
+      if (typeof url !== 'string' || !/^https?:\/\//i.test(url) || typeof accountId !== 'string') {
+        throw new Exception('Payment backend answered without an onboarding link');
+      }
+      return { url, accountId };
+    } catch (e) {
+      throw new Exception(`Error creating payout onboarding: ${errorText(e)}`);
+    }
   }
 
   async _createPaymentIntent(

@@ -305,6 +305,49 @@ describe("restoring an account's purchases", () => {
     expect(d.stored()).toEqual(d.controller.state);
   });
 
+  it('takes away a beat whose every purchase by the account was refunded, and nothing else', async () => {
+    const d = device(
+      JSON.stringify([
+        of('ada', 'refunded'),
+        { beatId: 'legacy-refunded', formats: ['mp3', 'wav'] },
+        of('ada', 'rebought'),
+        of('ada', 'free'),
+        of('bo', 'refunded'),
+      ]),
+    );
+    await d.sale('p1', 'ada', 'refunded', 1, 'refunded');
+    await d.sale('p2', 'ada', 'legacy-refunded', 2, 'refunded');
+    await d.sale('p3', 'ada', 'rebought', 3, 'refunded');
+    await d.sale('p4', 'ada', 'rebought', 4);
+    await d.sale('p5', 'bo', 'refunded', 5);
+    await d.signIn(ADA);
+    const adas = [of('ada', 'rebought'), of('ada', 'free')];
+    expect(d.controller.state).toEqual(adas);
+    expect(d.controller.holdsFullLicense('refunded')).toBe(false);
+    // Another account's purchase of the same beat stays with it.
+    expect(d.stored()).toEqual([...adas, of('bo', 'refunded')]);
+    await d.signIn(BO);
+    expect(d.controller.state).toEqual([of('bo', 'refunded')]);
+  });
+
+  it('keeps a beat bought again while the refunded records were being read', async () => {
+    const d = device();
+    await d.sale('p1', 'ada', 'again', 1, 'refunded');
+    await d.signIn(ADA);
+    let release: () => void = () => {};
+    const read = d.platform.db.getDocs.bind(d.platform.db);
+    jest.spyOn(d.platform.db, 'getDocs').mockImplementationOnce(async (q) => {
+      await new Promise<void>((r) => (release = r));
+      return read(q);
+    });
+    const restoring = d.controller.restore();
+    await new Promise((r) => setTimeout(r, 0));
+    await d.controller.grantFormats('again', full); // paid; its record is not written yet
+    release();
+    await restoring;
+    expect(d.controller.state).toEqual([of('ada', 'again')]);
+  });
+
   it('keeps everything when the records cannot be read, and says why', async () => {
     const STORED = '[{"beatId":"a","formats":["mp3","wav"],"accountId":"ada"}]';
     const d = device(STORED);

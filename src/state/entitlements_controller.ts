@@ -1,7 +1,7 @@
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import { FULL_LICENSE, LicenseFormat, type Entitlement } from '../data/models';
-import { purchasedBeatIds } from '../services/billing_service';
+import { accountPurchases, type AccountPurchases } from '../services/billing_service';
 import { EntitlementsFormatError, LocalStore } from '../services/local_store';
 import { authProvider } from './auth_providers';
 import { controllerEntry, serviceEntry } from './registry';
@@ -17,8 +17,8 @@ function unionFormats(
   return out;
 }
 
-/** The beats an account has bought, oldest purchase first; raises when it cannot tell. */
-export type PurchasedBeats = (accountId: string) => Promise<readonly string[]>;
+/** What an account has bought and what was refunded; raises when it cannot tell. */
+export type PurchasedBeats = (accountId: string) => Promise<AccountPurchases>;
 
 /** Whether a stored record is shown to, and granted over by, the account. */
 function belongsTo(e: Entitlement, account: string): boolean {
@@ -173,8 +173,10 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
   /**
    * Reads the signed-in account's purchases and grants both formats of every beat this device
    * does not hold for it yet, after what it holds, oldest purchase first; a beat held from
-   * before accounts were kept is confirmed as the account's where it stands. A failed read
-   * changes nothing. Never raises; calls made while one runs share it.
+   * before accounts were kept is confirmed as the account's where it stands. A beat whose
+   * every purchase by the account was refunded is taken away from it, also where it is held
+   * from before accounts were kept. A failed read changes nothing. Never raises; calls made
+   * while one runs share it.
    */
   restore(): Promise<void> {
     const account = this.account;
@@ -188,18 +190,25 @@ export class EntitlementsController extends Store<readonly Entitlement[]> {
   }
 
   private async _restore(account: string): Promise<void> {
-    let beatIds: readonly string[];
+    let purchases: AccountPurchases;
+    let held: ReadonlySet<Entitlement>;
     try {
       await this.ready;
-      beatIds = await this.purchased!(account);
+      held = new Set(this.all);
+      purchases = await this.purchased!(account);
     } catch (e) {
       log(`EntitlementsController: Failed to restore purchases: ${errorText(e)}`);
       return;
     }
     const full = [...FULL_LICENSE];
-    const next = [...this.all];
-    let changed = false;
-    for (const beatId of beatIds) {
+    // The account's view of a refunded beat: its own record and one of no account. A grant
+    // made while the records were read is a purchase they may not show yet: it stays.
+    const refunded = new Set(purchases.refunded);
+    const next = this.all.filter(
+      (e) => !(refunded.has(e.beatId) && belongsTo(e, account) && held.has(e)),
+    );
+    let changed = next.length !== this.all.length;
+    for (const beatId of purchases.bought) {
       const own = next.findIndex((e) => e.beatId === beatId && e.accountId === account);
       const at =
         own >= 0 ? own : next.findIndex((e) => e.beatId === beatId && e.accountId === undefined);
@@ -242,7 +251,7 @@ export const localStoreProvider = serviceEntry(
 export const entitlementsProvider = controllerEntry('entitlementsProvider', (r) => {
   const db = r.platform.db;
   const controller = new EntitlementsController(r.read(localStoreProvider), (account) =>
-    purchasedBeatIds(db, account),
+    accountPurchases(db, account),
   );
   // Follows whoever is signed in: each sign-in shows that account's part and restores it.
   const auth = r.read(authProvider);

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { captureLog } from '../../core/logger';
 import { formatLocalDate } from '../../core/text';
 import { DbTimestamp, FieldValue, type DocData } from '../../platform/document_database';
 import { DbError } from '../../platform/errors';
+import { messengerProvider } from '../../state/providers';
 import { renderScreen } from '../../test_support/identity';
 import { catalogHarness, makeBeat, type CatalogHarness } from '../../test_support/fixtures';
 import { HomeShell } from '../home/home_shell';
@@ -53,6 +55,7 @@ interface Setup {
   beats?: (typeof ALPHA)[];
   user?: DocData | null;
   sales?: Record<string, DocData>;
+  payouts?: Record<string, DocData>;
 }
 
 let h: CatalogHarness & ReturnType<typeof renderScreen>;
@@ -61,11 +64,14 @@ async function openAnalytics({
   beats = [ALPHA, BRAVO, OTHER],
   user = { totalEarnings: 0 },
   sales = {},
+  payouts = {},
 }: Setup = {}) {
   const catalog = await catalogHarness(beats, SELLER);
   if (user) await catalog.platform.db.setDoc('users', 'u1', user);
   for (const [id, data] of Object.entries(sales))
     await catalog.platform.db.setDoc('purchases', id, data);
+  for (const [id, data] of Object.entries(payouts))
+    await catalog.platform.db.setDoc('payouts', id, data);
   h = {
     ...catalog,
     ...renderScreen('/home', HomeShell, { platform: catalog.platform, registry: catalog.registry }),
@@ -286,22 +292,22 @@ describe('the sales sheet', () => {
 describe('live listeners', () => {
   test('are open only while their part is shown: tab, sheet and sign-in', async () => {
     await openAnalytics({ sales: { p1: sale('alpha') } });
-    // Totals, the users document and one per tile (alpha and bravo).
-    expect(openListeners()).toBe(4);
+    // Totals, the users document, the payouts and one per tile (alpha and bravo).
+    expect(openListeners()).toBe(5);
 
     fireEvent.press(tile('alpha').getByText('View Sales Details'));
     await screen.findByTestId('sales-sheet');
-    expect(openListeners()).toBe(5);
+    expect(openListeners()).toBe(6);
     fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(screen.queryByTestId('sales-sheet')).toBeNull());
-    expect(openListeners()).toBe(4);
+    expect(openListeners()).toBe(5);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Beats' }));
     expect(openListeners()).toBe(0);
     // The figures stay on the hidden page and are current again once it is shown.
     await act(() => h.platform.db.setDoc('purchases', 'p2', sale('alpha')));
     fireEvent.press(screen.getByRole('tab', { name: 'Analytics' }));
-    expect(openListeners()).toBe(4);
+    expect(openListeners()).toBe(5);
     await waitFor(() => expect(tile('alpha').getByText('Sales: 2')).toBeTruthy());
 
     act(() => h.auth.set(null));
@@ -316,7 +322,128 @@ describe('live listeners', () => {
     await openAnalytics({ beats: [ALPHA, ...many] });
     const built = screen.getAllByTestId(/^analytics-tile-/).length;
     expect(built).toBeLessThan(61);
-    expect(openListeners()).toBe(2 + built);
+    expect(openListeners()).toBe(3 + built);
+  });
+});
+
+describe('payouts', () => {
+  const SELLER_DOC = { isCreator: true, totalEarnings: 30, pendingPayouts: 30 };
+  const panel = () => within(screen.getByTestId('analytics-payout'));
+  const reply = (status: number, body: string) =>
+    new Response(body, {
+      status,
+      headers: { 'Content-Type': status === 200 ? 'application/json' : 'text/plain' },
+    });
+
+  test.each([
+    ['a seller without a payout account', true, SELLER_DOC],
+    ['a seller with one', false, { ...SELLER_DOC, stripeConnectAccountId: 'acct_1' }],
+    ['a buyer', false, { isCreator: false, totalEarnings: 0 }],
+  ])('%s: "Set up payouts" shown: %s', async (_name, shown, user) => {
+    await openAnalytics({ user });
+    expect(panel().queryByText('Set up payouts') !== null).toBe(shown);
+  });
+
+  test('setting up makes one call at a time, opens the link, and the button goes once the account is ready', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    let answer: (r: Response) => void = () => {};
+    const catalog = await openAnalytics({ user: SELLER_DOC });
+    const http = jest
+      .spyOn(catalog.platform, 'http')
+      .mockImplementation(() => new Promise<Response>((r) => (answer = r)));
+
+    fireEvent.press(panel().getByText('Set up payouts'));
+    fireEvent.press(panel().getByText('Set up payouts'));
+    await waitFor(() => expect(http).toHaveBeenCalled());
+    await settle();
+    expect(http).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Set up payouts' })).toBeDisabled();
+    expect(String(http.mock.calls[0][0])).toMatch(/\/payout-onboarding$/);
+    expect(http.mock.calls[0][1]).toMatchObject({ method: 'POST', body: '{}' });
+
+    await act(async () =>
+      answer(reply(200, '{"url":"https://connect.example/onboard/acct_9","accountId":"acct_9"}')),
+    );
+    expect(open).toHaveBeenCalledWith('https://connect.example/onboard/acct_9');
+    // Done: the button takes the next press.
+    fireEvent.press(panel().getByText('Set up payouts'));
+    await waitFor(() => expect(http).toHaveBeenCalledTimes(2));
+    await act(async () => answer(reply(502, 'provider failed')));
+
+    // The backend marks the account ready.
+    await act(() => h.platform.db.updateDoc('users', 'u1', { stripeConnectAccountId: 'acct_9' }));
+    await waitFor(() => expect(panel().queryByText('Set up payouts')).toBeNull());
+    expect(panel().getByText('Available Balance')).toBeTruthy();
+    expect(panel().getByText('(In Stripe account)')).toBeTruthy();
+    open.mockRestore();
+  });
+
+  test("a refused set-up shows the backend's reason in red and opens nothing", async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const catalog = await openAnalytics({ user: SELLER_DOC });
+    jest
+      .spyOn(catalog.platform, 'http')
+      .mockResolvedValue(reply(409, 'Payouts are already set up.'));
+    fireEvent.press(panel().getByText('Set up payouts'));
+    await waitFor(() =>
+      expect(h.registry.read(messengerProvider).state).toMatchObject({
+        kind: 'error',
+        text: 'Failed to set up payouts: Exception: Error creating payout onboarding: Exception: Failed to create payout onboarding: Payouts are already set up.',
+      }),
+    );
+    expect(open).not.toHaveBeenCalled();
+    expect(panel().getByText('Set up payouts')).toBeTruthy();
+    open.mockRestore();
+  });
+
+  test("the history lists only the seller's payouts, newest first, with date, amount and status", async () => {
+    const payout = (data: DocData) => ({ sellerId: 'u1', transferId: null, ...data });
+    await openAnalytics({
+      user: SELLER_DOC,
+      payouts: {
+        old: payout({ amountCents: 1717, status: 'paid', createdAt: day(2026, 1, 5) }),
+        new: payout({ amountCents: 5, status: 'pending', createdAt: day(2026, 3, 9, 23) }),
+        mid: payout({ amountCents: 123456, status: 'failed', createdAt: day(2026, 2, 7) }),
+        theirs: payout({ sellerId: 'u2', amountCents: 999, status: 'paid' }),
+      },
+    });
+    const history = within(await screen.findByTestId('payout-history'));
+    await waitFor(() => expect(history.getAllByTestId(/^payout-row-/)).toHaveLength(3));
+    const rows = history.getAllByTestId(/^payout-row-/);
+    expect(rows.map((r) => r.props.testID)).toEqual([
+      'payout-row-new',
+      'payout-row-mid',
+      'payout-row-old',
+    ]);
+    const text = (id: string) =>
+      within(history.getByTestId(`payout-row-${id}`))
+        .getAllByText(/./)
+        .map((t) => t.props.children);
+    expect(text('new')).toEqual(['2026-03-09', '$0.05', 'Pending']);
+    expect(text('mid')).toEqual(['2026-02-07', '$1234.56', 'Failed']);
+    expect(text('old')).toEqual(['2026-01-05', '$17.17', 'Paid']);
+    expect(history.queryByText('No payouts yet')).toBeNull();
+  });
+
+  test('the history says when there are none, and shows a payout as soon as it is made', async () => {
+    await openAnalytics({ user: SELLER_DOC });
+    const history = () => within(screen.getByTestId('payout-history'));
+    expect(history().getByText('Payout history')).toBeTruthy();
+    expect(history().getByText('No payouts yet')).toBeTruthy();
+    await act(async () => {
+      await h.platform.db.setDoc('payouts', 'p1', {
+        sellerId: 'u1',
+        amountCents: 3000,
+        status: 'paid',
+        transferId: 'tr_1',
+        createdAt: day(2026, 4, 1),
+      });
+      await h.platform.db.updateDoc('users', 'u1', { pendingPayouts: 0 });
+    });
+    await waitFor(() => expect(history().getByText('$30.00')).toBeTruthy());
+    expect(history().queryByText('No payouts yet')).toBeNull();
+    expect(screen.getByTestId('analytics-payout')).toBeTruthy();
+    expect(within(screen.getByTestId('analytics-payout')).getByText('$0.00')).toBeTruthy();
   });
 });
 

@@ -1,8 +1,10 @@
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
+  Linking,
   Modal,
   Pressable,
+  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -12,6 +14,7 @@ import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeltoColors, PAGE_COLUMN_MAX_WIDTH, Palette, rgba } from '../../core/app_theme';
+import { errorText, StateError } from '../../core/errors';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
 import { USERS } from '../../../functions/src/core/sales';
@@ -22,11 +25,13 @@ import {
   licenseServiceProvider,
   messengerProvider,
   sellerBeatsProvider,
+  stripeServiceProvider,
 } from '../../state/providers';
 import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon, IconButton } from '../common/themed_controls';
+import { useMounted } from '../common/use_mounted';
 import { useWebDismiss } from '../common/use_web_dismiss';
 import { usePageShown } from '../home/tab_shown';
 import { beatDetailLine } from '../mybeats/my_beats_management_screen';
@@ -39,6 +44,8 @@ import {
   buyerLine,
   feeLines,
   payoutFigures,
+  payoutRows,
+  payoutsQuery,
   saleAmount,
   saleEarnings,
   saleTime,
@@ -113,7 +120,7 @@ function NoBeats() {
   );
 }
 
-/** The totals, the revenue chart and the payout panel; both listeners run while `active`. */
+/** The totals, the revenue chart and the payout panel; their listeners run while `active`. */
 function SummaryPanels({ uid, active }: { uid: string; active: boolean }) {
   const sales = useLiveQuery(totalsQuery(uid), active, OWNER);
   const userDoc = useLiveDoc(USERS, uid, active, OWNER);
@@ -138,7 +145,7 @@ function SummaryPanels({ uid, active }: { uid: string; active: boolean }) {
           <ActivityIndicator style={styles.ring} testID="analytics-totals-loading" />
         )}
       </Glass>
-      {userDoc ? <PayoutPanel user={userDoc} /> : null}
+      {userDoc ? <PayoutPanel uid={uid} user={userDoc} active={active} /> : null}
     </View>
   );
 }
@@ -154,7 +161,15 @@ function Figure({ value, label, color }: { value: string; label: string; color?:
   );
 }
 
-function PayoutPanel({ user }: { user: Record<string, unknown> }) {
+function PayoutPanel({
+  uid,
+  user,
+  active,
+}: {
+  uid: string;
+  user: Record<string, unknown>;
+  active: boolean;
+}) {
   const payout = payoutFigures(user);
   const connected = payout.hasConnectedAccount;
   return (
@@ -182,8 +197,87 @@ function PayoutPanel({ user }: { user: Record<string, unknown> }) {
           <Text style={styles.note}>{connected ? '(In Stripe account)' : '(Awaiting payout)'}</Text>
         </View>
       </View>
+      {!connected && user.isCreator === true ? <SetUpPayoutsButton /> : null}
+      <PayoutHistory uid={uid} active={active} />
     </Glass>
   );
+}
+
+/** Opens the payment provider's onboarding of the seller's payout account. */
+function SetUpPayoutsButton() {
+  const registry = useRegistry();
+  const mounted = useMounted();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const _setUpPayouts = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const stripe = registry.read(stripeServiceProvider);
+      if (!stripe)
+        throw new StateError(
+          'Stripe payment is required. Please configure Stripe in your app settings.',
+        );
+      const { url } = await stripe.createPayoutOnboarding();
+      // A new tab on the web, the browser on Android; the account shows up here once it is ready.
+      await Linking.openURL(url);
+    } catch (e) {
+      if (mounted.current)
+        registry.read(messengerProvider).error(`Failed to set up payouts: ${errorText(e)}`);
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Button
+      mode="contained"
+      icon="bank-outline"
+      style={styles.setUpPayouts}
+      loading={busy}
+      disabled={busy}
+      onPress={() => void _setUpPayouts()}
+    >
+      Set up payouts
+    </Button>
+  );
+}
+
+/** The seller's payouts, newest first; its listener runs while the panel is shown. */
+function PayoutHistory({ uid, active }: { uid: string; active: boolean }) {
+  const payouts = useLiveQuery(payoutsQuery(uid), active, OWNER);
+  const rows = useMemo(() => payoutRows(payouts ?? []), [payouts]);
+  return (
+    <View style={styles.history} testID="payout-history">
+      <Divider style={styles.historyDivider} />
+      <Text style={styles.bold}>Payout history</Text>
+      {payouts === undefined ? null : rows.length === 0 ? (
+        <Text style={styles.smallDim}>No payouts yet</Text>
+      ) : (
+        // A long history scrolls inside the panel, so the beats below keep their room.
+        <ScrollView style={styles.historyList} nestedScrollEnabled>
+          {rows.map((row) => (
+            <View key={row.id} style={styles.historyRow} testID={`payout-row-${row.id}`}>
+              <Text style={[styles.smallDim, styles.flex]}>{row.date ?? ''}</Text>
+              <Text style={styles.historyAmount}>{row.amount}</Text>
+              <Text style={[styles.historyStatus, { color: payoutStatusColor(row.status) }]}>
+                {row.status}
+              </Text>
+            </View>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function payoutStatusColor(status: string): string {
+  if (status === 'Paid') return GREEN;
+  if (status === 'Failed') return Palette.red;
+  return ORANGE;
 }
 
 function _buildBeatAnalyticsTile(
@@ -399,6 +493,13 @@ const styles = StyleSheet.create({
   panel: { marginTop: 12 },
   payoutRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   right: { alignItems: 'flex-end' },
+  setUpPayouts: { marginTop: 12, alignSelf: 'flex-start' },
+  history: { marginTop: 12 },
+  historyDivider: { marginBottom: 8 },
+  historyList: { maxHeight: 150, marginTop: 4 },
+  historyRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 12 },
+  historyAmount: { fontWeight: '600' },
+  historyStatus: { fontSize: 12, minWidth: 56, textAlign: 'right' },
   flex: { flex: 1 },
   tileHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   tileRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12, gap: 8 },

@@ -8,7 +8,15 @@ import {
   type DocData,
   type Query,
 } from '../../platform/document_database';
-import { COMPLETED, PURCHASES, SELLER_SHARE } from '../../../functions/src/core/sales';
+import {
+  COMPLETED,
+  PAYOUT_FAILED,
+  PAYOUT_PAID,
+  PAYOUT_PENDING,
+  PAYOUTS,
+  PURCHASES,
+  SELLER_SHARE,
+} from '../../../functions/src/core/sales';
 
 const PAID = where('status', COMPLETED);
 
@@ -67,6 +75,49 @@ export function payoutFigures(user: DocData): PayoutFigures {
     pendingPayouts: numberOr0(user.pendingPayouts),
     hasConnectedAccount: hasValue(user.stripeConnectAccountId),
   };
+}
+
+/** The seller's payouts; one equality filter, sorted on the device, so no composite index. */
+export const payoutsQuery = (uid: string): Query => query(PAYOUTS, where('sellerId', uid));
+
+const PAYOUT_STATUS_LABELS: Record<string, string> = {
+  [PAYOUT_PENDING]: 'Pending',
+  [PAYOUT_PAID]: 'Paid',
+  [PAYOUT_FAILED]: 'Failed',
+};
+
+export interface PayoutRow {
+  readonly id: string;
+  /** The local day, YYYY-MM-DD; null while the payout has no time stamp. */
+  readonly date: string | null;
+  readonly amount: string;
+  readonly status: string;
+}
+
+/** Whole cents as "$" and two decimals, without going through binary fractions. */
+export function formatCents(cents: number): string {
+  const whole = Math.round(cents);
+  const abs = Math.abs(whole);
+  return `${whole < 0 ? '-' : ''}$${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** The payout history's rows, newest first; payouts without a time stamp come last. */
+export function payoutRows(payouts: readonly { id: string; data: DocData }[]): PayoutRow[] {
+  return payouts
+    .map((p) => ({ id: p.id, time: saleTime(p.data)?.getTime() ?? null, data: p.data }))
+    .sort(
+      (a, b) =>
+        (b.time ?? -Infinity) - (a.time ?? -Infinity) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0),
+    )
+    .map(({ id, time, data }) => {
+      const status = typeof data.status === 'string' ? data.status : '';
+      return {
+        id,
+        date: time === null ? null : formatLocalDate(new Date(time)),
+        amount: formatCents(numberOr0(data.amountCents)),
+        status: PAYOUT_STATUS_LABELS[status] ?? status,
+      };
+    });
 }
 
 /** "Buyer: " and the first 20 characters of the buyer id, always followed by "...". */

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Avatar, Divider, Menu, Tooltip } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import { authProvider, userProfileProvider } from '../../state/providers';
 import { useFamily, useRead, useWatch } from '../../state/registry_react';
 import { useMessenger } from '../common/messenger';
 import { Icon, IconButton, menuIcon } from '../common/themed_controls';
+import { useMounted } from '../common/use_mounted';
 import { useWebDismiss } from '../common/use_web_dismiss';
 
 export const SIGN_IN_LABEL = 'Sign in with Google';
@@ -72,17 +73,6 @@ export function AccountControl() {
   const user = useWatch(authProvider);
   if (!user) return <SignInButton />;
   return <AccountMenu user={user} />;
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 function SignInButton() {

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,6 +21,7 @@ import { useMessenger } from '../common/messenger';
 import { PageTitleBar } from '../sell/page_title_bar';
 import { checkPrice } from './price_text';
 import { Button } from '../common/themed_controls';
+import { useMounted } from '../common/use_mounted';
 
 export const LICENSE_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
 export const DEFAULT_PRICE_TEXT = '29.99';
@@ -170,18 +171,6 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
       </ScrollView>
     </View>
   );
-}
-
-/** Whether the screen is still mounted, for work that finishes after it has gone. */
-function useMounted(): React.RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** The picked files, and the pickers that fill their slots. */
