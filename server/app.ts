@@ -16,7 +16,7 @@ import type { SeedData } from './fixture';
 import { answerFailure, rawErrorAnswer, sendJson } from './http_util';
 import { listenLoopback } from './listen';
 import type { ObjectFiles } from './objects';
-import { createPaymentRoutes } from './payments';
+import { createPaymentRoutes, localWebhookSecret } from './payments';
 import { createAuthRoutes } from './routes/auth_routes';
 import { createDocumentRoutes } from './routes/document_routes';
 import { createLiveRoutes } from './routes/live_routes';
@@ -101,6 +101,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     baseUrl: () => baseUrl,
   });
   const { sqlite } = ctx;
+  // The local provider's webhook secret lives in the data folder, where `npm run stripe:event`
+  // finds it to sign its events.
+  if (!process.env.STRIPE_SECRET_KEY?.trim()) localWebhookSecret(dataDir);
   const live = createLiveRoutes(ctx);
   const routes: RouteHandler[] = [
     createDocumentRoutes(ctx),
