@@ -8,6 +8,7 @@ import {
   BEATS,
   COMPLETED,
   ENTITLEMENTS,
+  PAYOUT_ACCOUNTS,
   PURCHASES,
   USERS,
   entitlementId,
@@ -129,8 +130,30 @@ export function applySeed(t: SeedTargets, seed: SeedData): void {
       }
     }
     grantRecordedSales(t, Object.entries(seed.purchases ?? {}));
+    readySeededAccounts(t, Object.entries(seed.users ?? {}));
   });
   run();
+}
+
+/**
+ * A seeded seller with a connected account has finished onboarding: the account is theirs and
+ * ready, as the payment functions would have recorded it, so their sales are routed to it.
+ */
+function readySeededAccounts(t: Pick<SeedTargets, 'docs'>, users: [string, unknown][]): void {
+  for (const [uid, u] of users) {
+    const accountId = isRecord(u) ? u.stripeConnectAccountId : undefined;
+    if (typeof accountId !== 'string' || !accountId || t.docs.get(PAYOUT_ACCOUNTS, uid)) continue;
+    t.docs.write(PAYOUT_ACCOUNTS, uid, 'create', {
+      sellerId: uid,
+      accountId,
+      payoutsEnabled: true,
+      creditSeq: 0,
+      paidThroughSeq: 0,
+      payoutCount: 0,
+      sentThrough: 0,
+      createdAt: FieldValue.serverTimestamp(),
+    });
+  }
 }
 
 /**

@@ -223,6 +223,26 @@ describe('payout onboarding and pending balances', () => {
     expect(t.docs('payouts').size).toBe(1);
   });
 
+  it('takes a ready account from the provider when its event never landed and the seller asks again', async () => {
+    const t = setup();
+    await t.buy('first-take', 'First Take', 1000);
+    const started = await t.call(
+      'createPayoutOnboarding',
+      {},
+      { authorization: 'Bearer valid-newbie' },
+    );
+    const { accountId } = started.body as { accountId: string };
+    t.stripe.accountsMade.get(accountId)!.payouts_enabled = true;
+    const again = await t.call(
+      'createPayoutOnboarding',
+      {},
+      { authorization: 'Bearer valid-newbie' },
+    );
+    expect(again).toMatchObject({ status: 409, body: 'Payouts are already set up.' });
+    expect(t.doc('users', PENDING_SELLER)!.stripeConnectAccountId).toBe(accountId);
+    expect(balanceOf(t.stripe, accountId)).toBe(844);
+  });
+
   it('ignores an account update for an account this backend did not make for that seller', async () => {
     const t = setup();
     await t.call('createPayoutOnboarding', {}, { authorization: 'Bearer valid-newbie' });

@@ -71,6 +71,10 @@ export class LocalConnect implements ConnectProvider {
       : null;
   }
 
+  async payoutsEnabled(accountId: string): Promise<boolean | null> {
+    return this.account(accountId)?.payoutsEnabled ?? null;
+  }
+
   async onboardingLink(accountId: string): Promise<{ url: string }> {
     const link = token(32);
     this.sqlite

@@ -51,6 +51,8 @@ export interface ConnectProvider {
   createAccount(p: { uid: string; email: string | null; idempotencyKey: string }): Promise<{
     id: string;
   }>;
+  /** Whether the provider can pay out to the account now; null when it knows no such account. */
+  payoutsEnabled(accountId: string): Promise<boolean | null>;
   /** A link that takes the seller through the provider's onboarding of that account. */
   onboardingLink(accountId: string): Promise<{ url: string }>;
   /** The transfer made for a group, if any: a payout's id is its group, so a retry finds it. */

@@ -103,6 +103,11 @@ export async function createPayoutOnboarding(
       return made.id;
     });
   }
+  if (await connect.payoutsEnabled(accountId)) {
+    // Onboarding finished but its account.updated never landed: take it from the provider.
+    await accountUpdated(host, { id: accountId, metadata: { uid }, payouts_enabled: true });
+    throw refusal(409, 'Payouts are already set up.');
+  }
   const { url } = await connect.onboardingLink(accountId);
   return { url, accountId };
 }

@@ -17,6 +17,7 @@ export interface StripeConnectClient {
       },
       options: RequestOptions,
     ): Promise<{ id: string }>;
+    retrieve(id: string): Promise<{ id: string; payouts_enabled?: boolean | null }>;
   };
   accountLinks: {
     create(params: {
@@ -83,6 +84,14 @@ export function stripeConnect(stripe: StripeConnectClient, urls: OnboardingUrls)
         { idempotencyKey },
       );
       return { id: account.id };
+    },
+    async payoutsEnabled(accountId) {
+      try {
+        return (await stripe.accounts.retrieve(accountId)).payouts_enabled === true;
+      } catch (e) {
+        if ((e as { statusCode?: number })?.statusCode === 404) return null;
+        throw e;
+      }
     },
     async onboardingLink(accountId) {
       const link = await stripe.accountLinks.create({

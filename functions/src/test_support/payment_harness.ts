@@ -19,7 +19,10 @@ type FakeIntent = StripeIntentLike & { latest_charge?: { id: string; transfer: s
  */
 export function fakeStripe() {
   const intents = new Map<string, FakeIntent>();
-  const accountsMade = new Map<string, { id: string; metadata: Record<string, string> }>();
+  const accountsMade = new Map<
+    string,
+    { id: string; metadata: Record<string, string>; payouts_enabled: boolean }
+  >();
   const transfersMade = new Map<
     string,
     { id: string; amount: number; destination: string; group: string | null; reversed: number }
@@ -80,7 +83,16 @@ export function fakeStripe() {
     },
     accounts: {
       create: async (p: { metadata: Record<string, string> }, o: { idempotencyKey: string }) =>
-        once(o.idempotencyKey, () => ({ id: `acct_${++n}`, metadata: p.metadata }), accountsMade),
+        once(
+          o.idempotencyKey,
+          () => ({ id: `acct_${++n}`, metadata: p.metadata, payouts_enabled: false }),
+          accountsMade,
+        ),
+      retrieve: async (id: string) => {
+        const account = accountsMade.get(id);
+        if (!account) throw Object.assign(new Error('No such account'), { statusCode: 404 });
+        return account;
+      },
     },
     accountLinks: {
       create: async (p: { account: string; return_url: string }) => ({
