@@ -16,6 +16,7 @@ import type { PaymentEvent, PaymentHost } from './core/payment_functions';
 import { stripeIntents, type StripeIntentsClient } from './core/stripe_intents';
 import { firestoreLedger } from './firestore_ledger';
 import { paymentFunctions } from './http';
+import { revokeSessionHandler, verifiedUid } from './sessions';
 
 const STRIPE_SECRET_KEY = defineSecret('STRIPE_SECRET_KEY');
 const STRIPE_WEBHOOK_SECRET = defineSecret('STRIPE_WEBHOOK_SECRET');
@@ -38,7 +39,7 @@ function host(): PaymentHost {
           .save(Buffer.from(bytes), { contentType, resumable: false }),
     },
     provider: stripeIntents(stripeClient() as unknown as StripeIntentsClient),
-    verifyIdToken: async (token) => (await getAuth().verifyIdToken(token)).uid,
+    verifyIdToken: (token) => verifiedUid(getAuth(), token),
     now: Date.now,
     log: (line) => console.error(line),
   };
@@ -67,4 +68,9 @@ export const confirmPayment = onRequest({ secrets: [STRIPE_SECRET_KEY], cors: tr
 export const stripeWebhook = onRequest(
   { secrets: [STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET] },
   (req, res) => functions.stripeWebhook(req, res),
+);
+
+// The app's sign-out calls it with the ID token it is about to drop.
+export const revokeSession = onRequest({ cors: true }, (req, res) =>
+  revokeSessionHandler(getAuth)(req, res),
 );
