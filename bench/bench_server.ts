@@ -29,9 +29,10 @@ async function main(): Promise<void> {
     log: () => {},
   });
   const { sqlite, docs, objects, auth } = server.admin;
-  /** An ID token of `uid` (its account made on first use), as its sign-in would give. */
+  /** An ID token of `uid` (its account made on first use, open as a seeded one), as its sign-in would give. */
   const idTokenOf = (uid: string): string => {
-    if (!auth.account(uid)) auth.addAccount(`Bench ${uid}`, `${uid}@bench.example.com`, null, uid);
+    if (!auth.account(uid))
+      auth.addAccount(`Bench ${uid}`, `${uid}@bench.example.com`, null, uid, true);
     const { googleSession } = auth.googleSignIn(uid);
     const google = auth.googleTokens(googleSession);
     return auth.signIn(google.idToken, google.accessToken).idToken;

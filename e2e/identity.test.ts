@@ -68,6 +68,46 @@ describe('signing in through the browser', () => {
     expect(app.consoleLines.join('\n')).not.toMatch(/googleSession|idToken: [^pn]|eyJ/);
   });
 
+  test('another browser cannot sign in as an account made in this one, even when it knows it', async () => {
+    const maker = await app.page('/');
+    await openChooser(maker);
+    await maker.getByText('Use another account').click();
+    await maker.getByLabel('Name', { exact: true }).fill('Vera');
+    await maker.getByLabel('Email', { exact: true }).fill('vera@example.com');
+    await maker.getByRole('button', { name: 'Next' }).click();
+    await maker.getByText('Welcome to Kelto Music!').waitFor(WAIT);
+    const used = await maker.evaluate(() => localStorage.getItem('kelto.local.usedAccounts'));
+    const uid = (JSON.parse(used!) as { uid: string }[])[0].uid;
+
+    // A second browser that has learnt the account (its uid is in every document it owns).
+    const other = await app.page('/');
+    await other.evaluate((list) => localStorage.setItem('kelto.local.usedAccounts', list), used!);
+    await other.reload();
+    await openChooser(other);
+    await other.getByText('vera@example.com').click();
+    await other.getByText(/only from the browser it was made in/).waitFor(WAIT);
+    expect(pathOf(other)).toBe('/');
+    expect(await other.getByRole('button', { name: 'Continue with Google' }).count()).toBe(1);
+    const direct = await other.evaluate(
+      (id) =>
+        fetch('/api/auth/google/signin', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ uid: id }),
+        }).then((r) => r.status),
+      uid,
+    );
+    expect(direct).toBe(403);
+
+    // The browser that made it signs in to it again after signing out.
+    await maker.getByRole('button', { name: "I'm Purchasing Beats" }).click();
+    await maker.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
+    await chooseFromAccountMenu(maker, 'Vera', 'Sign out');
+    await maker.getByRole('button', { name: 'Sign in with Google' }).click(WAIT);
+    await maker.getByText('vera@example.com').click(WAIT);
+    await maker.getByRole('button', { name: 'Vera', exact: true }).waitFor(WAIT);
+  });
+
   test('dismissing the chooser shows the canceled message, and its close button removes it', async () => {
     const page = await app.page('/');
     await openChooser(page);

@@ -2,7 +2,7 @@
  * Accounts and sessions. Tokens are random and handed to clients only; the database keeps
  * their SHA-256 hashes, and nothing here ever prints one.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
@@ -14,6 +14,12 @@ export interface Account {
   email: string;
   photoUrl: string | null;
 }
+
+/**
+ * An account as it is made: an account added with the chooser comes with the secret that lets
+ * the browser that made it sign in to it (`null` for a seeded account, open to every browser).
+ */
+export type NewAccount = Account & { readonly secret: string | null };
 
 export interface Session {
   user: Account;
@@ -32,6 +38,12 @@ export const GOOGLE_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** How close to the first account an older folder's seeded accounts were made. */
 const SEED_WINDOW_MS = 5_000;
+/**
+ * How long an account made before accounts had secrets may still be claimed by a plain pick in
+ * the chooser (the first browser to pick it gets its secret); afterwards only a browser that
+ * still holds a live chooser session of it can claim it.
+ */
+export const UNCLAIMED_PICK_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -45,6 +57,27 @@ function newUid(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const bytes = randomBytes(28);
   return [...bytes].map((b) => alphabet[b % alphabet.length]).join('');
+}
+
+const otherBrowser = () =>
+  new ApiError(
+    403,
+    'permission-denied',
+    'This account can be signed in to only from the browser it was made in.',
+  );
+
+const unclaimable = () =>
+  new ApiError(
+    403,
+    'permission-denied',
+    'This account was made before accounts were tied to a browser, and the time to claim it ' +
+      'here has passed. Sign in from a browser that is still signed in to it.',
+  );
+
+interface AccountAccess {
+  seeded: boolean;
+  secretHash: string | null;
+  claimUntil: number | null;
 }
 
 const invalidCredential = () =>
@@ -83,7 +116,8 @@ export class AuthService {
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY, display_name TEXT NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        photo_url TEXT, created_at INTEGER NOT NULL, seeded INTEGER NOT NULL DEFAULT 0);
+        photo_url TEXT, created_at INTEGER NOT NULL, seeded INTEGER NOT NULL DEFAULT 0,
+        secret_hash TEXT, claim_until INTEGER);
       CREATE TABLE IF NOT EXISTS tokens (
         hash TEXT PRIMARY KEY, kind TEXT NOT NULL, uid TEXT NOT NULL,
         expires_at INTEGER, parent TEXT);
@@ -95,6 +129,23 @@ export class AuthService {
       )
       .run(this.now() + GOOGLE_SESSION_TTL_MS);
     this.markSeededAccountsOfOlderFolders();
+    this.giveOlderAccountsTimeToBeClaimed();
+  }
+
+  /**
+   * Accounts added before they carried a secret are held by browsers that have none: each
+   * stays open to a pick for a while, and the first browser to sign in to it claims it.
+   */
+  private giveOlderAccountsTimeToBeClaimed(): void {
+    const columns = this.sqlite.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (columns.some((c) => c.name === 'secret_hash')) return;
+    this.sqlite.transaction(() => {
+      this.sqlite.exec('ALTER TABLE accounts ADD COLUMN secret_hash TEXT');
+      this.sqlite.exec('ALTER TABLE accounts ADD COLUMN claim_until INTEGER');
+      this.sqlite
+        .prepare('UPDATE accounts SET claim_until = ? WHERE seeded = 0')
+        .run(this.now() + UNCLAIMED_PICK_WINDOW_MS);
+    })();
   }
 
   /**
@@ -165,7 +216,7 @@ export class AuthService {
     photoUrl: string | null = null,
     uid?: string,
     seeded = false,
-  ): Account {
+  ): NewAccount {
     const input = validateAccountInput(displayName, email);
     const exists = this.sqlite.prepare('SELECT 1 FROM accounts WHERE email = ?').get(input.email);
     if (exists)
@@ -175,9 +226,10 @@ export class AuthService {
         `An account with the e-mail ${input.email} already exists.`,
       );
     const account: Account = { uid: uid ?? newUid(), ...input, photoUrl };
+    const secret = seeded ? null : newToken('kas');
     this.sqlite
       .prepare(
-        'INSERT INTO accounts (uid, display_name, email, photo_url, created_at, seeded) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO accounts (uid, display_name, email, photo_url, created_at, seeded, secret_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(
         account.uid,
@@ -186,8 +238,30 @@ export class AuthService {
         account.photoUrl,
         this.now(),
         seeded ? 1 : 0,
+        secret === null ? null : hashToken(secret),
       );
-    return account;
+    return { ...account, secret };
+  }
+
+  private access(uid: string): AccountAccess | null {
+    const row = this.sqlite
+      .prepare('SELECT seeded, secret_hash, claim_until FROM accounts WHERE uid = ?')
+      .get(uid) as
+      { seeded: number; secret_hash: string | null; claim_until: number | null } | undefined;
+    return row
+      ? { seeded: row.seeded === 1, secretHash: row.secret_hash, claimUntil: row.claim_until }
+      : null;
+  }
+
+  /** Gives an account without a secret its secret; null when it has one or needs none. */
+  claimUnclaimed(uid: string): string | null {
+    const secret = newToken('kas');
+    const claimed = this.sqlite
+      .prepare(
+        'UPDATE accounts SET secret_hash = ?, claim_until = NULL WHERE uid = ? AND seeded = 0 AND secret_hash IS NULL',
+      )
+      .run(hashToken(secret), uid);
+    return claimed.changes === 1 ? secret : null;
   }
 
   private issue(
@@ -262,13 +336,34 @@ export class AuthService {
     return () => this.revokedListeners.delete(listener);
   }
 
-  /** The Google-account step: the user picked `uid` in the account chooser. */
-  googleSignIn(uid: unknown): { account: Account; googleSession: string } {
+  /**
+   * The Google-account step: the user picked `uid` in the account chooser. A seeded account is
+   * open to every browser; any other needs the secret of the browser that made it. An account
+   * from before secrets is claimed by this pick while its time to be claimed lasts, and the
+   * answer then carries its new secret.
+   */
+  googleSignIn(
+    uid: unknown,
+    accountSecret?: unknown,
+  ): { account: Account; googleSession: string; accountSecret?: string } {
     const account = typeof uid === 'string' ? this.account(uid) : null;
-    if (!account) throw new ApiError(404, 'not-found', 'There is no account with this id.');
+    const access = account ? this.access(account.uid) : null;
+    if (!account || !access)
+      throw new ApiError(404, 'not-found', 'There is no account with this id.');
+    let claimed: string | null = null;
+    if (!access.seeded) {
+      if (access.secretHash !== null) {
+        if (!secretMatches(access.secretHash, accountSecret)) throw otherBrowser();
+      } else if (access.claimUntil !== null && access.claimUntil > this.now()) {
+        claimed = this.claimUnclaimed(account.uid);
+      } else {
+        throw unclaimable();
+      }
+    }
     return {
       account,
       googleSession: this.issue('google-session', account.uid, GOOGLE_SESSION_TTL_MS),
+      ...(claimed ? { accountSecret: claimed } : {}),
     };
   }
 
@@ -379,6 +474,12 @@ export class AuthService {
       );
     return { uid: found.uid, expiresAt: found.expiresAt ?? Infinity, session: found.parent };
   }
+}
+
+/** Whether `secret` is the one whose hash is stored, compared in constant time. */
+function secretMatches(storedHash: string, secret: unknown): boolean {
+  if (typeof secret !== 'string' || secret.length === 0 || secret.length > 200) return false;
+  return timingSafeEqual(Buffer.from(hashToken(secret)), Buffer.from(storedHash));
 }
 
 /** The token of an "Authorization: Bearer <token>" header, exactly as sent; null otherwise. */

@@ -8,10 +8,11 @@ import {
 } from '../src/platform/contract/document_database_contract';
 import { describeObjectStoreContract } from '../src/platform/contract/object_store_contract';
 import type { GoogleAccount } from '../src/platform/google_account';
-import { LocalCloudAuth } from '../src/platform/local/local_cloud_auth';
+import { LocalCloudAuth, REFRESH_TOKEN_KEY } from '../src/platform/local/local_cloud_auth';
 import { LocalConnection, type SocketFactory } from '../src/platform/local/local_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import {
+  ACCOUNT_SECRETS_KEY,
   GOOGLE_SESSION_KEY,
   LocalGoogleAccountSignIn,
   USED_ACCOUNTS_KEY,
@@ -143,19 +144,27 @@ describe('local adapters against a running server', () => {
       expect(reloaded.auth.currentUser()?.uid).toBe(account.id);
       expect(await reloaded.google.signInSilently()).toEqual(account);
       await expect(reloaded.db.getDoc('beats', 'x')).resolves.toMatchObject({ exists: false });
+      const refreshToken = storage.values.get(REFRESH_TOKEN_KEY);
 
       await reloaded.auth.signOut();
       await reloaded.google.signOut();
       expect(reloaded.auth.currentUser()).toBeNull();
       expect(await reloaded.google.signInSilently()).toBeNull();
-      // Nothing of the session is left; the chooser still offers the account used here.
-      expect([...storage.values.keys()]).toEqual([USED_ACCOUNTS_KEY]);
+      // Nothing of the session is left; the chooser still offers the account used here, and
+      // this device keeps the account's secret.
+      expect([...storage.values.keys()].sort()).toEqual([ACCOUNT_SECRETS_KEY, USED_ACCOUNTS_KEY]);
       expect(storage.values.has(GOOGLE_SESSION_KEY)).toBe(false);
       // Every token of the session is void on the server, not only forgotten here.
       const res = await fetch(`${server.url}/api/db/docs/beats/x`, {
         headers: { Authorization: `Bearer ${oldToken}` },
       });
       expect(res.status).toBe(401);
+      const refreshed = await fetch(`${server.url}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      expect(refreshed.status).toBe(401);
       const again = client(server, storage);
       await again.auth.ready();
       expect(again.auth.currentUser()).toBeNull();
@@ -264,6 +273,31 @@ describe('local adapters against a running server', () => {
       await expect(c.google.signIn()).rejects.toThrow('There is no account with this id.');
       await c.google.signIn();
       expect(offered).toEqual([['gone'], []]);
+    });
+
+    test('an account made on one device signs in there again, and never on another that lists it', async () => {
+      const here = memorySessionStorage();
+      const maker = client(server, here, addingPresenter('Only Here', uniqueEmail()));
+      const account = await signIn(maker);
+      await maker.auth.signOut();
+      await maker.google.signOut();
+
+      const pick = (storage: SessionStorage) =>
+        client(server, storage, {
+          choose: async (accounts) => accounts.find((a) => a.id === account.id) ?? null,
+        });
+      await expect(signIn(pick(here))).resolves.toEqual(account);
+
+      // Another device that learnt the account (its uid is in every document it owns).
+      const there = memorySessionStorage();
+      await there.set(USED_ACCOUNTS_KEY, here.values.get(USED_ACCOUNTS_KEY)!);
+      const other = pick(there);
+      await expect(other.google.signIn()).rejects.toThrow(
+        'This account can be signed in to only from the browser it was made in.',
+      );
+      expect(there.values.has(GOOGLE_SESSION_KEY)).toBe(false);
+      expect(JSON.parse(there.values.get(USED_ACCOUNTS_KEY)!)).toEqual([]);
+      expect(other.auth.currentUser()).toBeNull();
     });
 
     test('an expired ID token is refreshed with the refresh token', async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
-import { validateObjectPath } from '../src/platform/object_store';
+import { validateObjectPath, validateObjectUpload } from '../src/platform/object_store';
 import { restrictedObject } from '../src/platform/object_access';
 import { ApiError, badRequest } from './errors';
 
@@ -28,6 +28,13 @@ export function checkObjectPath(p: unknown): string {
   const problem = typeof p === 'string' ? validateObjectPath(p) : 'The path is missing.';
   if (problem) throw badRequest(problem);
   return p as string;
+}
+
+/** A path an upload may write: `checkObjectPath`, and what both hosts refuse at upload. */
+export function checkUploadPath(p: string): string {
+  const problem = validateObjectUpload(p);
+  if (problem) throw badRequest(problem);
+  return p;
 }
 
 export function checkContentType(t: unknown): string {

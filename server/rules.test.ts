@@ -102,6 +102,8 @@ describe('access rules', () => {
       ['a.wav', 'audio/wav'],
       ['license.pdf', 'application/pdf'],
       ['artwork.png', 'image/jpeg'],
+      // Stored before uploads were kept to the folder itself.
+      ['stems/a.mp3', 'audio/mpeg'],
     ])
       objects.putBytes(`users/${alice.uid}/beats/a-beat/${name}`, new Uint8Array([1, 2, 3]), type);
     objects.putBytes(
@@ -514,6 +516,27 @@ describe('access rules', () => {
     },
   );
 
+  test.each([
+    ["a file in a folder inside a beat's folder", 'a-beat/stems/b.wav', 'directly in its folder'],
+    ['a name with a line break', 'a-beat/b\n.wav', 'control characters'],
+    ['a name with an escape character', 'a-beat/\u001b[2Jb.wav', 'control characters'],
+  ])(
+    'objects: the owner uploading %s is refused with 400 and nothing is stored',
+    async (_what, rest, message) => {
+      const path = `users/${alice.uid}/beats/${rest}`;
+      const res = await fetch(`${server.url}/api/objects?path=${encodeURIComponent(path)}`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${alice.idToken}`, 'Content-Type': 'audio/wav' },
+        body: 'RIFF',
+      });
+      expect(res.status).toBe(400);
+      const { error } = (await res.json()) as { error: { code: string; message: string } };
+      expect(error.code).toBe('invalid-argument');
+      expect(error.message).toContain(message);
+      expect(server.admin.objects.get(path)).toBeNull();
+    },
+  );
+
   test('what the app itself does is allowed', async () => {
     const ok = async (who: TestUser, method: string, path: string, body?: unknown) => {
       const res = await api(server, method, path, who.idToken, body);
@@ -633,6 +656,9 @@ describe('access rules', () => {
       ['license.pdf', 'a non-buyer with an old token URL', () => carol, 'token', 403],
       ['a.wav', 'someone signed out', () => null, 'session', 401],
       ['a.mp3', 'a signed-in non-buyer (the preview)', () => carol, 'token', 200],
+      ['stems/a.mp3', 'the owner', () => alice, 'session', 200],
+      ['stems/a.mp3', 'a buyer', () => bob, 'session', 200],
+      ['stems/a.mp3', 'a signed-in non-buyer', () => carol, 'session', 403],
       ['artwork.png', 'anyone with its token URL', () => null, 'token', 200],
     ];
     test.each(reads)('%s read by %s (%s) answers %i', async (name, _who, who, how, status) => {

@@ -64,12 +64,14 @@ export async function signInNewUser(server: RunningServer, name: string): Promis
     return json;
   };
   const email = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const { account } = (await post('/api/auth/accounts', { displayName: name, email })) as {
-    account: { uid: string };
-  };
-  const { googleSession } = (await post('/api/auth/google/signin', { uid: account.uid })) as {
-    googleSession: string;
-  };
+  const { account, accountSecret } = (await post('/api/auth/accounts', {
+    displayName: name,
+    email,
+  })) as { account: { uid: string }; accountSecret: string };
+  const { googleSession } = (await post('/api/auth/google/signin', {
+    uid: account.uid,
+    accountSecret,
+  })) as { googleSession: string };
   const tokens = await post('/api/auth/google/tokens', { googleSession });
   const session = (await post('/api/auth/signin', tokens)) as {
     idToken: string;
@@ -160,7 +162,7 @@ export async function startRouteServer(
 export function signInDirect(auth: AuthService, name: string): TestUser {
   const email = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}.${Math.random().toString(36).slice(2, 8)}@example.com`;
   const account = auth.addAccount(name, email);
-  const { googleSession } = auth.googleSignIn(account.uid);
+  const { googleSession } = auth.googleSignIn(account.uid, account.secret);
   const { idToken, accessToken } = auth.googleTokens(googleSession);
   const session = auth.signIn(idToken, accessToken);
   return { uid: account.uid, idToken: session.idToken, refreshToken: session.refreshToken };

@@ -18,6 +18,7 @@ import { stripeConnect, type StripeConnectClient } from './core/stripe_connect';
 import { stripeIntents, type StripeIntentsClient } from './core/stripe_intents';
 import { firestoreLedger } from './firestore_ledger';
 import { paymentFunctions } from './http';
+import { revokeSessionHandler, verifiedUid } from './sessions';
 
 const STRIPE_SECRET_KEY = defineSecret('STRIPE_SECRET_KEY');
 const STRIPE_WEBHOOK_SECRET = defineSecret('STRIPE_WEBHOOK_SECRET');
@@ -48,7 +49,7 @@ function host(): PaymentHost {
       returnUrl: PAYOUT_RETURN_URL.value(),
       refreshUrl: PAYOUT_RETURN_URL.value(),
     }),
-    verifyIdToken: async (token) => (await getAuth().verifyIdToken(token)).uid,
+    verifyIdToken: (token) => verifiedUid(getAuth(), token),
     now: Date.now,
     log: (line) => console.error(line),
   };
@@ -82,4 +83,9 @@ export const createPayoutOnboarding = onRequest(
 export const stripeWebhook = onRequest(
   { secrets: [STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET] },
   (req, res) => functions.stripeWebhook(req, res),
+);
+
+// The app's sign-out calls it with the ID token it is about to drop.
+export const revokeSession = onRequest({ cors: true }, (req, res) =>
+  revokeSessionHandler(getAuth)(req, res),
 );

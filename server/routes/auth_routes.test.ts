@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { AuthService, GOOGLE_SESSION_TTL_MS } from '../auth';
+import { AuthService, GOOGLE_SESSION_TTL_MS, UNCLAIMED_PICK_WINDOW_MS } from '../auth';
 import {
   rawRequest,
   signInDirect,
@@ -96,7 +96,7 @@ describe('Google tokens and sessions', () => {
       'Ana',
       `ana.${Math.random().toString(36).slice(2)}@example.com`,
     );
-    return auth.googleTokens(auth.googleSignIn(account.uid).googleSession);
+    return auth.googleTokens(auth.googleSignIn(account.uid, account.secret).googleSession);
   };
 
   test.each([
@@ -126,8 +126,8 @@ describe('account chooser sessions', () => {
     let now = 1_000_000;
     const auth = new AuthService(sqlite, 60_000, () => now);
     const account = auth.addAccount('Ana', 'ana@example.com');
-    const kept = auth.googleSignIn(account.uid).googleSession;
-    const dropped = auth.googleSignIn(account.uid).googleSession;
+    const kept = auth.googleSignIn(account.uid, account.secret).googleSession;
+    const dropped = auth.googleSignIn(account.uid, account.secret).googleSession;
     auth.signIn(auth.googleTokens(dropped).idToken, null);
     const rows = () =>
       (sqlite.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
@@ -204,6 +204,132 @@ describe('the accounts the chooser is offered', () => {
     new AuthService(sqlite);
     expect(auth.seededAccounts().map((a) => a.uid)).toEqual(uids);
     expect(auth.listAccounts()).toHaveLength(3);
+    sqlite.close();
+  });
+});
+
+describe('who may pick an account in the chooser', () => {
+  let server: RouteTestServer;
+  const post = (p: string, body: unknown) =>
+    rawRequest(server.url, 'POST', p, JSON.stringify(body), null) as Promise<{
+      status: number;
+      body: Record<string, unknown> & { error?: { code: string; message: string } };
+    }>;
+  const tokenCount = () =>
+    (server.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+  const made = async (name: string) => {
+    const res = await post('/api/auth/accounts', {
+      displayName: name,
+      email: `${name}.${Math.random().toString(36).slice(2)}@example.com`,
+    });
+    expect(res.status).toBe(200);
+    const { account, accountSecret } = res.body as {
+      account: Record<string, unknown> & { uid: string };
+      accountSecret: string;
+    };
+    // The secret is handed out beside the account, never as part of it.
+    expect(Object.keys(account).sort()).toEqual(['displayName', 'email', 'photoUrl', 'uid']);
+    return { uid: account.uid, secret: accountSecret };
+  };
+
+  beforeAll(async () => {
+    server = await startRouteServer(createAuthRoutes);
+    server.ctx.auth.addAccount('Seeded Sam', 'sam@example.com', null, 'sam', true);
+  });
+  afterAll(() => server.stop());
+
+  test('an added account signs in with the secret of the browser that made it', async () => {
+    const nova = await made('nova');
+    expect(nova.secret).toMatch(/^kas\./);
+    const res = await post('/api/auth/google/signin', {
+      uid: nova.uid,
+      accountSecret: nova.secret,
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.accountSecret).toBeUndefined();
+    // A seeded account needs none.
+    expect((await post('/api/auth/google/signin', { uid: 'sam' })).status).toBe(200);
+  });
+
+  test.each([
+    ['no secret', () => undefined],
+    ['a made-up secret', () => 'kas.made-up'],
+    ["another account's secret", async () => (await made('other')).secret],
+    ['a secret of the wrong type', () => ({ $ne: null })],
+  ] as [string, () => unknown][])(
+    'another browser, with %s, is refused and opens no session',
+    async (_what, secretOf) => {
+      const nova = await made('nova');
+      const accountSecret = await secretOf();
+      const before = tokenCount();
+      const res = await post('/api/auth/google/signin', { uid: nova.uid, accountSecret });
+      expect(res.status).toBe(403);
+      expect(res.body.error).toEqual({
+        code: 'permission-denied',
+        message: 'This account can be signed in to only from the browser it was made in.',
+      });
+      expect(tokenCount()).toBe(before);
+    },
+  );
+
+  test('an account from before secrets, past its time, is claimed only through a live session', async () => {
+    const { auth, sqlite } = server.ctx;
+    const old = await made('old');
+    const { googleSession } = auth.googleSignIn(old.uid, old.secret);
+    sqlite
+      .prepare('UPDATE accounts SET secret_hash = NULL, claim_until = ? WHERE uid = ?')
+      .run(Date.now() - 1, old.uid);
+
+    const pick = await post('/api/auth/google/signin', { uid: old.uid });
+    expect(pick.status).toBe(403);
+    expect(pick.body.error?.message).toContain('the time to claim it here has passed');
+    expect((await post('/api/auth/google/session', { googleSession: 'kgs.made-up' })).body).toEqual(
+      { account: null },
+    );
+
+    const restored = await post('/api/auth/google/session', { googleSession });
+    const secret = restored.body.accountSecret as string;
+    expect(secret).toMatch(/^kas\./);
+    // Handed out once: the next look at the session gives none, and the secret now decides.
+    expect((await post('/api/auth/google/session', { googleSession })).body.accountSecret).toBe(
+      undefined,
+    );
+    expect((await post('/api/auth/google/signin', { uid: old.uid })).status).toBe(403);
+    const signIn = await post('/api/auth/google/signin', { uid: old.uid, accountSecret: secret });
+    expect(signIn.status).toBe(200);
+  });
+});
+
+describe('accounts added before they had secrets', () => {
+  test('are claimed by the first pick while their time lasts, and closed to picks after it', () => {
+    const sqlite = new Database(':memory:');
+    sqlite.exec(`
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY, display_name TEXT NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        photo_url TEXT, created_at INTEGER NOT NULL, seeded INTEGER NOT NULL DEFAULT 0);`);
+    const insert = sqlite.prepare('INSERT INTO accounts VALUES (?, ?, ?, NULL, 1, ?)');
+    for (const [uid, seeded] of [
+      ['seed', 1],
+      ['kept', 0],
+      ['late', 0],
+    ] as const)
+      insert.run(uid, uid, `${uid}@x.io`, seeded);
+    let now = 5_000_000;
+    const auth = new AuthService(sqlite, 60_000, () => now);
+    // A second start changes nothing: the time to claim runs from the first.
+    now += 1000;
+    new AuthService(sqlite, 60_000, () => now);
+
+    const first = auth.googleSignIn('kept');
+    expect(first.accountSecret).toMatch(/^kas\./);
+    // Claimed: another browser's pick is refused, the claiming browser's secret works.
+    expect(() => auth.googleSignIn('kept')).toThrow('only from the browser it was made in');
+    expect(auth.googleSignIn('kept', first.accountSecret).accountSecret).toBeUndefined();
+
+    now = 5_000_000 + UNCLAIMED_PICK_WINDOW_MS;
+    expect(() => auth.googleSignIn('late')).toThrow('the time to claim it here has passed');
+    // Seeded accounts stay open to every browser.
+    expect(auth.googleSignIn('seed').accountSecret).toBeUndefined();
     sqlite.close();
   });
 });

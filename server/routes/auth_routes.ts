@@ -10,9 +10,19 @@ export function createAuthRoutes(ctx: ServerContext): RouteHandler {
   const { auth } = ctx;
   const actions = new Map<string, (body: Record<string, unknown>) => unknown>(
     Object.entries({
-      '/accounts': (body) => ({ account: auth.addAccount(body.displayName, body.email) }),
-      '/google/signin': (body) => auth.googleSignIn(body.uid),
-      '/google/session': (body) => ({ account: auth.googleSessionAccount(body.googleSession) }),
+      // The secret goes to the browser that made the account, once; it signs in with it.
+      '/accounts': (body) => {
+        const { secret, ...account } = auth.addAccount(body.displayName, body.email);
+        return { account, accountSecret: secret };
+      },
+      '/google/signin': (body) => auth.googleSignIn(body.uid, body.accountSecret),
+      '/google/session': (body) => {
+        const account = auth.googleSessionAccount(body.googleSession);
+        // A live session shows this browser holds the account: one from before secrets is
+        // claimed here.
+        const accountSecret = account ? auth.claimUnclaimed(account.uid) : null;
+        return accountSecret ? { account, accountSecret } : { account };
+      },
       '/google/tokens': (body) => auth.googleTokens(body.googleSession),
       '/google/signout': (body) => {
         auth.googleSignOut(body.googleSession);

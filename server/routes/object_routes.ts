@@ -8,6 +8,7 @@ import { readBodyToFile, sendJson } from '../http_util';
 import {
   checkContentType,
   checkObjectPath,
+  checkUploadPath,
   downloadUrl,
   MAX_OBJECT_BYTES,
   parseRange,
@@ -33,6 +34,7 @@ export function createObjectRoutes(ctx: ServerContext): RouteHandler {
     }
     rules.checkObjectWrite(uid, p);
     if (sub === '' && req.method === 'PUT') {
+      checkUploadPath(p);
       const contentType = checkContentType(req.headers['content-type']);
       const declared = Number(req.headers['content-length'] ?? 0);
       if (declared > MAX_OBJECT_BYTES) {

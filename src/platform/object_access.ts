@@ -27,3 +27,17 @@ export function restrictedObject(path: string): RestrictedObject | null {
   if (!m) return null;
   return isOpenBeatFile(m[3]) ? null : { kind: 'beat-file', ownerId: m[1], beatId: m[2] };
 }
+
+/**
+ * Why no object may be uploaded at this path, or null. Beyond the paths no store takes
+ * (`validateObjectPath`), uploads never name a control character (a line break or tab in a
+ * name that is shown and saved elsewhere), and a beat's files lie directly in its folder, as
+ * the uploads write them. Both hosts refuse these; objects already stored stay readable and
+ * deletable.
+ */
+export function uploadRefusal(path: string): string | null {
+  if (/[\u0000-\u001f\u007f]/.test(path)) return 'The path must not contain control characters.';
+  if (/^users\/[^/]+\/beats\/[^/]+\/[^/]+\//.test(path))
+    return "A beat's files must lie directly in its folder, not in a folder inside it.";
+  return null;
+}

@@ -1,3 +1,5 @@
+import { uploadRefusal } from './object_access';
+
 /**
  * An object's contents: bytes in memory, or a Blob (a file picked in the browser), which is
  * sent from where it lies without a copy in memory.
@@ -33,4 +35,9 @@ export function validateObjectPath(path: string): string | null {
       return 'The path must not contain "." or ".." segments.';
   }
   return null;
+}
+
+/** Rejects paths that no upload may write (see `uploadRefusal`), beside the invalid ones. */
+export function validateObjectUpload(path: string): string | null {
+  return validateObjectPath(path) ?? uploadRefusal(path);
 }

@@ -126,6 +126,16 @@ export function describeObjectStoreContract(
       });
     });
 
+    test.each([
+      ['a line break', 'take\none.mp3'],
+      ['a tab', 'take\tone.wav'],
+      ['a DEL', 'take\u007fone.wav'],
+    ])('an upload whose name holds %s is refused and stores nothing', async (_what, name) => {
+      const path = `${prefix}/${name}`;
+      expectCode(await failureOf(store.put(path, bytesOf('x'), 'audio/wav')), 'invalid-argument');
+      expectCode(await failureOf(store.getDownloadUrl(path)), 'object-not-found');
+    });
+
     describe('download URLs', () => {
       const body = '0123456789abcdefghijklmnopqrstuvwxyz';
 

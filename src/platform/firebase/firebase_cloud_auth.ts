@@ -7,6 +7,8 @@ import {
   type User,
 } from 'firebase/auth';
 
+import { errorText } from '../../core/errors';
+import { log } from '../../core/logger';
 import type { CloudAuth, CloudSignInResult, CloudUser, GoogleCredential } from '../cloud_auth';
 import type { Unsubscribe } from '../document_database';
 import { toCloudAuthError } from './firebase_mapping';
@@ -32,7 +34,14 @@ export function cloudUserOf(user: User): CloudUser {
  * with a persistence that keeps the user across reloads and restarts (see firebase/index.ts).
  */
 export class FirebaseCloudAuth implements CloudAuth {
-  constructor(private readonly auth: () => Auth) {}
+  /**
+   * `revokeSession` ends the signed-in account's refresh tokens on the backend (the client SDK
+   * cannot); it is given the account's ID token.
+   */
+  constructor(
+    private readonly auth: () => Auth,
+    private readonly revokeSession?: (idToken: string) => Promise<void>,
+  ) {}
 
   async ready(): Promise<void> {
     try {
@@ -60,6 +69,15 @@ export class FirebaseCloudAuth implements CloudAuth {
   }
 
   async signOut(): Promise<void> {
+    const user = this.auth().currentUser;
+    if (user && this.revokeSession) {
+      // Signing out works offline too; the tokens kept elsewhere then run out on their own.
+      try {
+        await this.revokeSession(await user.getIdToken());
+      } catch (e) {
+        log(`Warning: The session could not be ended on the server: ${errorText(e)}`);
+      }
+    }
     try {
       await signOut(this.auth());
     } catch (e) {

@@ -9,7 +9,12 @@ import {
 
 import { StorageError } from '../errors';
 import { restrictedObject } from '../object_access';
-import { validateObjectPath, type ObjectData, type ObjectStore } from '../object_store';
+import {
+  validateObjectPath,
+  validateObjectUpload,
+  type ObjectData,
+  type ObjectStore,
+} from '../object_store';
 import { toStorageError } from './firebase_mapping';
 
 /** Firebase Storage behind our object store interface; paths are relative to the default bucket. */
@@ -26,9 +31,9 @@ export class FirebaseObjectStore implements ObjectStore {
     return `${REST_ROOT}/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}?alt=media`;
   }
 
-  private async run<T>(path: string, op: (path: string) => Promise<T>): Promise<T> {
+  private async run<T>(path: string, op: (path: string) => Promise<T>, upload = false): Promise<T> {
     // The same path rules as the local store, so a path that works here works everywhere.
-    const problem = validateObjectPath(path);
+    const problem = (upload ? validateObjectUpload : validateObjectPath)(path);
     if (problem)
       throw new StorageError(
         'invalid-argument',
@@ -42,9 +47,13 @@ export class FirebaseObjectStore implements ObjectStore {
   }
 
   put(path: string, data: ObjectData, contentType: string): Promise<void> {
-    return this.run(path, async (p) => {
-      await uploadBytes(ref(this.storage(), p), data, { contentType });
-    });
+    return this.run(
+      path,
+      async (p) => {
+        await uploadBytes(ref(this.storage(), p), data, { contentType });
+      },
+      true,
+    );
   }
 
   getDownloadUrl(path: string): Promise<string> {

@@ -14,6 +14,7 @@ import { FirebaseDocumentDatabase } from './firebase_document_database';
 import { FirebaseObjectStore } from './firebase_object_store';
 import { WEB_CLIENT_ID_KEY, firebaseOptionsOf } from './firebase_options';
 import { createGoogleSignIn } from './google_sign_in';
+import { revokeSessionCall } from './session_revocation';
 
 export { FirebaseCloudAuth, cloudUserOf } from './firebase_cloud_auth';
 export { FirebaseDocumentDatabase } from './firebase_document_database';
@@ -107,6 +108,14 @@ export function createFirebasePlatform(
         return user ? user.getIdToken() : null;
       }),
   );
-  lazyMember(platform, 'cloudAuth', () => new FirebaseCloudAuth(authOf));
+  lazyMember(
+    platform,
+    'cloudAuth',
+    () =>
+      new FirebaseCloudAuth(
+        authOf,
+        revokeSessionCall(() => platform.http, settings.paymentBackendUrl),
+      ),
+  );
   return platform;
 }

@@ -14,6 +14,12 @@ export const GOOGLE_SESSION_KEY = 'kelto.local.googleSession';
 export const USED_ACCOUNTS_KEY = 'kelto.local.usedAccounts';
 /** The chooser remembers this many accounts used here, the most recent first. */
 const USED_ACCOUNTS_KEPT = 20;
+/**
+ * The secrets of the accounts made (or claimed) in this browser, by uid: the server lets an
+ * account that is not seeded sign in only with its secret. Kept apart from the list of used
+ * accounts, so that an account that falls off that list can still sign in here.
+ */
+export const ACCOUNT_SECRETS_KEY = 'kelto.local.accountSecrets';
 
 interface ServerAccount {
   uid: string;
@@ -96,7 +102,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     const accounts = [...seeded, ...used.filter((u) => !seeded.some((a) => a.uid === u.uid))];
     const createAccount = async (name: string, email: string): Promise<GoogleAccount> => {
       try {
-        const res = await this.conn.request<{ account: ServerAccount }>(
+        const res = await this.conn.request<{ account: ServerAccount; accountSecret?: string }>(
           'POST',
           '/api/auth/accounts',
           {
@@ -104,6 +110,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
             auth: false,
           },
         );
+        await this.keepSecret(res.account.uid, res.accountSecret);
         return toGoogle(res.account);
       } catch (e) {
         // The chooser shows this message next to the form.
@@ -113,22 +120,26 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     const chosen = await presenter.choose(accounts.map(toGoogle), createAccount);
     if (!chosen) return null;
     try {
-      const res = await this.conn.request<{ account: ServerAccount; googleSession: string }>(
-        'POST',
-        '/api/auth/google/signin',
-        {
-          json: { uid: chosen.id },
-          auth: false,
-        },
-      );
+      const secrets = await this.secrets();
+      const res = await this.conn.request<{
+        account: ServerAccount;
+        googleSession: string;
+        accountSecret?: string;
+      }>('POST', '/api/auth/google/signin', {
+        json: { uid: chosen.id, accountSecret: secrets[chosen.id] },
+        auth: false,
+      });
+      await this.keepSecret(res.account.uid, res.accountSecret);
       const previous = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
       await this.storage.set(GOOGLE_SESSION_KEY, res.googleSession);
       if (previous) void this.endOnServer(previous);
       await this.rememberUsed(res.account);
       return toGoogle(res.account);
     } catch (e) {
-      // An account remembered here that the server no longer has (its data was reset).
-      if (e instanceof LocalApiError && e.status === 404) await this.forgetUsed(chosen.id);
+      // An account remembered here that the server no longer has (its data was reset), or
+      // one this browser may not sign in to: it is not offered again.
+      if (e instanceof LocalApiError && (e.status === 404 || e.status === 403))
+        await this.forgetUsed(chosen.id);
       throw platformError(e);
     }
   }
@@ -161,25 +172,54 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     if (used.some((a) => a.uid === uid)) await this.saveUsed(used.filter((a) => a.uid !== uid));
   }
 
+  /** The secrets kept in this browser; a damaged record counts as none. */
+  private async secrets(): Promise<Record<string, string>> {
+    const text = await this.storage.get(ACCOUNT_SECRETS_KEY).catch(() => null);
+    if (!text) return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+      return Object.fromEntries(
+        Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      );
+    } catch {
+      return {};
+    }
+  }
+
+  /** Keeps a secret the server handed out; it is handed out once, so a lost one locks the account. */
+  private async keepSecret(uid: string, secret: string | undefined): Promise<void> {
+    if (typeof secret !== 'string') return;
+    const secrets = await this.secrets();
+    await this.storage.set(ACCOUNT_SECRETS_KEY, JSON.stringify({ ...secrets, [uid]: secret }));
+  }
+
+  /** Asks the server which account a kept session is; it may hand out the account's secret. */
+  private async sessionAccount(googleSession: string): Promise<ServerAccount | null> {
+    const res = await this.conn.request<{ account: ServerAccount | null; accountSecret?: string }>(
+      'POST',
+      '/api/auth/google/session',
+      {
+        json: { googleSession },
+        auth: false,
+      },
+    );
+    if (res.account) await this.keepSecret(res.account.uid, res.accountSecret);
+    return res.account;
+  }
+
   async signInSilently(): Promise<GoogleAccount | null> {
     const googleSession = await this.storage.get(GOOGLE_SESSION_KEY).catch(() => null);
     if (!googleSession) return null;
     try {
-      const res = await this.conn.request<{ account: ServerAccount | null }>(
-        'POST',
-        '/api/auth/google/session',
-        {
-          json: { googleSession },
-          auth: false,
-        },
-      );
-      if (!res.account) {
+      const account = await this.sessionAccount(googleSession);
+      if (!account) {
         await this.storage.remove(GOOGLE_SESSION_KEY).catch(() => {});
         return null;
       }
       // A session restored from before this device kept its list of accounts.
-      await this.rememberUsed(res.account);
-      return toGoogle(res.account);
+      await this.rememberUsed(account);
+      return toGoogle(account);
     } catch {
       return null;
     }
@@ -190,15 +230,8 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     if (!googleSession)
       throw new PlatformError('sign_in_required', 'The account is not signed in.');
     try {
-      const session = await this.conn.request<{ account: ServerAccount | null }>(
-        'POST',
-        '/api/auth/google/session',
-        {
-          json: { googleSession },
-          auth: false,
-        },
-      );
-      if (session.account?.uid !== account.id)
+      const session = await this.sessionAccount(googleSession);
+      if (session?.uid !== account.id)
         throw new PlatformError('sign_in_required', 'This account is not the signed-in account.');
       const tokens = await this.conn.request<{ idToken: string; accessToken: string }>(
         'POST',

@@ -1,5 +1,10 @@
 import { StorageError } from '../errors';
-import { validateObjectPath, type ObjectData, type ObjectStore } from '../object_store';
+import {
+  validateObjectPath,
+  validateObjectUpload,
+  type ObjectData,
+  type ObjectStore,
+} from '../object_store';
 import { LocalApiError, type LocalConnection } from './local_connection';
 
 function storageError(e: unknown): StorageError {
@@ -24,8 +29,12 @@ function storageError(e: unknown): StorageError {
 export class LocalObjectStore implements ObjectStore {
   constructor(private readonly conn: LocalConnection) {}
 
-  private async call<T>(path: string, run: (query: string) => Promise<T>): Promise<T> {
-    const problem = validateObjectPath(path);
+  private async call<T>(
+    path: string,
+    run: (query: string) => Promise<T>,
+    upload = false,
+  ): Promise<T> {
+    const problem = (upload ? validateObjectUpload : validateObjectPath)(path);
     if (problem) throw new StorageError('invalid-argument', problem);
     try {
       return await run(`path=${encodeURIComponent(path)}`);
@@ -35,12 +44,16 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   put(path: string, data: ObjectData, contentType: string): Promise<void> {
-    return this.call(path, async (q) => {
-      await this.conn.request('PUT', `/api/objects?${q}`, {
-        body: data,
-        headers: { 'Content-Type': contentType },
-      });
-    });
+    return this.call(
+      path,
+      async (q) => {
+        await this.conn.request('PUT', `/api/objects?${q}`, {
+          body: data,
+          headers: { 'Content-Type': contentType },
+        });
+      },
+      true,
+    );
   }
 
   getDownloadUrl(path: string): Promise<string> {

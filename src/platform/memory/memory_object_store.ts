@@ -1,5 +1,10 @@
 import { StorageError } from '../errors';
-import { validateObjectPath, type ObjectData, type ObjectStore } from '../object_store';
+import {
+  validateObjectPath,
+  validateObjectUpload,
+  type ObjectData,
+  type ObjectStore,
+} from '../object_store';
 
 export interface MemoryObject {
   bytes: Uint8Array;
@@ -14,14 +19,14 @@ export class MemoryObjectStore implements ObjectStore {
   readonly objects = new Map<string, MemoryObject>();
   failWith: StorageError | null = null;
 
-  private check(path: string): void {
+  private check(path: string, upload = false): void {
     if (this.failWith) throw this.failWith;
-    const problem = validateObjectPath(path);
+    const problem = (upload ? validateObjectUpload : validateObjectPath)(path);
     if (problem) throw new StorageError('invalid-argument', problem);
   }
 
   async put(path: string, data: ObjectData, contentType: string): Promise<void> {
-    this.check(path);
+    this.check(path, true);
     const bytes =
       data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
     const previous = this.objects.get(path);
