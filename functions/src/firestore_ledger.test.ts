@@ -67,6 +67,46 @@ describe('the payment functions over the Admin SDK', () => {
     expect(seller.pendingPayouts).toBeCloseTo(17.169261, 9);
   });
 
+  it('pays a pending balance out at onboarding and takes a refunded sale back, over the Admin SDK', async () => {
+    await db.doc('users/seller').set({ ...SELLER, isCreator: true });
+    const h = paymentHarness(firestoreLedger(db));
+    const { paymentIntentId: pi } = (await h.call('createPaymentIntent', createBody)).body as {
+      paymentIntentId: string;
+    };
+    h.stripe.succeed(pi);
+    await h.call('confirmPayment', { paymentIntentId: pi, beatId: 'night-drive' });
+    const started = await h.call(
+      'createPayoutOnboarding',
+      {},
+      { authorization: 'Bearer valid-seller' },
+    );
+    const { accountId } = started.body as { accountId: string };
+    const ready = { id: accountId, metadata: { uid: 'seller' }, payouts_enabled: true };
+    expect((await h.deliver('account.updated', ready)).status).toBe(200);
+    expect((await db.doc('users/seller').get()).data()).toMatchObject({
+      stripeConnectAccountId: accountId,
+      pendingPayouts: 0,
+    });
+    expect((await db.collection('payouts').get()).docs.map((d) => d.data())).toEqual([
+      expect.objectContaining({ amountCents: 1717, status: 'paid' }),
+    ]);
+
+    const refund = {
+      id: 'ch_1',
+      payment_intent: pi,
+      amount: 1999,
+      amount_refunded: 1999,
+      refunded: true,
+    };
+    for (let i = 0; i < 2; i++)
+      expect((await h.deliver('charge.refunded', refund)).status).toBe(200);
+    expect(await ids('entitlements')).toEqual([]);
+    const record = (await db.doc('purchases/stripe_android_1765999995000').get()).data()!;
+    expect(record.status).toBe('refunded');
+    expect(h.stripe.reversals).toEqual([expect.objectContaining({ amount: 1717 })]);
+    expect((await db.doc('users/seller').get()).data()!.totalEarnings).toBeCloseTo(0, 9);
+  });
+
   it("refuses another account's confirm and writes nothing", async () => {
     const { stripe, call } = paymentHarness(firestoreLedger(db));
     const { paymentIntentId } = (await call('createPaymentIntent', createBody)).body as {
