@@ -21,6 +21,7 @@ import {
   ENTITLEMENTS,
   PURCHASES,
   RECEIPTS,
+  SALES_COUNT,
   SYSTEM_PAYEE,
   USERS,
   certificatePath,
@@ -298,6 +299,8 @@ async function recordPayment(host: PaymentHost, intent: IntentSummary): Promise<
         createdAt: at,
       });
     }
+    // A sold beat is kept for its buyers: the rules refuse to delete a beat with a count.
+    if (beat) tx.increment(BEATS, sale.beatId, { [SALES_COUNT]: 1 });
     if (credits) {
       const amounts: Record<string, number> = { totalEarnings: figures.credit };
       if (!connected) amounts.pendingPayouts = figures.credit;
