@@ -20,7 +20,9 @@ export type RestrictedObject =
   | { readonly kind: 'certificate'; readonly buyerId: string; readonly paymentIntentId: string };
 
 /** The beat whose folder holds the object, or null for an object outside beat folders. */
-export function beatFolderOf(path: string): { ownerId: string; beatId: string; name: string } | null {
+export function beatFolderOf(
+  path: string,
+): { ownerId: string; beatId: string; name: string } | null {
   const m = /^users\/([^/]+)\/beats\/([^/]+)\/(.+)$/.exec(path);
   return m ? { ownerId: m[1], beatId: m[2], name: m[3] } : null;
 }
