@@ -123,6 +123,7 @@ describe("a beat's sales sheet on a phone", () => {
         {
           beatId: 'long-run',
           buyerId: `buyer-${i + 1}`,
+          sellerId: 'lea',
           payoutToId: 'lea',
           status: 'completed',
           amount: 12,

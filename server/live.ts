@@ -18,7 +18,6 @@
  */
 import type { WebSocket } from 'ws';
 
-import { BEATS, PURCHASES } from '../functions/src/core/sales';
 import type { Query } from '../src/platform/document_database';
 import { matchesQuery, queryComparator } from '../src/platform/doc_values';
 import type { AuthService } from './auth';
@@ -142,8 +141,6 @@ class QueryView {
   }
 }
 
-const ownerOf = (doc: StoredDoc | undefined) => doc?.data.ownerId;
-
 interface Client {
   socket: WebSocket;
   uid: string | null;
@@ -202,13 +199,9 @@ export class LiveHub {
         }
       }
     }
-    // Purchase reads depend on who owns the beat, so a change of owner re-checks them.
-    const recheck = collection === BEATS && ownerOf(before) !== ownerOf(after);
     for (const client of [...this.clients]) {
       for (const [lid, l] of [...client.listeners]) {
         if (l.kind === 'doc' && l.collection === collection && l.docId === id) {
-          this.push(client, lid, l);
-        } else if (recheck && l.collection === PURCHASES) {
           this.push(client, lid, l);
         }
       }

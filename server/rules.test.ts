@@ -59,10 +59,34 @@ describe('access rules', () => {
     docs.write('purchases', 'p1', 'set', {
       beatId: 'a-beat',
       buyerId: bob.uid,
+      sellerId: alice.uid,
       payoutToId: alice.uid,
       status: 'completed',
       createdAt: now,
     });
+    // Alice's beat "gone" sold to Bob and was deleted (before sold beats were kept); Carol has
+    // since taken its id, and gives her beat away.
+    docs.write('beats', 'gone', 'set', { ownerId: carol.uid, title: 'Gone', price: 0 });
+    docs.write('purchases', 'p-gone', 'set', {
+      beatId: 'gone',
+      buyerId: bob.uid,
+      sellerId: alice.uid,
+      payoutToId: alice.uid,
+      status: 'completed',
+      paymentIntentId: 'pi_gone',
+      createdAt: now,
+    });
+    docs.write('receipts', 'pi_gone', 'set', {
+      sellerId: alice.uid,
+      buyerId: bob.uid,
+      beatId: 'gone',
+      payoutToId: alice.uid,
+      amountCents: 1000,
+      purchaseId: 'p-gone',
+    });
+    // A beat that has sold, as the payment functions leave it, and one that is given away.
+    docs.write('beats', 'sold', 'set', { ownerId: alice.uid, price: 5, salesCount: 1 });
+    docs.write('beats', 'free', 'set', { ownerId: alice.uid, price: 0, priceCents: 0 });
     // A paid sale as the payment functions leave it: a receipt, its record and the buyer's
     // entitlement; and one whose record the app has still to write.
     docs.write('receipts', 'pi_paid', 'set', {
@@ -106,11 +130,20 @@ describe('access rules', () => {
       ['stems/a.mp3', 'audio/mpeg'],
     ])
       objects.putBytes(`users/${alice.uid}/beats/a-beat/${name}`, new Uint8Array([1, 2, 3]), type);
-    objects.putBytes(
-      `licenses/${bob.uid}/pi_paid/certificate.pdf`,
-      new Uint8Array([1, 2, 3]),
-      'application/pdf',
-    );
+    for (const p of [
+      `users/${alice.uid}/beats/gone/g.wav`,
+      `users/${alice.uid}/beats/sold/s.wav`,
+      `users/${alice.uid}/beats/sold/s.mp3`,
+      `users/${alice.uid}/beats/free/f.wav`,
+      `users/${alice.uid}/beats/free/license.pdf`,
+    ])
+      objects.putBytes(p, new Uint8Array([1, 2, 3]), 'audio/wav');
+    for (const pi of ['pi_paid', 'pi_gone'])
+      objects.putBytes(
+        `licenses/${bob.uid}/${pi}/certificate.pdf`,
+        new Uint8Array([1, 2, 3]),
+        'application/pdf',
+      );
   });
 
   afterAll(async () => {
@@ -464,6 +497,62 @@ describe('access rules', () => {
       }),
     ],
     [
+      'reading a sale of the beat whose id one has taken again',
+      () => carol,
+      'GET',
+      () => doc('purchases', 'p-gone'),
+      () => undefined,
+    ],
+    [
+      'querying the sales of the beat whose id one has taken again',
+      () => carol,
+      'POST',
+      () => '/api/db/query',
+      () => query([{ field: 'beatId', value: 'gone' }]),
+    ],
+    [
+      "querying another seller's sales",
+      () => carol,
+      'POST',
+      () => '/api/db/query',
+      () => query([{ field: 'sellerId', value: alice.uid }]),
+    ],
+    [
+      'reading the receipt of the beat whose id one has taken again',
+      () => carol,
+      'GET',
+      () => doc('receipts', 'pi_gone'),
+      () => undefined,
+    ],
+    [
+      'deleting a beat that has sold',
+      () => alice,
+      'DELETE',
+      () => doc('beats', 'sold'),
+      () => undefined,
+    ],
+    [
+      "resetting a beat's count of sales",
+      () => alice,
+      'PATCH',
+      () => doc('beats', 'sold'),
+      () => ({ data: { salesCount: 0 } }),
+    ],
+    [
+      'replacing a sold beat without its count of sales',
+      () => alice,
+      'PUT',
+      () => doc('beats', 'sold'),
+      () => ({ data: { ownerId: alice.uid, price: 5 } }),
+    ],
+    [
+      'a new beat that starts with sales',
+      () => carol,
+      'PUT',
+      () => doc('beats', 'c-sold'),
+      () => ({ data: { ownerId: carol.uid, salesCount: 3 } }),
+    ],
+    [
       'writing an unknown collection',
       () => bob,
       'PUT',
@@ -487,25 +576,44 @@ describe('access rules', () => {
   );
 
   test.each([
-    ["writing into another user's folder", 'PUT', () => `users/${alice.uid}/beats/a-beat/a.mp3`],
+    [
+      "writing into another user's folder",
+      () => bob,
+      'PUT',
+      () => `users/${alice.uid}/beats/a-beat/a.mp3`,
+    ],
     [
       "deleting from another user's folder",
+      () => bob,
       'DELETE',
       () => `users/${alice.uid}/beats/a-beat/a.mp3`,
     ],
-    ['writing outside the users folders', 'PUT', () => 'public/site.html'],
+    ['writing outside the users folders', () => bob, 'PUT', () => 'public/site.html'],
     [
       "forging one's own licence certificate",
+      () => bob,
       'PUT',
       () => `licenses/${bob.uid}/pi_paid/certificate.pdf`,
     ],
-  ])(
+    [
+      "deleting a sold beat's paid file",
+      () => alice,
+      'DELETE',
+      () => `users/${alice.uid}/beats/sold/s.wav`,
+    ],
+    [
+      "deleting a sold beat's preview",
+      () => alice,
+      'DELETE',
+      () => `users/${alice.uid}/beats/sold/s.mp3`,
+    ],
+  ] as [string, () => TestUser, string, () => string][])(
     'objects: %s is refused with permission-denied and changes nothing',
-    async (_what, method, path) => {
+    async (_what, who, method, path) => {
       const before = JSON.stringify(server.admin.objects.get(path()));
       const res = await fetch(`${server.url}/api/objects?path=${encodeURIComponent(path())}`, {
         method,
-        headers: { Authorization: `Bearer ${bob.idToken}`, 'Content-Type': 'text/html' },
+        headers: { Authorization: `Bearer ${who().idToken}`, 'Content-Type': 'text/html' },
         body: method === 'PUT' ? '<script>alert(1)</script>' : undefined,
       });
       expect(res.status).toBe(403);
@@ -588,16 +696,25 @@ describe('access rules', () => {
         { field: 'status', value: 'completed' },
       ]),
     );
-    expect((mine.docs as unknown[]).length).toBe(2);
-    await ok(
+    expect((mine.docs as unknown[]).length).toBe(3);
+    // A seller's per-beat sales name the seller; the beat that went keeps its sales for them.
+    const gone = await ok(
       alice,
       'POST',
       '/api/db/query',
       query([
-        { field: 'beatId', value: 'a-beat' },
+        { field: 'beatId', value: 'gone' },
+        { field: 'sellerId', value: alice.uid },
         { field: 'status', value: 'completed' },
       ]),
     );
+    expect((gone.docs as { id: string }[]).map((d) => d.id)).toEqual(['p-gone']);
+    await ok(alice, 'GET', doc('purchases', 'p-gone'));
+    await ok(alice, 'GET', doc('receipts', 'pi_gone'));
+    // A sold beat is archived: taken off sale, its count of sales kept.
+    await ok(alice, 'PATCH', doc('beats', 'sold'), {
+      data: { isActive: false, archivedAt: { $timestamp: { seconds: 1, nanoseconds: 0 } } },
+    });
     // The seller's own beat and profile.
     await ok(alice, 'PATCH', doc('beats', 'a-beat'), { data: { price: 12 } });
     await ok(alice, 'PATCH', doc('users', alice.uid), {
@@ -688,6 +805,46 @@ describe('access rules', () => {
       "a sale's licence certificate read by %s answers %i",
       async (_who, who, status) => {
         const url = `${server.url}/o/${encodeURIComponent(`licenses/${bob.uid}/pi_paid/certificate.pdf`)}?alt=media`;
+        expect((await read(url, who())).status).toBe(status);
+      },
+    );
+
+    const inFolder = (beat: string, name: string) => () =>
+      `users/${alice.uid}/beats/${beat}/${name}`;
+    const certificateOf = (pi: string) => () => `licenses/${bob.uid}/${pi}/certificate.pdf`;
+    // [what, expected status, path, reader]
+    test.each([
+      ["a free beat's WAV read by a non-buyer", 200, inFolder('free', 'f.wav'), () => carol],
+      [
+        "a free beat's licence read by a non-buyer",
+        200,
+        inFolder('free', 'license.pdf'),
+        () => bob,
+      ],
+      ["a free beat's WAV read signed out", 401, inFolder('free', 'f.wav'), () => null],
+      // Carol's free beat of the same id opens nothing of Alice's earlier beat.
+      [
+        "an earlier beat's WAV read by whoever took its id",
+        403,
+        inFolder('gone', 'g.wav'),
+        () => carol,
+      ],
+      [
+        "an earlier beat's certificate read by whoever took its id",
+        403,
+        certificateOf('pi_gone'),
+        () => carol,
+      ],
+      [
+        "an earlier beat's certificate read by its seller",
+        200,
+        certificateOf('pi_gone'),
+        () => alice,
+      ],
+    ] as [string, number, () => string, () => TestUser | null][])(
+      '%s answers %i',
+      async (_what, status, objectPath, who) => {
+        const url = `${server.url}/o/${encodeURIComponent(objectPath())}?alt=media`;
         expect((await read(url, who())).status).toBe(status);
       },
     );

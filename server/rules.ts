@@ -9,12 +9,15 @@ import {
   PAYOUTS,
   PURCHASES,
   RECEIPTS,
+  SALES_COUNT,
   USERS,
   entitlementId,
+  hasSales,
+  isFreeBeat,
 } from '../functions/src/core/sales';
 import type { DocData, Query } from '../src/platform/document_database';
 import { valuesEqual, type WriteMode } from '../src/platform/doc_values';
-import { restrictedObject } from '../src/platform/object_access';
+import { beatFolderOf, restrictedObject } from '../src/platform/object_access';
 import type { DocumentStore } from './documents';
 import { permissionDenied } from './errors';
 
@@ -29,6 +32,12 @@ export interface RuleOptions {
 const COUNTER_FIELDS = ['totalEarnings', 'pendingPayouts'];
 /** Routes a seller's money: written by the payment functions once their account is ready. */
 const PAYOUT_ACCOUNT_FIELD = 'stripeConnectAccountId';
+/**
+ * Who reads a purchase record: the parties it names, which only the backend writes. Never the
+ * current owner of the beat it names: a beat id deleted and taken again by another account
+ * would hand that account the earlier buyers' records.
+ */
+const PURCHASE_PARTIES = ['buyerId', 'payoutToId', 'sellerId'];
 const KNOWN_COLLECTIONS = new Set([
   USERS,
   BEATS,
@@ -59,10 +68,6 @@ export class Rules {
     if (!this.knows(collection)) throw permissionDenied();
   }
 
-  private beatOwnedBy(beatId: unknown, uid: string): boolean {
-    return typeof beatId === 'string' && this.docs.get(BEATS, beatId)?.ownerId === uid;
-  }
-
   canRead(uid: string, collection: string, existing: DocData | undefined): boolean {
     if (this.open(collection) || collection === USERS || collection === BEATS) return true;
     if (collection === RECEIPTS)
@@ -72,12 +77,7 @@ export class Rules {
       return existing !== undefined && existing.sellerId === uid;
     if (collection === PURCHASES) {
       // A missing record reads as missing, so that a create-once write may look first.
-      return (
-        existing === undefined ||
-        existing.buyerId === uid ||
-        existing.payoutToId === uid ||
-        this.beatOwnedBy(existing.beatId, uid)
-      );
+      return existing === undefined || PURCHASE_PARTIES.some((f) => existing[f] === uid);
     }
     return false;
   }
@@ -93,13 +93,7 @@ export class Rules {
     if (q.collection === RECEIPTS) return equals('buyerId') || equals('payoutToId');
     if (q.collection === ENTITLEMENTS) return equals('buyerId');
     if (q.collection === PAYOUTS || q.collection === PAYOUT_ACCOUNTS) return equals('sellerId');
-    if (q.collection === PURCHASES) {
-      return q.where.some(
-        (w) =>
-          ((w.field === 'buyerId' || w.field === 'payoutToId') && w.value === uid) ||
-          (w.field === 'beatId' && this.beatOwnedBy(w.value, uid)),
-      );
-    }
+    if (q.collection === PURCHASES) return PURCHASE_PARTIES.some(equals);
     return false;
   }
 
@@ -129,7 +123,13 @@ export class Rules {
           return;
         break;
       case BEATS:
-        if (creating ? result.ownerId === uid : existing?.ownerId === uid && result.ownerId === uid)
+        // The owner writes the beat but never its count of sales.
+        if (
+          (creating
+            ? result.ownerId === uid
+            : existing?.ownerId === uid && result.ownerId === uid) &&
+          countersKept(SALES_COUNT, existing, result)
+        )
           return;
         break;
       case PURCHASES:
@@ -157,7 +157,8 @@ export class Rules {
 
   checkDelete(uid: string, collection: string, existing: DocData | undefined): void {
     if (this.open(collection)) return;
-    if (collection === BEATS && existing !== undefined && existing.ownerId === uid) return;
+    // A sold beat stays for its buyers: the app archives it instead.
+    if (collection === BEATS && existing?.ownerId === uid && !hasSales(existing)) return;
     throw permissionDenied();
   }
 
@@ -173,9 +174,21 @@ export class Rules {
     );
   }
 
+  /** Deleting: as writing, but never a file of a sold beat, which its buyers keep. */
+  checkObjectDelete(uid: string, path: string): void {
+    this.checkObjectWrite(uid, path);
+    const folder = beatFolderOf(path);
+    const beat = folder ? this.docs.get(BEATS, folder.beatId) : undefined;
+    if (folder && beat?.ownerId === folder.ownerId && hasSales(beat))
+      throw permissionDenied(
+        'Missing or insufficient permissions: the files of a beat with sales stay for its buyers.',
+      );
+  }
+
   /**
    * Reading an object (its bytes, or its download URL): any signed-in user for objects in the
-   * users' folders, except a beat's paid files, which only its owner and its buyers read.
+   * users' folders, except a beat's paid files, which only its owner and its buyers read (and,
+   * for a beat whose price is 0, every signed-in user).
    */
   canReadObject(uid: string, path: string): boolean {
     if (this.openObject(path)) return true;
@@ -189,6 +202,9 @@ export class Rules {
     }
     if (!path.startsWith('users/')) return false;
     if (!restricted || restricted.ownerId === uid) return true;
+    // A free beat's files are every signed-in user's, as its checkout takes no payment.
+    const beat = this.docs.get(BEATS, restricted.beatId);
+    if (beat?.ownerId === restricted.ownerId && isFreeBeat(beat)) return true;
     const entitlement = this.docs.get(ENTITLEMENTS, entitlementId(uid, restricted.beatId));
     return (
       entitlement !== undefined &&

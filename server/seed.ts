@@ -10,6 +10,7 @@ import {
   ENTITLEMENTS,
   PAYOUT_ACCOUNTS,
   PURCHASES,
+  SALES_COUNT,
   USERS,
   entitlementId,
 } from '../functions/src/core/sales';
@@ -131,6 +132,7 @@ export function applySeed(t: SeedTargets, seed: SeedData): void {
     }
     grantRecordedSales(t, Object.entries(seed.purchases ?? {}));
     readySeededAccounts(t, Object.entries(seed.users ?? {}));
+    countRecordedSales(t, Object.entries(seed.purchases ?? {}));
   });
   run();
 }
@@ -161,7 +163,9 @@ function readySeededAccounts(t: Pick<SeedTargets, 'docs'>, users: [string, unkno
  * paid files, as a paid checkout would. Used for seeded sales, and once for the sales of a data
  * folder from before entitlements were kept.
  */
-function grantRecordedSales(t: Pick<SeedTargets, 'docs'>, purchases: [string, unknown][]): void {
+type StoredSale = [string, unknown];
+
+function grantRecordedSales(t: Pick<SeedTargets, 'docs'>, purchases: StoredSale[]): void {
   for (const [id, p] of purchases) {
     if (!isRecord(p) || p.status !== COMPLETED) continue;
     const { buyerId, beatId } = p;
@@ -179,7 +183,24 @@ function grantRecordedSales(t: Pick<SeedTargets, 'docs'>, purchases: [string, un
   }
 }
 
+/**
+ * Each beat with completed recorded sales carries their count, as the payment functions keep
+ * it, so that it is archived rather than deleted. Used for seeded sales, and once for the
+ * sales of a data folder from before beats were counted.
+ */
+function countRecordedSales(t: Pick<SeedTargets, 'docs'>, purchases: StoredSale[]): void {
+  const counts = new Map<string, number>();
+  for (const [, p] of purchases) {
+    if (!isRecord(p) || p.status !== COMPLETED || typeof p.beatId !== 'string') continue;
+    counts.set(p.beatId, (counts.get(p.beatId) ?? 0) + 1);
+  }
+  for (const [beatId, count] of counts) {
+    if (t.docs.get(BEATS, beatId)) t.docs.write(BEATS, beatId, 'update', { [SALES_COUNT]: count });
+  }
+}
+
 const ENTITLEMENTS_MARK = "INSERT OR REPLACE INTO meta (key, value) VALUES ('entitlements', 'v1')";
+const SALES_MARK = "INSERT OR REPLACE INTO meta (key, value) VALUES ('beatSales', 'v1')";
 
 /** What an empty data folder starts with; see `ServerOptions.seed`. */
 export type SeedOption = string | SeedData;
@@ -233,6 +254,7 @@ export async function seedDataFolder(
         .run(typeof seedOption === 'string' ? seedOption : 'data');
       sqlite.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('baseUrl', ?)").run(baseUrl);
       sqlite.prepare(ENTITLEMENTS_MARK).run();
+      sqlite.prepare(SALES_MARK).run();
     })();
     return;
   }
@@ -253,15 +275,15 @@ export async function seedDataFolder(
         `from there. Start with --port or --public-url to match, or add --reset to start over.`,
     );
   }
-  // A folder from before entitlements were kept: its recorded sales keep their files.
-  if (!sqlite.prepare("SELECT 1 FROM meta WHERE key = 'entitlements'").get()) {
+  // A folder from before entitlements were kept: its recorded sales keep their files. One
+  // from before beats counted their sales: its sold beats stay for their buyers.
+  const onceForRecordedSales = (key: string, mark: string, work: (sales: StoredSale[]) => void) => {
+    if (sqlite.prepare('SELECT 1 FROM meta WHERE key = ?').get(key)) return;
     sqlite.transaction(() => {
-      const sales = t.docs.query({ collection: PURCHASES, where: [] });
-      grantRecordedSales(
-        t,
-        sales.map((d) => [d.id, d.data]),
-      );
-      sqlite.prepare(ENTITLEMENTS_MARK).run();
+      work(t.docs.query({ collection: PURCHASES, where: [] }).map((d) => [d.id, d.data]));
+      sqlite.prepare(mark).run();
     })();
-  }
+  };
+  onceForRecordedSales('entitlements', ENTITLEMENTS_MARK, (sales) => grantRecordedSales(t, sales));
+  onceForRecordedSales('beatSales', SALES_MARK, (sales) => countRecordedSales(t, sales));
 }

@@ -58,3 +58,28 @@ describe('entitlements of recorded sales', () => {
     await server.close();
   });
 });
+
+describe('counts of recorded sales', () => {
+  const dataDir = tempDataDir();
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const start = (seed: SeedData | 'none') =>
+    startServer({ port: 0, webDir: null, log: () => {}, dataDir, seed });
+
+  it('are kept on the beats of seeded completed sales, and set once for a folder from before', async () => {
+    let server = await start(SEED);
+    const count = () => server.admin.docs.get('beats', 'night-drive')?.salesCount;
+    expect(count()).toBe(3);
+    // A data folder written before beats counted their sales: no count, and no mark.
+    server.admin.docs.write('beats', 'night-drive', 'set', {
+      title: 'Night Drive',
+      ownerId: 'mira',
+    });
+    server.admin.sqlite.prepare("DELETE FROM meta WHERE key = 'beatSales'").run();
+    await server.close();
+
+    server = await start('none');
+    expect(count()).toBe(3);
+    await server.close();
+  });
+});

@@ -305,6 +305,7 @@ describe('refunds and disputes', () => {
     });
     expect(t.doc('purchases', purchaseId)!.status).toBe('refunded');
     expect(t.doc('entitlements', 'buyer_first-take')).toBeUndefined();
+    expect(t.doc('beats', 'first-take')!.salesCount).toBe(0);
     expect(money(t.doc('users', PENDING_SELLER)!.totalEarnings)).toBe(0);
     expect(money(t.doc('users', PENDING_SELLER)!.pendingPayouts)).toBe(0);
     // A late success event of the same payment records nothing again.

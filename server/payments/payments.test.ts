@@ -601,7 +601,7 @@ describe('what a succeeded payment leaves behind', () => {
     });
   };
 
-  it('makes one receipt, one record, one entitlement and one credit, however often it is confirmed', async () => {
+  it('makes one receipt, one record, one entitlement, one credit and one count of the sale on the beat, however often it is confirmed', async () => {
     const pi = await pay('night-drive', 'buyer', 'stripe_android_1797681540000');
     for (let i = 0; i < 2; i++) {
       const res = await h.post('/confirm-payment', { paymentIntentId: pi, beatId: 'night-drive' });
@@ -648,6 +648,8 @@ describe('what a succeeded payment leaves behind', () => {
     const credit = 19.99 * 0.9 - (19.99 * 0.9 * 0.029 + 0.3);
     expect(h.docs.get('users', 'u1')!.totalEarnings).toBeCloseTo(credit, 9);
     expect(h.docs.get('users', 'u1')!.pendingPayouts).toBeCloseTo(credit, 9);
+    // What keeps the sold beat from being deleted under its buyer.
+    expect(h.docs.get('beats', 'night-drive')!.salesCount).toBe(1);
   });
 
   it("makes the sale's licence certificate once, naming the buyer, beat, order and price", async () => {

@@ -49,12 +49,13 @@ describe('live listener routes', () => {
     ws.close();
   });
 
-  test("a beat write re-checks a seller's purchase listener only when the beat's owner changes", async () => {
+  test("a seller's listener of one beat's sales names the seller, and no beat write changes it", async () => {
     const seller = signInDirect(server.ctx.auth, 'Seller');
     server.ctx.docs.write('beats', 'b1', 'set', { ownerId: seller.uid, price: 10 });
     server.ctx.docs.write('purchases', 'p1', 'set', {
       beatId: 'b1',
       buyerId: 'x',
+      sellerId: seller.uid,
       payoutToId: 'y',
     });
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
@@ -62,19 +63,30 @@ describe('live listener routes', () => {
     ws.on('message', (m) => messages.push(JSON.parse(String(m))));
     await new Promise((r) => ws.on('open', r));
     ws.send(JSON.stringify({ type: 'auth', token: seller.idToken }));
-    const sales = { collection: 'purchases', where: [{ field: 'beatId', value: 'b1' }] };
-    ws.send(JSON.stringify({ type: 'listen', id: 1, query: sales }));
-    await eventually(() => expect(messages).toHaveLength(1));
-    expect(messages[0]).toMatchObject({ type: 'query', docs: [{ id: 'p1' }] });
-
-    server.ctx.docs.write('beats', 'b1', 'update', { price: 12 });
-    server.ctx.docs.write('beats', 'other', 'set', { ownerId: 'someone', price: 1 });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(messages).toHaveLength(1);
-    // Once the beat is someone else's, its sales are no longer the seller's to read.
-    server.ctx.docs.write('beats', 'b1', 'update', { ownerId: 'someone' });
+    const byBeat = [{ field: 'beatId', value: 'b1' }];
+    ws.send(
+      JSON.stringify({ type: 'listen', id: 1, query: { collection: 'purchases', where: byBeat } }),
+    );
+    const mine = [...byBeat, { field: 'sellerId', value: seller.uid }];
+    ws.send(
+      JSON.stringify({ type: 'listen', id: 2, query: { collection: 'purchases', where: mine } }),
+    );
     await eventually(() => expect(messages).toHaveLength(2));
-    expect(messages[1]).toMatchObject({ type: 'error', id: 1, code: 'permission-denied' });
+    // Owning the beat is not enough: a record is read by the parties it names.
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: 'error', id: 1, code: 'permission-denied' }),
+        expect.objectContaining({
+          type: 'query',
+          id: 2,
+          docs: [expect.objectContaining({ id: 'p1' })],
+        }),
+      ]),
+    );
+
+    server.ctx.docs.write('beats', 'b1', 'update', { ownerId: 'someone' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(messages).toHaveLength(2);
     ws.close();
   });
 

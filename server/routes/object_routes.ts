@@ -56,6 +56,7 @@ export function createObjectRoutes(ctx: ServerContext): RouteHandler {
       return;
     }
     if (sub === '' && req.method === 'DELETE') {
+      rules.checkObjectDelete(uid, p);
       if (!objects.delete(p)) throw missing(p);
       sendJson(res, 200, {});
       return;

@@ -22,6 +22,11 @@ export interface Beat {
   readonly licenseUrl?: string;
   /** Download address of the beat's artwork image; absent when it has none. */
   readonly artworkUrl?: string;
+  /**
+   * When its seller deleted it after it had sold: off the catalog and the seller's list for
+   * good, kept for its buyers. Absent for every other beat.
+   */
+  readonly archivedAt?: Date;
 }
 
 /** One page of search results. */

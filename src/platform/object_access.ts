@@ -19,13 +19,21 @@ export type RestrictedObject =
   | { readonly kind: 'beat-file'; readonly ownerId: string; readonly beatId: string }
   | { readonly kind: 'certificate'; readonly buyerId: string; readonly paymentIntentId: string };
 
+/** The beat whose folder holds the object, or null for an object outside beat folders. */
+export function beatFolderOf(
+  path: string,
+): { ownerId: string; beatId: string; name: string } | null {
+  const m = /^users\/([^/]+)\/beats\/([^/]+)\/(.+)$/.exec(path);
+  return m ? { ownerId: m[1], beatId: m[2], name: m[3] } : null;
+}
+
 /** Who may read a restricted object, or null for an object every signed-in user reads. */
 export function restrictedObject(path: string): RestrictedObject | null {
   const cert = /^licenses\/([^/]+)\/([^/]+)\/[^/]+$/.exec(path);
   if (cert) return { kind: 'certificate', buyerId: cert[1], paymentIntentId: cert[2] };
-  const m = /^users\/([^/]+)\/beats\/([^/]+)\/(.+)$/.exec(path);
-  if (!m) return null;
-  return isOpenBeatFile(m[3]) ? null : { kind: 'beat-file', ownerId: m[1], beatId: m[2] };
+  const folder = beatFolderOf(path);
+  if (!folder || isOpenBeatFile(folder.name)) return null;
+  return { kind: 'beat-file', ownerId: folder.ownerId, beatId: folder.beatId };
 }
 
 /**

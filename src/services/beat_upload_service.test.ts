@@ -10,6 +10,7 @@ import {
   BEAT_TAKEN_MESSAGE,
   BeatUploadService,
   NO_ID_MESSAGE,
+  ARCHIVED_TAKEN_MESSAGE,
   OWN_BEAT_TAKEN_MESSAGE,
   UNREADABLE_MESSAGE,
   type UploadBeatInput,
@@ -492,7 +493,7 @@ describe('updateBeatMetadata and deleteBeat', () => {
 
   test('delete removes the audio files, the artwork, the document and the id; the licence stays', async () => {
     const { db, objects, service } = await uploaded();
-    await service.deleteBeat('lofi-night', 'u1');
+    expect(await service.deleteBeat('lofi-night', 'u1')).toBe('deleted');
     expect([...objects.objects.keys()]).toEqual(['users/u1/beats/lofi-night/license.txt']);
     expect((await db.getDoc('beats', 'lofi-night')).exists).toBe(false);
     expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older']);
@@ -519,6 +520,27 @@ describe('updateBeatMetadata and deleteBeat', () => {
     // Artwork with an upper-case extension is not among the names tried.
     expect([...objects.objects.keys()]).toEqual(['users/u1/beats/bare/artwork.PNG']);
     expect((await db.getDoc('beats', 'bare')).exists).toBe(false);
+    expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older']);
+  });
+
+  test("a sold beat is archived: off sale and off the seller's list, document and files kept; its title stays taken", async () => {
+    const { db, objects, service } = await uploaded();
+    // The count the payment functions keep.
+    await db.updateDoc('beats', 'lofi-night', { salesCount: 2 });
+    const before = (await db.getDoc('beats', 'lofi-night')).data() ?? {};
+    const files = [...objects.objects.keys()];
+    expect(await service.deleteBeat('lofi-night', 'u1')).toBe('archived');
+    const doc = (await db.getDoc('beats', 'lofi-night')).data() ?? {};
+    expect(doc).toEqual({
+      ...before,
+      isActive: false,
+      archivedAt: expect.any(DbTimestamp),
+      updatedAt: doc.archivedAt,
+    });
+    expect([...objects.objects.keys()]).toEqual(files);
+    expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older']);
+    // Not taken for an unfinished upload of the same title.
+    expect(await failure(service.uploadBeat(input()))).toBe(`Exception: ${ARCHIVED_TAKEN_MESSAGE}`);
     expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older']);
   });
 

@@ -1,11 +1,13 @@
 import { errorText, Exception } from '../core/errors';
 import { log } from '../core/logger';
 import {
+  ARCHIVED_AT,
   BEATS,
   CURRENCY,
   USERS,
   beatIdOfTitle,
   googlePlaySkuOf,
+  hasSales,
   toCents,
 } from '../../functions/src/core/sales';
 import type { Beat } from '../data/models';
@@ -38,6 +40,8 @@ export const BEAT_TAKEN_MESSAGE =
   'A beat with this title already exists. Please choose another title.';
 export const OWN_BEAT_TAKEN_MESSAGE =
   'You already have a beat with this title. Edit it in "My Uploads" or choose another title.';
+export const ARCHIVED_TAKEN_MESSAGE =
+  'A beat of yours with this title was deleted after it sold and is kept for its buyers. Please choose another title.';
 export const UNREADABLE_MESSAGE =
   'The beat was stored in a form the catalog cannot show, so it was taken away again. Nothing was published.';
 export const NO_ID_MESSAGE =
@@ -234,6 +238,8 @@ export class BeatUploadService {
     if (existing.exists) {
       const data = existing.data() ?? {};
       if (data.ownerId !== input.ownerId) throw new Exception(BEAT_TAKEN_MESSAGE);
+      // An archived beat is off the seller's list but not an unfinished upload.
+      if (data[ARCHIVED_AT] !== undefined) throw new Exception(ARCHIVED_TAKEN_MESSAGE);
       const finished = await this.finishEarlierUpload(beatId, input.ownerId, data);
       if (finished) return finished;
       throw new Exception(OWN_BEAT_TAKEN_MESSAGE);
@@ -380,8 +386,31 @@ export class BeatUploadService {
     await this.db.updateDoc(BEATS, input.beatId, change);
   }
 
-  async deleteBeat(beatId: string, userId: string): Promise<void> {
+  /**
+   * Deletes a beat with its files; a beat that has sold is archived instead (off the catalog
+   * and the seller's list, its document and files kept for its buyers), since the rules refuse
+   * to delete it. The document goes first, so a refused delete leaves every file in place.
+   */
+  async deleteBeat(beatId: string, userId: string): Promise<'deleted' | 'archived'> {
     const data = await this.ownedBeat(beatId, userId);
+    if (hasSales(data)) {
+      const now = DbTimestamp.now();
+      await this.db.updateDoc(BEATS, beatId, {
+        isActive: false,
+        [ARCHIVED_AT]: now,
+        updatedAt: now,
+      });
+      await this.db.updateDoc(USERS, userId, { beatIds: FieldValue.arrayRemove(beatId) });
+      return 'archived';
+    }
+    await this.db.deleteDoc(BEATS, beatId);
+    await this.deleteFiles(beatId, userId, data);
+    await this.db.updateDoc(USERS, userId, { beatIds: FieldValue.arrayRemove(beatId) });
+    return 'deleted';
+  }
+
+  /** The audio files the document names and the artwork; a failed delete is logged and passed. */
+  private async deleteFiles(beatId: string, userId: string, data: DocData): Promise<void> {
     const formats = data.formats;
     if (isMap(formats)) {
       for (const entry of Object.values(formats)) {
@@ -404,8 +433,6 @@ export class BeatUploadService {
         }
       }
     }
-    await this.db.deleteDoc(BEATS, beatId);
-    await this.db.updateDoc(USERS, userId, { beatIds: FieldValue.arrayRemove(beatId) });
   }
 }
 

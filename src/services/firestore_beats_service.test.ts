@@ -206,9 +206,10 @@ describe('searchBeats', () => {
 });
 
 describe('fetchBeatsByOwner', () => {
-  test("one seller's beats, on sale or not, newest first and undated last; failures give an empty list", async () => {
+  test("one seller's beats, on sale or not, newest first and undated last, archived ones left out; failures give an empty list", async () => {
     const { db, service } = setup({
       old: { ownerId: 'u1', isActive: true, createdAt: new DbTimestamp(100, 0) },
+      archived: { ownerId: 'u1', isActive: false, archivedAt: new DbTimestamp(600, 0) },
       off: { ownerId: 'u1', isActive: false, createdAt: new DbTimestamp(300, 0) },
       undated: { ownerId: 'u1' },
       theirs: { ownerId: 'u2', isActive: true, createdAt: new DbTimestamp(400, 0) },
@@ -231,8 +232,15 @@ describe('fetchBeatsByOwner', () => {
 
 describe('getBeat', () => {
   test('returns an inactive beat, none for a missing id, none with a line when unreadable', async () => {
-    const { service } = setup({ off: { title: 'Off', isActive: false }, bad: { bpm: 'fast' } });
+    const { service } = setup({
+      off: { title: 'Off', isActive: false },
+      archived: { isActive: false, archivedAt: new DbTimestamp(600, 0) },
+      bad: { bpm: 'fast' },
+    });
     expect((await service.getBeat('off'))?.isActive).toBe(false);
+    expect((await service.getBeat('off'))?.archivedAt).toBeUndefined();
+    // An archived beat is still read by id, for its buyers.
+    expect((await service.getBeat('archived'))?.archivedAt).toEqual(new Date(600_000));
     const log = captureLog();
     expect(await service.getBeat('missing')).toBeUndefined();
     expect(await service.getBeat('bad')).toBeUndefined();

@@ -10,7 +10,7 @@ import {
   type Query,
 } from '../platform/document_database';
 import { SearchFilterType } from '../data/search_filter_type';
-import { BEATS, SYSTEM_USER_ID } from '../../functions/src/core/sales';
+import { ARCHIVED_AT, BEATS, SYSTEM_USER_ID } from '../../functions/src/core/sales';
 
 export const PAGE_SIZE = 25;
 
@@ -153,10 +153,14 @@ export class FirestoreBeatsService {
     }
   }
 
-  /** Every beat of one seller, on sale or not, newest first; empty on any failure. */
+  /**
+   * Every beat of one seller, on sale or not, newest first; empty on any failure. Archived beats
+   * (deleted after they sold) are left out.
+   */
   async fetchBeatsByOwner(ownerId: string): Promise<Beat[]> {
     try {
-      return sortCatalog(await this.readQuery(query(BEATS, where('ownerId', ownerId))));
+      const beats = await this.readQuery(query(BEATS, where('ownerId', ownerId)));
+      return sortCatalog(beats.filter((b) => b.archivedAt === undefined));
     } catch (e) {
       log(`Error fetching beats of ${ownerId}: ${errorText(e)}`);
       return [];
@@ -210,6 +214,7 @@ export class FirestoreBeatsService {
     const isActive = optional<boolean>(data, 'isActive', 'boolean') ?? true;
     const googlePlaySku = optional<string>(data, 'googlePlaySku', 'text');
     const licenseUrl = optional<string>(data, 'licenseUrl', 'text');
+    const archivedAt = data[ARCHIVED_AT];
     return {
       id,
       title,
@@ -228,6 +233,10 @@ export class FirestoreBeatsService {
       licenseUrl,
       // "" is how an upload without artwork stores it.
       ...(artworkUrl ? { artworkUrl } : {}),
+      // Any stored value archives the beat; only a time stamp says when.
+      ...(archivedAt !== undefined && archivedAt !== null
+        ? { archivedAt: archivedAt instanceof DbTimestamp ? archivedAt.toDate() : new Date(0) }
+        : {}),
     };
   }
 }

@@ -24,6 +24,7 @@ import {
   PAYOUT_ACCOUNTS,
   PURCHASES,
   RECEIPTS,
+  SALES_COUNT,
   SYSTEM_PAYEE,
   USERS,
   certificatePath,
@@ -427,6 +428,8 @@ async function recordPayment(host: PaymentHost, intent: IntentSummary): Promise<
         });
       }
     }
+    // A sold beat is kept for its buyers: the rules refuse to delete a beat with a count.
+    if (beat) tx.increment(BEATS, sale.beatId, { [SALES_COUNT]: 1 });
     if (credits) {
       const amounts: Record<string, number> = { totalEarnings: figures.credit };
       if (pending) amounts.pendingPayouts = figures.credit;

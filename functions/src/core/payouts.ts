@@ -12,6 +12,7 @@ import { callerOf } from './caller';
 import type { Doc, LedgerTransaction, PaymentHost } from './host';
 import { isObject, refusal } from './intents';
 import {
+  BEATS,
   ENTITLEMENTS,
   PAYOUT_ACCOUNTS,
   PAYOUT_FAILED,
@@ -21,6 +22,7 @@ import {
   PURCHASES,
   RECEIPTS,
   REFUNDED,
+  SALES_COUNT,
   USERS,
   connectedAccountOf,
   entitlementId,
@@ -307,6 +309,8 @@ export async function reverseSale(
       }
     }
     const payeeDoc = credit !== 0 ? await tx.get(USERS, payee) : undefined;
+    const beatId = String(receipt.beatId);
+    const beat = await tx.get(BEATS, beatId);
 
     const at = ledger.serverTime();
     const record: Doc = {
@@ -328,6 +332,8 @@ export async function reverseSale(
       if (left.length === 0) tx.remove(ENTITLEMENTS, entitlement);
       else tx.update(ENTITLEMENTS, entitlement, { paymentIntents: left, paymentIntentId: left[0] });
     }
+    // A beat whose sales were all taken back may be deleted again.
+    if (beat && num(beat[SALES_COUNT]) > 0) tx.increment(BEATS, beatId, { [SALES_COUNT]: -1 });
     if (payeeDoc) {
       const amounts: Record<string, number> = { totalEarnings: -credit };
       if (pendingBack !== 0) amounts.pendingPayouts = -pendingBack;

@@ -42,6 +42,30 @@ export const PAYOUT_FAILED = 'failed';
 /** The "status" a purchase record takes when its payment is refunded or disputed. */
 export const REFUNDED = 'refunded';
 
+/**
+ * A beat's count of recorded sales, raised by the payment functions only. A beat that has one
+ * is never deleted (the rules refuse it): deleting it archives it for its buyers instead.
+ */
+export const SALES_COUNT = 'salesCount';
+/** When a sold beat was taken off the catalog and off its seller's list for good. */
+export const ARCHIVED_AT = 'archivedAt';
+
+/** Whether a `beats` document records a sale. */
+export function hasSales(beat: Record<string, unknown> | undefined): boolean {
+  const count = beat?.[SALES_COUNT];
+  return typeof count === 'number' && count > 0;
+}
+
+/**
+ * Whether a `beats` document gives its beat away: its price ("price", else "priceCents", else
+ * nothing) is 0, as the catalog reads it. Its files are then every signed-in user's to read.
+ */
+export function isFreeBeat(beat: Record<string, unknown>): boolean {
+  const { price, priceCents } = beat;
+  if (price !== undefined && price !== null) return price === 0;
+  return priceCents === undefined || priceCents === null || priceCents === 0;
+}
+
 export function payeeFor(ownerId: string): string {
   return LEGACY_SELLER_IDS.includes(ownerId) ? SYSTEM_PAYEE : ownerId;
 }

@@ -42,6 +42,7 @@ function sale(beatId: string, fields: DocData = {}): DocData {
   const data: DocData = {
     beatId,
     buyerId: 'b1',
+    sellerId: 'u1',
     payoutToId: 'u1',
     amount: 29.99,
     status: 'completed',
@@ -101,6 +102,8 @@ describe('SalesAnalyticsScreen figures', () => {
         pending: sale('alpha', { status: 'pending' }),
         elsewhere: sale('alpha', { payoutToId: 'system', amount: 10 }),
         otherSeller: sale('other', { payoutToId: 'someone-else' }),
+        // A sale of an earlier beat of another seller that had the same id.
+        earlierBeat: sale('alpha', { sellerId: 'someone-else', payoutToId: 'someone-else' }),
       },
     });
     expect(totals().getByText('2')).toBeTruthy();

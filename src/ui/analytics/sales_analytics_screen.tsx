@@ -298,7 +298,7 @@ const BeatAnalyticsTile = memo(function BeatAnalyticsTile({
   active: boolean;
   onDetails: (beat: Beat) => void;
 }) {
-  const sales = useLiveQuery(beatSalesQuery(beat.id), active, OWNER);
+  const sales = useLiveQuery(beatSalesQuery(beat.id, beat.ownerId), active, OWNER);
   const totals = useMemo(() => salesTotals((sales ?? []).map((s) => s.data)), [sales]);
   const detail = beatDetailLine(beat);
   return (
@@ -349,7 +349,7 @@ function SalesSheet({ beat, onClose }: { beat: Beat; onClose: () => void }) {
   // A height in points: the glass panel's inner layers do not pass a percentage on, and
   // without a bound the list grows past the screen instead of scrolling.
   const { height } = useWindowDimensions();
-  const sales = useLiveQuery(beatSalesListQuery(beat.id), true, OWNER);
+  const sales = useLiveQuery(beatSalesListQuery(beat.id, beat.ownerId), true, OWNER);
   useWebDismiss(true, onClose);
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>

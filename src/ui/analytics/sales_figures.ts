@@ -22,12 +22,21 @@ const PAID = where('status', COMPLETED);
 
 /** Completed sales paid to the user. */
 export const totalsQuery = (uid: string): Query => query(PURCHASES, where('payoutToId', uid), PAID);
-/** Completed sales of one beat. */
-export const beatSalesQuery = (beatId: string): Query =>
-  query(PURCHASES, where('beatId', beatId), PAID);
+/**
+ * Completed sales of one of the seller's beats. The seller is named too: a record is read by
+ * the parties it names, so only this filter lets the rules pass the query.
+ */
+export const beatSalesQuery = (beatId: string, sellerId: string): Query =>
+  query(PURCHASES, where('beatId', beatId), where('sellerId', sellerId), PAID);
 /** The same, newest first; sales without "createdAt" are not part of it. */
-export const beatSalesListQuery = (beatId: string): Query =>
-  query(PURCHASES, where('beatId', beatId), PAID, orderBy('createdAt', 'desc'));
+export const beatSalesListQuery = (beatId: string, sellerId: string): Query =>
+  query(
+    PURCHASES,
+    where('beatId', beatId),
+    where('sellerId', sellerId),
+    PAID,
+    orderBy('createdAt', 'desc'),
+  );
 
 const numberOr0 = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -62,6 +62,12 @@ export interface MyBeatsManagementScreenProps {
   readonly inTab?: boolean;
 }
 
+/** A sold beat is archived rather than deleted; its seller learns that its buyers keep it. */
+const DELETED_MESSAGE = {
+  deleted: 'Beat deleted successfully',
+  archived: 'Beat deleted successfully. Its buyers keep their downloads.',
+} as const;
+
 /** "My Uploads": every beat of the signed-in seller, to edit or delete. */
 export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScreenProps) {
   const registry = useRegistry();
@@ -109,9 +115,9 @@ export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScre
     const current = registry.read(authProvider).state;
     if (!yes || !mounted.current || !current) return;
     try {
-      await registry.read(beatUploadServiceProvider).deleteBeat(beat.id, current.uid);
+      const done = await registry.read(beatUploadServiceProvider).deleteBeat(beat.id, current.uid);
       refreshAfterChange(current.uid);
-      if (mounted.current) messenger.show('Beat deleted successfully');
+      if (mounted.current) messenger.show(DELETED_MESSAGE[done]);
     } catch (e) {
       if (mounted.current) messenger.show(`Error deleting beat: ${errorText(e)}`);
     }

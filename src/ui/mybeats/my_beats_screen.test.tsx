@@ -102,6 +102,28 @@ describe('MyBeatsScreen', () => {
     ]);
   });
 
+  it('reads a bought beat the catalog lacks by itself: off sale (as an archived beat is), it stays downloadable', async () => {
+    const urls: string[] = [];
+    const off = makeBeat('off', {
+      title: 'Off Sale',
+      ownerName: 'Mira',
+      isActive: false,
+      wavUrl: 'https://cdn.test/off.wav',
+    });
+    await setup([off], ['off', 'gone-beat'], async (url) => {
+      urls.push(url);
+      return new Response(new Uint8Array(3), { status: 200 });
+    });
+    expect(tile('off').getByText('Off Sale')).toBeTruthy();
+    expect(tile('off').getByText('by Mira')).toBeTruthy();
+    expect([enabled('off', 'Download MP3'), enabled('off', 'Download WAV')]).toEqual([true, true]);
+    // A beat that no longer exists keeps its stand-in.
+    expect(tile('gone-beat').getByText('gone-beat')).toBeTruthy();
+    fireEvent.press(tile('off').getByRole('button', { name: 'Download WAV' }));
+    await flush();
+    expect(urls).toEqual(['https://cdn.test/off.wav']);
+  });
+
   it('shows the progress of a download, locks only its own tile, and says where the file went', async () => {
     const reply = new HeldReply(1000);
     const urls: string[] = [];

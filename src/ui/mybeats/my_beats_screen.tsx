@@ -17,6 +17,7 @@ import {
   entitlementsProvider,
   licenseCertificateProvider,
   messengerProvider,
+  purchasedBeatProvider,
   refreshCatalog,
   useCatalog,
 } from '../../state/providers';
@@ -45,10 +46,14 @@ export function licenseFiles(
   return files;
 }
 
-/** The beat an entitlement names, or a stand-in when the catalog does not hold it. */
-export function entitledBeat(beatId: string, catalog: readonly Beat[]): Beat {
+/**
+ * The beat an entitlement names: the catalog's, else the beat read by its id (off sale or
+ * archived, still the buyer's), else a stand-in for a beat that no longer exists.
+ */
+export function entitledBeat(beatId: string, catalog: readonly Beat[], stored?: Beat | null): Beat {
   return (
-    catalog.find((b) => b.id === beatId) ?? {
+    catalog.find((b) => b.id === beatId) ??
+    stored ?? {
       id: beatId,
       title: beatId,
       artist: 'Unknown',
@@ -191,7 +196,12 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
     };
   }, []);
 
-  const beat = entitledBeat(entitlement.beatId, catalog);
+  const inCatalog = catalog.some((b) => b.id === entitlement.beatId);
+  const stored =
+    useFamily(purchasedBeatProvider, entitlement.beatId, { enabled: !inCatalog }).data ?? null;
+  const latestStored = useRef(stored);
+  latestStored.current = stored;
+  const beat = entitledBeat(entitlement.beatId, catalog, stored);
   const certificate = useFamily(licenseCertificateProvider, entitlement.beatId).data ?? null;
   const latestCertificate = useRef(certificate);
   latestCertificate.current = certificate;
@@ -205,7 +215,7 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
   };
 
   const _download = async (kind: Format) => {
-    const current = entitledBeat(entitlement.beatId, latestCatalog.current);
+    const current = entitledBeat(entitlement.beatId, latestCatalog.current, latestStored.current);
     const files = filesOf(kind, current);
     if (files.length === 0 || running.current) return;
     running.current = true;
