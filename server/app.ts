@@ -15,6 +15,7 @@ import { ApiError, notFound } from './errors';
 import type { SeedData } from './fixture';
 import { answerFailure, rawErrorAnswer, sendJson } from './http_util';
 import { listenLoopback } from './listen';
+import { startMediaFacts, type MediaFactsWorker } from './media_facts';
 import type { ObjectFiles } from './objects';
 import { createPaymentRoutes } from './payments';
 import { createAuthRoutes } from './routes/auth_routes';
@@ -59,6 +60,8 @@ export interface RunningServer {
     docs: DocumentStore;
     auth: AuthService;
     objects: ObjectFiles;
+    /** The beats' waveforms and lengths, made after their documents are written. */
+    mediaFacts: MediaFactsWorker;
   };
 }
 
@@ -190,7 +193,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ctx.auth.purgeExpired();
   const purge = setInterval(() => ctx.auth.purgeExpired(), 60 * 60 * 1000);
   purge.unref();
+  let mediaFacts: MediaFactsWorker | null = null;
   const close = async () => {
+    mediaFacts?.stop();
     clearInterval(purge);
     live.close();
     await listening.close();
@@ -206,8 +211,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await close();
     throw e;
   }
+  // Seeded beats come with theirs (or without); from here on each new beat gets its own.
+  mediaFacts = startMediaFacts(ctx.docs, ctx.objects, log);
   ready = true;
   prepareWeb(webDir);
   const { docs, auth, objects } = ctx;
-  return { url, port: listening.port, close, admin: { sqlite, docs, auth, objects } };
+  return {
+    url,
+    port: listening.port,
+    close,
+    admin: { sqlite, docs, auth, objects, mediaFacts },
+  };
 }

@@ -10,11 +10,13 @@ import {
   USERS,
   entitlementId,
 } from '../functions/src/core/sales';
+import { tagsProblem } from '../functions/src/core/catalog_tags';
+import { MEDIA_FACT_FIELDS } from '../functions/src/core/media_facts';
 import type { DocData, Query } from '../src/platform/document_database';
 import type { WriteMode } from '../src/platform/doc_values';
 import { restrictedObject } from '../src/platform/object_access';
 import type { DocumentStore } from './documents';
-import { permissionDenied } from './errors';
+import { badRequest, permissionDenied } from './errors';
 
 export interface RuleOptions {
   /** Collections open to every signed-in user (adapter contract runs only). */
@@ -108,10 +110,17 @@ export class Rules {
         // Only the user writes their profile, and never its earnings counters.
         if (id === uid && COUNTER_FIELDS.every((f) => countersKept(f, existing, result))) return;
         break;
-      case BEATS:
-        if (creating ? result.ownerId === uid : existing?.ownerId === uid && result.ownerId === uid)
-          return;
-        break;
+      case BEATS: {
+        // The waveform and the length are the backend's, made from the stored MP3.
+        const factsKept = MEDIA_FACT_FIELDS.every((f) => sameValue(existing?.[f], result[f]));
+        const owned = creating
+          ? result.ownerId === uid
+          : existing?.ownerId === uid && result.ownerId === uid;
+        if (!owned || !factsKept) break;
+        const problem = tagsProblem(result);
+        if (problem) throw badRequest(problem);
+        return;
+      }
       case PURCHASES:
         if (creating && result.buyerId === uid && this.receiptBacks(id, result)) return;
         break;
@@ -179,6 +188,10 @@ export class Rules {
   checkObjectRead(uid: string, path: string): void {
     if (!this.canReadObject(uid, path)) throw permissionDenied();
   }
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** A counter stays as it was; a new profile starts it at nothing or zero. */

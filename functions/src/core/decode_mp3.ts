@@ -5,12 +5,31 @@
  */
 import { looksLikeMp3, PeakCollector, type MediaFacts } from './media_facts';
 
-/** Fed to the decoder a piece at a time, so only one piece of decoded audio is held at once. */
-const FEED_BYTES = 64 * 1024;
+/**
+ * Fed to the decoder a piece at a time, so only one piece of decoded audio is held at once,
+ * and a server that decodes beside its requests answers them between pieces (16 KiB of a
+ * 128 kbit/s MP3 decode in a few milliseconds).
+ */
+const FEED_BYTES = 16 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class UndecodableAudio extends Error {}
 
-type DecoderModule = typeof import('mpg123-decoder');
+/** What is used of the package (its types are an ES module's, which CommonJS cannot name). */
+interface Decoder {
+  readonly ready: Promise<void>;
+  decode(data: Uint8Array): {
+    channelData: Float32Array[];
+    samplesDecoded: number;
+    sampleRate: number;
+    errors: unknown[];
+  };
+  free(): void;
+}
+interface DecoderModule {
+  MPEGDecoder: new () => Decoder;
+}
 let decoderModule: Promise<DecoderModule> | null = null;
 
 // The package is an ES module. Node 20.19 and later require it from CommonJS, as do the tests
@@ -21,7 +40,7 @@ function loadDecoder(): Promise<DecoderModule> {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       return require('mpg123-decoder') as DecoderModule;
     } catch {
-      return import('mpg123-decoder');
+      return (await import('mpg123-decoder')) as DecoderModule;
     }
   })();
   return decoderModule;
@@ -39,6 +58,7 @@ export async function mediaFactsOfMp3(bytes: Uint8Array): Promise<MediaFacts> {
   let errors = 0;
   try {
     for (let at = 0; at < bytes.length; at += FEED_BYTES) {
+      if (at > 0) await nextTurn();
       const out = decoder.decode(bytes.subarray(at, at + FEED_BYTES));
       errors += out.errors.length;
       if (out.samplesDecoded > 0) {

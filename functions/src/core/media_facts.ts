@@ -114,8 +114,7 @@ export function mp3SourceOf(data: Record<string, unknown> | undefined): string |
     formats && typeof formats === 'object' && !Array.isArray(formats)
       ? (formats as Record<string, unknown>).mp3
       : undefined;
-  const path =
-    mp3 && typeof mp3 === 'object' ? (mp3 as Record<string, unknown>).path : undefined;
+  const path = mp3 && typeof mp3 === 'object' ? (mp3 as Record<string, unknown>).path : undefined;
   return typeof path === 'string' && path !== '' ? path : null;
 }
 
