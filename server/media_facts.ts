@@ -1,14 +1,19 @@
 /**
  * The backend's media facts on the local server: after a beat document is created, or its MP3
  * replaced, the stored MP3 is decoded and its waveform and length written into the document,
- * as the Cloud Function does on Firebase. It runs after the write has been answered, one beat
- * at a time, and with the server's own rights (clients may not write these members).
+ * as the Cloud Function does on Firebase (the same shared module). It runs after the write has
+ * been answered, one beat at a time, with the server's own rights (clients may not write
+ * these members).
  */
 import fs from 'node:fs';
 
-import { BEATS } from '../functions/src/core/sales';
 import { mediaFactsOfMp3 } from '../functions/src/core/decode_mp3';
-import { mp3SourceOf, needsMediaFacts } from '../functions/src/core/media_facts';
+import {
+  makeMediaFacts,
+  mp3SourceOf,
+  type MediaFactsHost,
+} from '../functions/src/core/media_facts';
+import { BEATS } from '../functions/src/core/sales';
 import type { DocumentStore } from './documents';
 import type { ObjectFiles } from './objects';
 
@@ -26,36 +31,30 @@ export function startMediaFacts(
   let chain: Promise<void> = Promise.resolve();
   let stopped = false;
 
-  const handle = async (id: string, source: string) => {
-    const obj = objects.get(source);
-    if (!obj) {
-      log(`Media facts of beat ${id} not made: its MP3 ${source} is not stored`);
-      return;
-    }
-    let facts;
-    try {
-      facts = await mediaFactsOfMp3(
-        new Uint8Array(await fs.promises.readFile(objects.fileOf(obj))),
-      );
-    } catch (e) {
-      log(`Media facts of beat ${id} not made: ${(e as Error).message}`);
-      return;
-    }
-    if (stopped) return;
-    try {
-      docs.write(BEATS, id, 'update', { ...facts }, (existing) => {
-        // The beat may have been deleted or given another MP3 while this one was decoded.
-        if (mp3SourceOf(existing) !== source) throw new Error('changed');
-      });
-    } catch {
-      // Deleted or replaced meanwhile: the newer write has queued its own facts, if any.
-    }
+  const host: MediaFactsHost = {
+    readObject: async (path) => {
+      const obj = objects.get(path);
+      return obj ? new Uint8Array(await fs.promises.readFile(objects.fileOf(obj))) : null;
+    },
+    writeFacts: async (beatId, source, facts) => {
+      if (stopped) return;
+      try {
+        docs.write(BEATS, beatId, 'update', { ...facts }, (existing) => {
+          if (mp3SourceOf(existing) !== source) throw new Error('replaced');
+        });
+      } catch {
+        // Deleted or given another MP3 meanwhile: that write queued its own facts, if any.
+      }
+    },
+    decode: mediaFactsOfMp3,
+    log,
   };
 
   const unsubscribe = docs.onChange((collection, id, before, after) => {
     if (collection !== BEATS || !needsMediaFacts(before?.data, after?.data)) return;
-    const source = mp3SourceOf(after?.data)!;
-    chain = chain.then(() => (stopped ? undefined : handle(id, source)));
+    chain = chain.then(() =>
+      stopped ? undefined : makeMediaFacts(host, id, before?.data, after?.data),
+    );
   });
 
   return {

@@ -140,3 +140,41 @@ export function readWaveform(value: unknown): number[] | undefined {
   }
   return value as number[];
 }
+
+/** What making a beat's media facts needs of its host: the local server or Firebase. */
+export interface MediaFactsHost {
+  /** The stored object's bytes; null when there is no such object. */
+  readObject(path: string): Promise<Uint8Array | null>;
+  /**
+   * Writes the facts into the beat with the backend's rights, only while the beat still names
+   * `source` as its MP3 (it may have been deleted or given another one meanwhile).
+   */
+  writeFacts(beatId: string, source: string, facts: MediaFacts): Promise<void>;
+  decode(bytes: Uint8Array): Promise<MediaFacts>;
+  log(line: string): void;
+}
+
+/**
+ * Runs after a write to `beats/<beatId>`: makes and stores the facts when the write calls for
+ * them. A file that does not decode leaves the beat as it is; the reason is logged, and
+ * nothing fails for the seller.
+ */
+export async function makeMediaFacts(
+  host: MediaFactsHost,
+  beatId: string,
+  before: Record<string, unknown> | undefined,
+  after: Record<string, unknown> | undefined,
+): Promise<void> {
+  if (!needsMediaFacts(before, after)) return;
+  const source = mp3SourceOf(after)!;
+  try {
+    const bytes = await host.readObject(source);
+    if (!bytes) {
+      host.log(`Media facts of beat ${beatId} not made: its MP3 ${source} is not stored`);
+      return;
+    }
+    await host.writeFacts(beatId, source, await host.decode(bytes));
+  } catch (e) {
+    host.log(`Media facts of beat ${beatId} not made: ${(e as Error).message ?? String(e)}`);
+  }
+}
