@@ -11,6 +11,7 @@ import { mediaFactsOfMp3 } from '../functions/src/core/decode_mp3';
 import {
   makeMediaFacts,
   mp3SourceOf,
+  needsMediaFacts,
   type MediaFactsHost,
 } from '../functions/src/core/media_facts';
 import { BEATS } from '../functions/src/core/sales';
