@@ -20,6 +20,7 @@ import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
 import { PageTitleBar } from '../sell/page_title_bar';
 import { checkPrice } from './price_text';
+import { TagFields } from './tag_fields';
 import { Button } from '../common/themed_controls';
 
 export const LICENSE_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
@@ -55,6 +56,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
   const [title, setTitle] = useState('');
   const [priceText, setPriceText] = useState(DEFAULT_PRICE_TEXT);
   const [isActive, setIsActive] = useState(true);
+  const [tags, setTags] = useState<Tags>(NO_TAGS);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
@@ -104,6 +106,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
         title: trimmedTitle,
         price,
         isActive,
+        ...tags,
       });
       if (outcome.kind === 'no-profile')
         return _showError('User profile not found. Please complete onboarding first.');
@@ -117,6 +120,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
       setPriceText(DEFAULT_PRICE_TEXT);
       setFiles(NO_SELECTIONS);
       setIsActive(true);
+      setTags(NO_TAGS);
     } catch (e) {
       if (mounted.current) _showError(`Upload failed: ${errorText(e)}`);
     } finally {
@@ -124,7 +128,6 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
       if (mounted.current) setBusy(false);
     }
   };
-
   const artistName = profile.data?.artistName;
 
   return (
@@ -151,6 +154,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           onActive={setIsActive}
           busy={busy}
         />
+        <TagsPanel tags={tags} onTags={setTags} busy={busy} />
         <FilePanels
           files={files}
           busy={busy}
@@ -217,6 +221,31 @@ function useFileSlots(mounted: React.RefObject<boolean>) {
   };
 
   return { files, setFiles, _pickFile, _pickLicenseFile };
+}
+
+interface Tags {
+  readonly genre: string | null;
+  readonly moods: readonly string[];
+}
+
+const NO_TAGS: Tags = { genre: null, moods: [] };
+
+function TagsPanel(props: { tags: Tags; onTags: (tags: Tags) => void; busy: boolean }) {
+  const { tags, onTags } = props;
+  return (
+    <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+      <Text variant="titleMedium" style={styles.heading}>
+        Genre and Moods (Optional)
+      </Text>
+      <TagFields
+        genre={tags.genre}
+        moods={tags.moods}
+        onGenre={(genre) => onTags({ ...tags, genre })}
+        onMoods={(moods) => onTags({ ...tags, moods })}
+        disabled={props.busy}
+      />
+    </Glass>
+  );
 }
 
 function SubmitButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
