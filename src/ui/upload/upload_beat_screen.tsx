@@ -161,7 +161,6 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           onPickFile={(kind) => void _pickFile(kind)}
           onPickLicense={() => void _pickLicenseFile()}
         />
-
         {error !== null ? (
           <Glass {...GlassPresets.errorPanel} contentInset={12} margin={{ bottom: 16 }}>
             <Text style={styles.error} testID="upload-error">
