@@ -128,7 +128,6 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
       if (mounted.current) setBusy(false);
     }
   };
-  const artistName = profile.data?.artistName;
 
   return (
     <View style={styles.page}>
@@ -145,7 +144,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
         keyboardShouldPersistTaps="handled"
       >
         <DetailsPanel
-          artistName={artistName}
+          artistName={profile.data?.artistName}
           title={title}
           onTitle={setTitle}
           priceText={priceText}
