@@ -15,7 +15,7 @@ import { ApiError, notFound } from './errors';
 import type { SeedData } from './fixture';
 import { answerFailure, rawErrorAnswer, sendJson } from './http_util';
 import { listenLoopback } from './listen';
-import { startMediaFacts, type MediaFactsWorker } from './media_facts';
+import type { MediaFactsWorker } from './media_facts';
 import type { ObjectFiles } from './objects';
 import { createPaymentRoutes } from './payments';
 import { createAuthRoutes } from './routes/auth_routes';
@@ -189,13 +189,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sqlite.close();
     throw e;
   }
-  // Expired sessions and tokens are dropped at start and every hour.
-  ctx.auth.purgeExpired();
-  const purge = setInterval(() => ctx.auth.purgeExpired(), 60 * 60 * 1000);
-  purge.unref();
-  let mediaFacts: MediaFactsWorker | null = null;
+  const purge = purgeEveryHour(ctx.auth);
   const close = async () => {
-    mediaFacts?.stop();
     clearInterval(purge);
     live.close();
     await listening.close();
@@ -212,14 +207,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw e;
   }
   // Seeded beats come with theirs (or without); from here on each new beat gets its own.
-  mediaFacts = startMediaFacts(ctx.docs, ctx.objects, log);
+  ctx.mediaFacts.start();
   ready = true;
   prepareWeb(webDir);
-  const { docs, auth, objects } = ctx;
-  return {
-    url,
-    port: listening.port,
-    close,
-    admin: { sqlite, docs, auth, objects, mediaFacts },
-  };
+  const { docs, auth, objects, mediaFacts } = ctx;
+  return { url, port: listening.port, close, admin: { sqlite, docs, auth, objects, mediaFacts } };
+}
+
+/** Expired sessions and tokens are dropped at start and every hour. */
+function purgeEveryHour(auth: AuthService): NodeJS.Timeout {
+  auth.purgeExpired();
+  const purge = setInterval(() => auth.purgeExpired(), 60 * 60 * 1000);
+  purge.unref();
+  return purge;
 }

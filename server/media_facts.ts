@@ -19,18 +19,21 @@ import type { DocumentStore } from './documents';
 import type { ObjectFiles } from './objects';
 
 export interface MediaFactsWorker {
+  /** Follows the beat writes from now on. */
+  start(): void;
   /** Resolves once every beat queued so far has been handled. */
   idle(): Promise<void>;
-  stop(): void;
 }
 
-export function startMediaFacts(
+/** `closed` tells when the server has closed its database: what is still queued is dropped. */
+export function mediaFactsWorker(
   docs: DocumentStore,
   objects: ObjectFiles,
   log: (line: string) => void,
+  closed: () => boolean,
 ): MediaFactsWorker {
   let chain: Promise<void> = Promise.resolve();
-  let stopped = false;
+  let started = false;
 
   const host: MediaFactsHost = {
     readObject: async (path) => {
@@ -38,7 +41,7 @@ export function startMediaFacts(
       return obj ? new Uint8Array(await fs.promises.readFile(objects.fileOf(obj))) : null;
     },
     writeFacts: async (beatId, source, facts) => {
-      if (stopped) return;
+      if (closed()) return;
       try {
         docs.write(BEATS, beatId, 'update', { ...facts }, (existing) => {
           if (mp3SourceOf(existing) !== source) throw new Error('replaced');
@@ -51,24 +54,26 @@ export function startMediaFacts(
     log,
   };
 
-  const unsubscribe = docs.onChange((collection, id, before, after) => {
-    if (collection !== BEATS || !needsMediaFacts(before?.data, after?.data)) return;
-    chain = chain.then(() =>
-      stopped ? undefined : makeMediaFacts(host, id, before?.data, after?.data),
-    );
-  });
+  const follow = () =>
+    docs.onChange((collection, id, before, after) => {
+      if (collection !== BEATS || !needsMediaFacts(before?.data, after?.data)) return;
+      chain = chain.then(() =>
+        closed() ? undefined : makeMediaFacts(host, id, before?.data, after?.data),
+      );
+    });
 
   return {
+    start: () => {
+      if (started) return;
+      started = true;
+      follow();
+    },
     idle: async () => {
       let seen: Promise<void> | undefined;
       while (seen !== chain) {
         seen = chain;
         await chain;
       }
-    },
-    stop: () => {
-      stopped = true;
-      unsubscribe();
     },
   };
 }
