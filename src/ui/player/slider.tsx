@@ -44,7 +44,7 @@ const WaveBars = memo(function WaveBars({
   color: string;
 }) {
   return (
-    <View pointerEvents="none" style={styles.wave}>
+    <View pointerEvents="none" style={styles.wave} testID="waveform_bars">
       {levels.map((level, i) => (
         <View
           key={i}
