@@ -1,4 +1,7 @@
-import { MOODS } from '../functions/src/core/catalog_tags';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { GENRES, MAX_MOODS, MOODS } from '../functions/src/core/catalog_tags';
 import { WAVEFORM_SLICES } from '../functions/src/core/media_facts';
 import { encodeMp3 } from '../src/media/media';
 import { SAMPLE_RATE } from '../src/media/synth';
@@ -94,4 +97,16 @@ describe("a beat's waveform, length and tags", () => {
     expect(stored).toMatchObject({ genre: 'Lo-fi', moods: ['Chill'], price: 5 });
     expect(stored.waveform).toHaveLength(WAVEFORM_SLICES);
   });
+});
+
+test('the Firestore rules spell out the same genres and moods', () => {
+  const rules = fs.readFileSync(path.join(__dirname, '..', 'deploy', 'firestore.rules'), 'utf8');
+  const list = (before: string) => {
+    const at = rules.indexOf(before);
+    const text = rules.slice(rules.indexOf('[', at) + 1, rules.indexOf(']', at));
+    return [...text.matchAll(/'([^']+)'/g)].map((m) => m[1]);
+  };
+  expect(list('beat.genre in')).toEqual([...GENRES]);
+  expect(list('beat.moods.hasOnly(')).toEqual([...MOODS]);
+  expect(rules).toContain(`beat.moods.size() <= ${MAX_MOODS}`);
 });
