@@ -88,6 +88,12 @@ describe("a beat's waveform, length and tags", () => {
     expect(JSON.stringify(server.admin.docs.get('beats', 'tone'))).toBe(before);
   });
 
+  it('let the owner edit a beat whose stored tags are older than the lists', async () => {
+    server.admin.docs.write('beats', 'older', 'set', { ownerId: ada.uid, genre: 'Polka' });
+    const res = await api(server, 'PATCH', doc('older'), ada.idToken, { data: { price: 3 } });
+    expect(res.status).toBe(200);
+  });
+
   it('take a new genre and moods from the owner, and keep the media facts', async () => {
     const res = await api(server, 'PATCH', doc('tone'), ada.idToken, {
       data: { genre: 'Lo-fi', moods: ['Chill'], price: 5 },

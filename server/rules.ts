@@ -27,6 +27,7 @@ export interface RuleOptions {
 
 /** Raised by the payment functions only, once per receipt. */
 const COUNTER_FIELDS = ['totalEarnings', 'pendingPayouts'];
+const TAG_FIELDS = ['genre', 'moods'];
 const KNOWN_COLLECTIONS = new Set([USERS, BEATS, PURCHASES, RECEIPTS, ENTITLEMENTS]);
 
 export class Rules {
@@ -117,7 +118,9 @@ export class Rules {
           ? result.ownerId === uid
           : existing?.ownerId === uid && result.ownerId === uid;
         if (!owned || !factsKept) break;
-        const problem = tagsProblem(result);
+        // Checked when they change, so an edit of the price never trips over older tags.
+        const tagsChanged = TAG_FIELDS.some((f) => !sameValue(existing?.[f], result[f]));
+        const problem = tagsChanged ? tagsProblem(result) : null;
         if (problem) throw badRequest(problem);
         return;
       }
