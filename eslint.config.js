@@ -34,10 +34,18 @@ const ADAPTERS = [
   '**/platform/backend*',
 ];
 // The app's own code never reaches into the local server, the tests' support or the Node-only
-// media encoders (which the demo catalog and the tests share).
+// media encoders (which the demo catalog and the tests share), nor the backend's MP3 decoder
+// (WebAssembly, which Hermes lacks).
 const APP_ONLY = {
-  group: ['**/server/**', '**/test_support/**', '**/media/media', '**/media/synth'],
-  message: 'The app never imports the local server, test support or the media encoders.',
+  group: [
+    '**/server/**',
+    '**/test_support/**',
+    '**/media/media',
+    '**/media/synth',
+    '**/core/decode_mp3',
+  ],
+  message:
+    "The app never imports the local server, test support, the media encoders or the backend's MP3 decoder.",
 };
 const REGISTRY_INSIDES = '/^(platform|queryClient|invalidate|markStale|familyKey|futureKey)$/';
 

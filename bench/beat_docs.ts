@@ -1,4 +1,5 @@
 /** Deterministic `beats` documents shaped as the upload writes them, for the benchmarks. */
+import { GENRES, MOODS } from '../functions/src/core/catalog_tags';
 import { DbTimestamp, type DocData } from '../src/platform/document_database';
 
 const WORDS = [
@@ -69,5 +70,9 @@ export function beatDoc(i: number, ownerId: string, now: number): DocData {
     },
     createdAt: created,
     updatedAt: created,
+    genre: GENRES[i % GENRES.length],
+    moods: [MOODS[i % MOODS.length], MOODS[(i * 3 + 1) % MOODS.length]].filter(
+      (m, k, all) => all.indexOf(m) === k,
+    ),
   };
 }

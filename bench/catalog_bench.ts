@@ -144,6 +144,11 @@ export async function catalogBench(sizes: number[], runs: number): Promise<void>
       const pureSearchMs = await timeRuns(runs, () =>
         pure.searchBeats('night', SearchFilterType.name, 0),
       );
+      // One genre of twelve: the database reads only that genre.
+      const genreMs = await timeRuns(runs, () => repeated.fetchActiveBeats('Trap'));
+      const genreSearchMs = await timeRuns(runs, () =>
+        repeated.searchBeats('night', SearchFilterType.name, 0, 'Trap'),
+      );
       const replyMs = await timeRuns(runs, () => replyText());
       const health: number[] = [];
       for (let i = 0; i < Math.min(runs, 5); i++) {
@@ -183,6 +188,22 @@ export async function catalogBench(sizes: number[], runs: number): Promise<void>
           ms(pureSearchMs),
           ratio(searchMs, pureSearchMs),
           '',
+        ],
+        [
+          n,
+          "fetchActiveBeats('Trap'), genre filter",
+          ms(genreMs),
+          ms(searchMs),
+          ratio(genreMs, searchMs),
+          '<= 1x search',
+        ],
+        [
+          n,
+          "searchBeats('night', name, 0, 'Trap')",
+          ms(genreSearchMs),
+          ms(searchMs),
+          ratio(genreSearchMs, searchMs),
+          '<= 1x search',
         ],
         [
           n,

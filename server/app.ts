@@ -15,6 +15,7 @@ import { ApiError, notFound } from './errors';
 import type { SeedData } from './fixture';
 import { answerFailure, rawErrorAnswer, sendJson } from './http_util';
 import { listenLoopback } from './listen';
+import type { MediaFactsWorker } from './media_facts';
 import type { ObjectFiles } from './objects';
 import { createPaymentRoutes, localWebhookSecret } from './payments';
 import { createAuthRoutes } from './routes/auth_routes';
@@ -59,6 +60,8 @@ export interface RunningServer {
     docs: DocumentStore;
     auth: AuthService;
     objects: ObjectFiles;
+    /** The beats' waveforms and lengths, made after their documents are written. */
+    mediaFacts: MediaFactsWorker;
   };
 }
 
@@ -190,10 +193,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sqlite.close();
     throw e;
   }
-  // Expired sessions and tokens are dropped at start and every hour.
-  ctx.auth.purgeExpired();
-  const purge = setInterval(() => ctx.auth.purgeExpired(), 60 * 60 * 1000);
-  purge.unref();
+  const purge = purgeEveryHour(ctx.auth);
   const close = async () => {
     clearInterval(purge);
     live.close();
@@ -210,8 +210,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await close();
     throw e;
   }
+  // Seeded beats come with theirs (or without); from here on each new beat gets its own.
+  ctx.mediaFacts.start();
   ready = true;
   prepareWeb(webDir);
-  const { docs, auth, objects } = ctx;
-  return { url, port: listening.port, close, admin: { sqlite, docs, auth, objects } };
+  const { docs, auth, objects, mediaFacts } = ctx;
+  return { url, port: listening.port, close, admin: { sqlite, docs, auth, objects, mediaFacts } };
+}
+
+/** Expired sessions and tokens are dropped at start and every hour. */
+function purgeEveryHour(auth: AuthService): NodeJS.Timeout {
+  auth.purgeExpired();
+  const purge = setInterval(() => auth.purgeExpired(), 60 * 60 * 1000);
+  purge.unref();
+  return purge;
 }

@@ -9,6 +9,7 @@ import { AuthService, bearerToken, DEFAULT_ID_TOKEN_TTL_MS } from './auth';
 import { DocumentStore } from './documents';
 import { unauthenticated } from './errors';
 import { LiveHub } from './live';
+import { mediaFactsWorker, type MediaFactsWorker } from './media_facts';
 import { ObjectFiles } from './objects';
 import { Rules, type RuleOptions } from './rules';
 
@@ -20,6 +21,8 @@ export interface ServerContext {
   objects: ObjectFiles;
   rules: Rules;
   live: LiveHub;
+  /** Makes new beats' waveforms and lengths once started (after seeding). */
+  mediaFacts: MediaFactsWorker;
   log: (line: string) => void;
   /** The address put into download URLs; known once the server listens. */
   baseUrl(): string;
@@ -78,6 +81,7 @@ export function createContext(options: ContextOptions): ServerContext {
     objects,
     rules,
     live: new LiveHub(docs, auth, rules, options.log),
+    mediaFacts: mediaFactsWorker(docs, objects, options.log, () => !sqlite.open),
     log: options.log,
     baseUrl: options.baseUrl,
     uidOf: (req) => {

@@ -15,11 +15,13 @@ import {
   hasSales,
   isFreeBeat,
 } from '../functions/src/core/sales';
+import { tagsProblem } from '../functions/src/core/catalog_tags';
+import { MEDIA_FACT_FIELDS } from '../functions/src/core/media_facts';
 import type { DocData, Query } from '../src/platform/document_database';
 import { valuesEqual, type WriteMode } from '../src/platform/doc_values';
 import { beatFolderOf, restrictedObject } from '../src/platform/object_access';
 import type { DocumentStore } from './documents';
-import { permissionDenied } from './errors';
+import { badRequest, permissionDenied } from './errors';
 
 export interface RuleOptions {
   /** Collections open to every signed-in user (adapter contract runs only). */
@@ -38,6 +40,7 @@ const PAYOUT_ACCOUNT_FIELD = 'stripeConnectAccountId';
  * would hand that account the earlier buyers' records.
  */
 const PURCHASE_PARTIES = ['buyerId', 'payoutToId', 'sellerId'];
+const TAG_FIELDS = ['genre', 'moods'];
 const KNOWN_COLLECTIONS = new Set([
   USERS,
   BEATS,
@@ -122,16 +125,20 @@ export class Rules {
         )
           return;
         break;
-      case BEATS:
-        // The owner writes the beat but never its count of sales.
-        if (
-          (creating
-            ? result.ownerId === uid
-            : existing?.ownerId === uid && result.ownerId === uid) &&
-          countersKept(SALES_COUNT, existing, result)
-        )
-          return;
-        break;
+      case BEATS: {
+        // The owner writes the beat but never its count of sales, nor the waveform and the
+        // length, which the backend makes from the stored MP3.
+        const factsKept = MEDIA_FACT_FIELDS.every((f) => valuesEqual(existing?.[f], result[f]));
+        const owned = creating
+          ? result.ownerId === uid
+          : existing?.ownerId === uid && result.ownerId === uid;
+        if (!owned || !factsKept || !countersKept(SALES_COUNT, existing, result)) break;
+        // Checked when they change, so an edit of the price never trips over older tags.
+        const tagsChanged = TAG_FIELDS.some((f) => !valuesEqual(existing?.[f], result[f]));
+        const problem = tagsChanged ? tagsProblem(result) : null;
+        if (problem) throw badRequest(problem);
+        return;
+      }
       case PURCHASES:
         if (creating && result.buyerId === uid && this.receiptBacks(id, result)) return;
         break;

@@ -208,9 +208,17 @@ export type SeedOption = string | SeedData;
 async function loadDemoCatalog(log: (line: string) => void): Promise<SeedData> {
   try {
     const demo = (await import('./demo/demo_catalog')) as {
-      buildDemoCatalog?: () => Promise<SeedData>;
+      buildDemoCatalog?: (options: {
+        onFactsProgress: (done: number, total: number) => void;
+      }) => Promise<SeedData>;
     };
-    if (typeof demo.buildDemoCatalog === 'function') return await demo.buildDemoCatalog();
+    if (typeof demo.buildDemoCatalog === 'function') {
+      return await demo.buildDemoCatalog({
+        onFactsProgress: (done, total) => {
+          if (done === total) log(`Demo catalog: waveforms and lengths of ${total} beats read`);
+        },
+      });
+    }
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (code !== 'MODULE_NOT_FOUND' && code !== 'ERR_MODULE_NOT_FOUND') {

@@ -1,19 +1,24 @@
 /**
- * Kelto Music's payment functions on Cloud Functions for Firebase (2nd generation):
- * createPaymentIntent, confirmPayment and createPayoutOnboarding, which the app calls, and
- * stripeWebhook, which Stripe calls when a PaymentIntent succeeds, a seller's connected account
- * changes, or a charge is refunded or disputed. What they decide is the shared module in ./core, which
- * the local cloud server runs too.
+ * Kelto Music's functions on Cloud Functions for Firebase (2nd generation): the payment
+ * functions createPaymentIntent, confirmPayment and createPayoutOnboarding, which the app calls,
+ * and stripeWebhook, which Stripe calls when a PaymentIntent succeeds, a seller's connected
+ * account changes, or a charge is refunded or disputed; revokeSession, which sign-out calls; and
+ * the beats' media facts (waveform and length), made when a beat is created or its MP3
+ * replaced. What they decide is the shared module in ./core, which the local cloud server runs too.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { defineSecret, defineString } from 'firebase-functions/params';
+import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
 import Stripe from 'stripe';
 
+import { mediaFactsOfMp3 } from './core/decode_mp3';
+import { makeMediaFacts, mp3SourceOf, type MediaFactsHost } from './core/media_facts';
 import type { PaymentEvent, PaymentHost } from './core/payment_functions';
+import { BEATS } from './core/sales';
 import { stripeConnect, type StripeConnectClient } from './core/stripe_connect';
 import { stripeIntents, type StripeIntentsClient } from './core/stripe_intents';
 import { firestoreLedger } from './firestore_ledger';
@@ -88,4 +93,41 @@ export const stripeWebhook = onRequest(
 // The app's sign-out calls it with the ID token it is about to drop.
 export const revokeSession = onRequest({ cors: true }, (req, res) =>
   revokeSessionHandler(getAuth)(req, res),
+);
+
+// The Admin SDK writes past the rules, which refuse these two members to every client.
+function mediaFactsHost(): MediaFactsHost {
+  const db = getFirestore();
+  return {
+    readObject: async (path) => {
+      const file = getStorage().bucket().file(path);
+      if (!(await file.exists())[0]) return null;
+      return new Uint8Array((await file.download())[0]);
+    },
+    writeFacts: (beatId, source, facts) =>
+      db.runTransaction(async (tx) => {
+        const ref = db.collection(BEATS).doc(beatId);
+        const snap = await tx.get(ref);
+        // Deleted, or given another MP3 meanwhile: that write has its own run.
+        if (!snap.exists || mp3SourceOf(snap.data()) !== source) return;
+        tx.update(ref, { ...facts });
+      }),
+    decode: mediaFactsOfMp3,
+    log: (line) => console.error(line),
+  };
+}
+
+const MEDIA_FACTS_OPTIONS = { document: `${BEATS}/{beatId}`, memory: '512MiB' as const };
+
+export const beatMediaFactsOnCreate = onDocumentCreated(MEDIA_FACTS_OPTIONS, (event) =>
+  makeMediaFacts(mediaFactsHost(), event.params.beatId, undefined, event.data?.data()),
+);
+
+export const beatMediaFactsOnUpdate = onDocumentUpdated(MEDIA_FACTS_OPTIONS, (event) =>
+  makeMediaFacts(
+    mediaFactsHost(),
+    event.params.beatId,
+    event.data?.before.data(),
+    event.data?.after.data(),
+  ),
 );

@@ -3,6 +3,8 @@ import * as os from 'os';
 import * as path from 'path';
 import { inflateSync } from 'zlib';
 
+import { tagsProblem } from '../../functions/src/core/catalog_tags';
+import { WAVEFORM_SLICES } from '../../functions/src/core/media_facts';
 import { Id3TagReader } from '../../src/platform/id3/id3_tag_reader';
 import type { SeedData, SeedDoc } from '../fixture';
 import { generateMediaSet } from './beat_media';
@@ -33,6 +35,10 @@ const BEAT_KEYS = [
   'formats',
   'createdAt',
   'updatedAt',
+  // The backend's media facts, and the seller's genre (moods only where a seller chose some).
+  'waveform',
+  'lengthSeconds',
+  'genre',
 ].sort();
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
@@ -113,7 +119,16 @@ describe('demo catalog documents', () => {
   it('writes every beat as an upload would, with its files where the upload puts them', () => {
     const created = new Set<number>();
     for (const [id, d] of beats()) {
-      expect(Object.keys(d).sort()).toEqual(BEAT_KEYS);
+      expect(
+        Object.keys(d)
+          .filter((k) => k !== 'moods')
+          .sort(),
+      ).toEqual(BEAT_KEYS);
+      expect(tagsProblem(d)).toBeNull();
+      expect(d.waveform).toHaveLength(WAVEFORM_SLICES);
+      // Loops of 8 to 15 s, as decoded from the stored MP3.
+      expect(d.lengthSeconds).toBeGreaterThanOrEqual(8);
+      expect(d.lengthSeconds).toBeLessThanOrEqual(15.5);
       expect(d.id).toBe(id);
       expect(id).toBe(slugOfTitle(d.title as string));
       expect(d.googlePlaySku).toBe(`beat_${id}_full_license`);

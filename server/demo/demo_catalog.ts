@@ -18,6 +18,9 @@ import {
   saleFigures,
   toCents,
 } from '../../functions/src/core/sales';
+import type { Genre, Mood } from '../../functions/src/core/catalog_tags';
+import { mediaFactsOfMp3 } from '../../functions/src/core/decode_mp3';
+import type { MediaFacts } from '../../functions/src/core/media_facts';
 import type { SeedAccount, SeedData, SeedDoc, SeedObject } from '../fixture';
 import { profilePicture } from './artwork';
 import { generateMediaSet, type BeatMedia, type MediaJob, type MediaProgress } from './beat_media';
@@ -209,6 +212,48 @@ export const DEMO_BEATS: readonly DemoBeatSpec[] = [
   b('Quiet Machines', 'tessel-drift', 70, 'E', 19.99, { wav: true }),
 ];
 
+/** The genre and moods each seller gave their beats (kept apart: they change no media). */
+const DEMO_TAGS: Readonly<Record<string, readonly [Genre, readonly Mood[]]>> = {
+  'Midnight Ramen': ['Lo-fi', ['Chill', 'Sad']],
+  'Neon Shrine': ['Trap', ['Dark', 'Energetic']],
+  'Tape Rain': ['Lo-fi', ['Chill']],
+  'Shibuya Drift': ['Trap', ['Aggressive']],
+  'Paper Lanterns': ['Lo-fi', ['Romantic', 'Chill']],
+  'Last Train Home': ['Lo-fi', ['Sad']],
+  'Unfinished Sketch': ['Hip Hop', []],
+  'Golden Hour Lagos': ['Afrobeats', ['Happy', 'Energetic']],
+  Sundress: ['R&B', ['Romantic']],
+  'Velvet Calls': ['R&B', ['Romantic', 'Chill']],
+  Harmattan: ['Afrobeats', ['Happy']],
+  'Slow Wine': ['Afrobeats', ['Romantic']],
+  'Palm Wine Sunday': ['Afrobeats', ['Chill', 'Happy']],
+  'Concrete Psalms': ['Hip Hop', ['Dark', 'Epic']],
+  'Sixth Borough': ['Drill', ['Aggressive', 'Dark']],
+  'Cold Cypher': ['Hip Hop', ['Dark']],
+  'Block Opera': ['Drill', ['Epic', 'Aggressive']],
+  'Dusty Crates': ['Hip Hop', ['Chill']],
+  'Late Pass': ['Drill', ['Energetic']],
+  'Glass Corridor': ['House', ['Energetic']],
+  'Spree Sunrise': ['House', ['Happy']],
+  'Low Orbit': ['Electronic', ['Chill', 'Dark']],
+  'Warehouse Prayer': ['House', ['Epic']],
+  'Soft Focus': ['Electronic', ['Chill']],
+  Tempelhof: ['House', ['Energetic', 'Happy']],
+  'Favela Bloom': ['Reggaeton', ['Energetic']],
+  'Calor de Noche': ['Reggaeton', ['Romantic']],
+  'Baile Elétrico': ['Electronic', ['Energetic', 'Happy']],
+  'Dembow Diaries': ['Reggaeton', ['Happy']],
+  'Maré Alta': ['Drill', ['Epic']],
+  'Kelto Anthem': ['Pop', ['Epic', 'Happy']],
+  'Cinema Noir': ['Other', ['Dark', 'Epic']],
+  'Kelto Starter Loop': ['Pop', []],
+  'Iron Bloom': ['Rock', ['Aggressive', 'Energetic']],
+  'Roma Nocturne': ['Hip Hop', ['Romantic', 'Dark']],
+  'Vespa Funk': ['Pop', ['Happy']],
+  'Fractal Tide': ['Electronic', ['Epic']],
+  'Quiet Machines': ['Electronic', ['Chill', 'Sad']],
+};
+
 /** Sales already in the books: buyer, beat, and how far into the beat's life the sale fell. */
 const DEMO_SALES: readonly { buyerId: string; beatTitle: string; at: number }[] = [
   { buyerId: 'sam-rivera', beatTitle: 'Midnight Ramen', at: 0.3 },
@@ -309,6 +354,43 @@ export interface DemoCatalogOptions {
   now?: number;
   /** Told how far the making of media has got; not called when they come from the cache. */
   onMediaProgress?: MediaProgress;
+  /** Told how far reading the beats' waveforms and lengths has got; likewise. */
+  onFactsProgress?: MediaProgress;
+}
+
+/**
+ * Each beat's waveform and length, decoded from its MP3 as the backend does for an upload;
+ * kept beside the media cache, since the same media always give the same facts.
+ */
+async function loadFacts(
+  cacheRoot: string | null,
+  media: MediaSet,
+  progress?: MediaProgress,
+): Promise<Map<string, MediaFacts>> {
+  const file = cacheRoot ? path.join(cacheRoot, `facts-${mediaFingerprint()}.json`) : null;
+  try {
+    if (file) {
+      const cached = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, MediaFacts>;
+      if (Object.keys(cached).length === media.size) return new Map(Object.entries(cached));
+    }
+  } catch {
+    // not made yet
+  }
+  const facts = new Map<string, MediaFacts>();
+  for (const [id, files] of media) {
+    facts.set(id, await mediaFactsOfMp3(files.mp3));
+    progress?.(facts.size, media.size);
+  }
+  if (file) {
+    try {
+      const tmp = `${file}.tmp-${process.pid}`;
+      fs.writeFileSync(tmp, JSON.stringify(Object.fromEntries(facts)));
+      fs.renameSync(tmp, file);
+    } catch {
+      // Only costs the next start the same moment again.
+    }
+  }
+  return facts;
 }
 
 async function loadMedia(cacheRoot: string | null, progress?: MediaProgress): Promise<MediaSet> {
@@ -362,10 +444,17 @@ function cachedPicture(cacheRoot: string | null, uid: string): Uint8Array {
 
 // ---------------------------------------------------------------- documents
 
+function tagsOf(title: string): SeedDoc {
+  const tags = DEMO_TAGS[title];
+  if (!tags) return {};
+  return tags[1].length > 0 ? { genre: tags[0], moods: [...tags[1]] } : { genre: tags[0] };
+}
+
 export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promise<SeedData> {
   const now = options.now ?? Date.now();
   const cacheRoot = options.cacheDir === undefined ? defaultCacheDir() : options.cacheDir;
   const media = await loadMedia(cacheRoot, options.onMediaProgress);
+  const facts = await loadFacts(cacheRoot, media, options.onFactsProgress);
   const pictureOf = (uid: string) => cachedPicture(cacheRoot, uid);
   const objects: Record<string, SeedObject> = {};
   const beats: Record<string, SeedDoc> = {};
@@ -442,6 +531,8 @@ export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promis
       formats,
       createdAt: stamp(at),
       updatedAt: stamp(at),
+      ...facts.get(id),
+      ...tagsOf(spec.title),
     };
     const list = beatIdsByOwner.get(spec.ownerId) ?? [];
     list.push(id);

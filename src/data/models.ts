@@ -27,6 +27,14 @@ export interface Beat {
    * good, kept for its buyers. Absent for every other beat.
    */
   readonly archivedAt?: Date;
+  /** Peak levels 0–255 of 200 equal slices of the track, made by the backend; absent until then. */
+  readonly waveform?: readonly number[];
+  /** The decoded length in seconds (0.1 s), made by the backend; absent until then. */
+  readonly lengthSeconds?: number;
+  /** One of `GENRES` (functions/src/core/catalog_tags.ts); absent when none was chosen. */
+  readonly genre?: string;
+  /** Up to three of `MOODS`; absent when none were chosen. */
+  readonly moods?: readonly string[];
 }
 
 /** One page of search results. */

@@ -10,6 +10,7 @@ import {
   hasSales,
   toCents,
 } from '../../functions/src/core/sales';
+import { tagsProblem } from '../../functions/src/core/catalog_tags';
 import type { Beat } from '../data/models';
 import {
   DbTimestamp,
@@ -80,6 +81,10 @@ export interface UploadBeatInput {
   readonly ownerId: string;
   readonly price: number;
   readonly isActive: boolean;
+  /** One of `GENRES`; none when not chosen. */
+  readonly genre?: string | null;
+  /** Up to three of `MOODS`. */
+  readonly moods?: readonly string[];
 }
 
 export interface UpdateBeatInput {
@@ -90,6 +95,23 @@ export interface UpdateBeatInput {
   /** Written when given, an empty title included. */
   readonly title?: string;
   readonly price: number;
+  /** Written when given; null takes the genre away. */
+  readonly genre?: string | null;
+  /** Written when given; an empty list takes the moods away. */
+  readonly moods?: readonly string[];
+}
+
+/** The stored form of the tags that were given: a genre or none, and the moods when any. */
+function tagFields(
+  genre: string | null | undefined,
+  moods: readonly string[] | undefined,
+): DocData {
+  const fields: DocData = {};
+  if (genre !== undefined) fields.genre = genre;
+  if (moods !== undefined) fields.moods = moods.length > 0 ? [...moods] : null;
+  const problem = tagsProblem(fields);
+  if (problem) throw new Exception(problem);
+  return fields;
 }
 
 interface StoredFile {
@@ -229,6 +251,7 @@ export class BeatUploadService {
   }
 
   async uploadBeat(input: UploadBeatInput): Promise<Beat> {
+    tagFields(input.genre, input.moods);
     await this.checkAudio(input);
     const beatId = _generateBeatId(input.title);
     if (beatId === '') throw new Exception(NO_ID_MESSAGE);
@@ -310,8 +333,11 @@ export class BeatUploadService {
         contentType: WAV_CONTENT_TYPE,
       };
     }
+    // Only chosen tags are stored: a beat without any has neither member.
+    const tags = tagFields(input.genre || undefined, input.moods?.length ? input.moods : undefined);
     // Create-only: a beat that appeared under this id meanwhile is not replaced.
     await this.db.createDoc(BEATS, beatId, {
+      ...tags,
       id: beatId,
       title: input.title,
       artist: input.artistName,
@@ -352,6 +378,8 @@ export class BeatUploadService {
       googlePlaySku,
       licenseUrl: license?.url,
       ...(artwork ? { artworkUrl: artwork.url } : {}),
+      ...(tags.genre ? { genre: tags.genre as string } : {}),
+      ...(tags.moods ? { moods: tags.moods as string[] } : {}),
     };
   }
 
@@ -371,6 +399,7 @@ export class BeatUploadService {
       isActive: input.isActive,
     };
     if (input.title !== undefined) change.title = input.title;
+    Object.assign(change, tagFields(input.genre, input.moods));
     // Checked before the licence is written, so a refused edit leaves nothing behind.
     await this.ownedBeat(input.beatId, input.userId);
     if (input.licenseFile) {

@@ -37,7 +37,11 @@ export class CatalogCache {
       const records =
         beats.length > KEPT_CATALOG_MAX_BEATS
           ? null
-          : beats.map((b) => ({ ...b, createdAt: b.createdAt?.getTime() }));
+          : // A waveform would take most of the room; the fresh read brings it a moment later.
+            beats.map(({ waveform: _waveform, ...b }) => ({
+              ...b,
+              createdAt: b.createdAt?.getTime(),
+            }));
       const text = records && JSON.stringify({ uid, beats: records });
       if (!text || text.length > KEPT_CATALOG_MAX_CHARS)
         await this.preferences.remove(KEPT_CATALOG_KEY);

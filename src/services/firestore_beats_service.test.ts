@@ -249,3 +249,70 @@ describe('getBeat', () => {
     expect(log.lines[0]).toMatch(/^Error fetching beat bad: /);
   });
 });
+
+describe('genre, moods and media facts', () => {
+  const wave = Array.from({ length: 200 }, (_, i) => i % 256);
+  const tagged = () =>
+    setup({
+      trapOld: {
+        title: 'Trap Old',
+        genre: 'Trap',
+        isActive: true,
+        createdAt: new DbTimestamp(1, 0),
+      },
+      trapNew: {
+        title: 'Trap Night',
+        genre: 'Trap',
+        isActive: true,
+        createdAt: new DbTimestamp(9, 0),
+      },
+      trapOff: {
+        title: 'Trap Off',
+        genre: 'Trap',
+        isActive: false,
+        createdAt: new DbTimestamp(5, 0),
+      },
+      house: {
+        title: 'Night House',
+        genre: 'House',
+        isActive: true,
+        createdAt: new DbTimestamp(7, 0),
+      },
+      none: { title: 'Night Plain', isActive: true, createdAt: new DbTimestamp(8, 0) },
+    });
+
+  test('a genre narrows the catalog to its active beats in catalog order', async () => {
+    const { service } = tagged();
+    expect((await service.fetchActiveBeats('Trap')).map((b) => b.id)).toEqual([
+      'trapNew',
+      'trapOld',
+    ]);
+    expect(await service.fetchActiveBeats('Rock')).toEqual([]);
+    expect(await service.fetchActiveBeats(null)).toHaveLength(4);
+  });
+
+  test('a genre composes with the text search and its filter', async () => {
+    const { service } = tagged();
+    const found = await service.searchBeats('night', SearchFilterType.name, 0, 'Trap');
+    expect(found).toEqual({ beats: [expect.objectContaining({ id: 'trapNew' })], hasMore: false });
+    const all = await service.searchBeats('night', SearchFilterType.name, 0);
+    expect(all.beats.map((b) => b.id)).toEqual(['trapNew', 'none', 'house']);
+  });
+
+  test('reads the members as stored, and leaves out values of another shape', () => {
+    expect(
+      read({ waveform: wave, lengthSeconds: 92.4, genre: 'Trap', moods: ['Dark'] }),
+    ).toMatchObject({ waveform: wave, lengthSeconds: 92.4, genre: 'Trap', moods: ['Dark'] });
+    const odd = read({
+      title: 'Odd',
+      waveform: [1, 2],
+      lengthSeconds: '92',
+      genre: 7,
+      moods: 'Dark',
+    });
+    expect(odd.title).toBe('Odd');
+    for (const key of ['waveform', 'lengthSeconds', 'genre', 'moods'])
+      expect(odd).not.toHaveProperty(key);
+    expect(read({ waveform: [...wave.slice(1), 300] })).not.toHaveProperty('waveform');
+  });
+});

@@ -3,6 +3,7 @@ import { log } from '../core/logger';
 import type { Beat, SearchResult } from '../data/models';
 import {
   DbTimestamp,
+  orderBy,
   query,
   where,
   type DocData,
@@ -11,6 +12,7 @@ import {
 } from '../platform/document_database';
 import { SearchFilterType } from '../data/search_filter_type';
 import { ARCHIVED_AT, BEATS, SYSTEM_USER_ID } from '../../functions/src/core/sales';
+import { LENGTH_SECONDS, readWaveform, WAVEFORM } from '../../functions/src/core/media_facts';
 
 export const PAGE_SIZE = 25;
 
@@ -106,14 +108,33 @@ function matches(beat: Beat, q: string, filterType: SearchFilterType): boolean {
   }
 }
 
+/**
+ * The backend's media facts and the seller's tags. Newer than the rest of the document, they
+ * never make a beat unreadable: a value of another shape is left out.
+ */
+function readMediaAndTags(data: DocData): Partial<Beat> {
+  const out: { -readonly [K in keyof Beat]?: Beat[K] } = {};
+  const waveform = readWaveform(data[WAVEFORM]);
+  if (waveform) out.waveform = waveform;
+  const length = data[LENGTH_SECONDS];
+  if (typeof length === 'number' && Number.isFinite(length) && length > 0)
+    out.lengthSeconds = length;
+  if (typeof data.genre === 'string' && data.genre !== '') out.genre = data.genre;
+  if (Array.isArray(data.moods)) {
+    const moods = data.moods.filter((m): m is string => typeof m === 'string' && m !== '');
+    if (moods.length > 0) out.moods = moods;
+  }
+  return out;
+}
+
 /** The read side of the catalog. Never raises: failures are logged and become empty results. */
 export class FirestoreBeatsService {
   constructor(private readonly db: DocumentDatabase) {}
 
-  /** Every active beat in catalog order. */
-  async fetchActiveBeats(): Promise<Beat[]> {
+  /** Every active beat in catalog order; only those of `genre` when one is given. */
+  async fetchActiveBeats(genre?: string | null): Promise<Beat[]> {
     try {
-      return sortCatalog(await this.readActive());
+      return sortCatalog(await this.readActive(genre));
     } catch (e) {
       log(`Error fetching beats from Firestore: ${errorText(e)}`);
       return [];
@@ -125,9 +146,10 @@ export class FirestoreBeatsService {
     searchQuery: string | null | undefined,
     filterType: SearchFilterType,
     page: number,
+    genre?: string | null,
   ): Promise<SearchResult> {
     try {
-      const beats = sortCatalog(await this.readActive());
+      const beats = sortCatalog(await this.readActive(genre));
       const q = (searchQuery ?? '').toLowerCase().trim();
       const found = q === '' ? beats : beats.filter((b) => matches(b, q, filterType));
       const start = page * PAGE_SIZE;
@@ -167,7 +189,17 @@ export class FirestoreBeatsService {
     }
   }
 
-  private readActive(): Promise<Beat[]> {
+  /**
+   * The active beats, or those of one genre: a query on "genre" in the catalog's order, so
+   * the database reads only that genre (on Firebase the composite index isActive, genre,
+   * createdAt descending). The device sorts again, as the catalog order has its own rules.
+   */
+  private readActive(genre?: string | null): Promise<Beat[]> {
+    if (genre) {
+      return this.readQuery(
+        query(BEATS, where('isActive', true), where('genre', genre), orderBy('createdAt', 'desc')),
+      );
+    }
     return this.readQuery(query(BEATS, where('isActive', true)));
   }
 
@@ -237,6 +269,7 @@ export class FirestoreBeatsService {
       ...(archivedAt !== undefined && archivedAt !== null
         ? { archivedAt: archivedAt instanceof DbTimestamp ? archivedAt.toDate() : new Date(0) }
         : {}),
+      ...readMediaAndTags(data),
     };
   }
 }

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
 
+import { LENGTH_SECONDS, readWaveform, WAVEFORM } from '../../functions/src/core/media_facts';
+import { BEATS } from '../../functions/src/core/sales';
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
+import type { Beat } from '../data/models';
 import type { DocData, Query } from '../platform/document_database';
 import { useRegistry } from './registry_react';
 
@@ -63,4 +66,25 @@ export function useLiveDoc(
     );
   }, [db, collection, id, key, active, owner]);
   return latest?.key === key ? latest.data : undefined;
+}
+
+export interface BeatMediaFacts {
+  readonly waveform?: readonly number[];
+  readonly lengthSeconds?: number;
+}
+
+/**
+ * A beat's waveform and length: the record's, or, while it has none and `active`, its
+ * document's as they arrive (the backend writes them a moment after the upload), so an open
+ * card draws the waveform without a reload. The listener closes once they are known.
+ */
+export function useBeatMediaFacts(beat: Beat, active: boolean, owner: string): BeatMediaFacts {
+  const known = beat.waveform !== undefined;
+  const data = useLiveDoc(BEATS, beat.id, active && !known, owner);
+  if (known || !data) return beat;
+  const waveform = readWaveform(data[WAVEFORM]);
+  const length = data[LENGTH_SECONDS];
+  return waveform
+    ? { waveform, lengthSeconds: typeof length === 'number' ? length : beat.lengthSeconds }
+    : beat;
 }

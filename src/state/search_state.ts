@@ -16,6 +16,8 @@ export class SearchState {
     readonly filterType: SearchFilterType = SearchFilterType.name,
     readonly currentPage: number = 0,
     readonly hasMore: boolean = false,
+    /** The genre the catalog is narrowed to; null for all genres. */
+    readonly genre: string | null = null,
   ) {}
 
   copyWith(
@@ -24,6 +26,7 @@ export class SearchState {
       filterType?: SearchFilterType;
       currentPage?: number;
       hasMore?: boolean;
+      genre?: string | null;
     } = {},
   ): SearchState {
     return new SearchState(
@@ -31,6 +34,7 @@ export class SearchState {
       change.filterType ?? this.filterType,
       change.currentPage ?? this.currentPage,
       change.hasMore ?? this.hasMore,
+      change.genre === undefined ? this.genre : change.genre,
     );
   }
 
@@ -39,7 +43,8 @@ export class SearchState {
     return (
       this.query === other.query &&
       this.filterType === other.filterType &&
-      this.currentPage === other.currentPage
+      this.currentPage === other.currentPage &&
+      this.genre === other.genre
     );
   }
 }
@@ -56,6 +61,11 @@ export class SearchStateController extends Store<SearchState> {
 
   updateFilterType(filterType: SearchFilterType): void {
     this.setState(this.state.copyWith({ filterType, currentPage: 0 }));
+  }
+
+  /** Narrows the catalog to one genre (null: all genres), back on the first page. */
+  updateGenre(genre: string | null): void {
+    this.setState(this.state.copyWith({ genre, currentPage: 0 }));
   }
 
   nextPage(): void {
@@ -105,11 +115,31 @@ export const beatsFutureProvider = futureEntry<readonly Beat[]>(
   },
 );
 
-/** One page of search results, cached per query, filter type and page. */
+/**
+ * The active beats of one genre, in catalog order: the catalog while a genre is chosen and
+ * nothing is searched. Refreshed with the catalog.
+ */
+export const genreBeatsProvider = familyEntry<string, readonly Beat[]>(
+  'genreBeatsProvider',
+  [watchSignIn],
+  (genre) => [genre],
+  async (r, genre, [signIn]) => {
+    if (signIn === null) return [];
+    try {
+      return await r.read(firestoreBeatsServiceProvider).fetchActiveBeats(genre);
+    } catch (e) {
+      log(`Error fetching from Firestore: ${errorText(e)}`);
+      return [];
+    }
+  },
+  { follows: () => [beatsFutureProvider] },
+);
+
+/** One page of search results, cached per query, filter type, page and genre. */
 export const paginatedBeatsProvider = familyEntry<SearchState, SearchResult>(
   'paginatedBeatsProvider',
   [watchSignIn],
-  (s) => [s.query, s.filterType, s.currentPage],
+  (s) => [s.query, s.filterType, s.currentPage, s.genre ?? ''],
   async (r, s, [signIn]) => {
     if (signIn === null) return EMPTY_RESULT;
     const service = r.read(firestoreBeatsServiceProvider);
@@ -118,6 +148,7 @@ export const paginatedBeatsProvider = familyEntry<SearchState, SearchResult>(
         s.query === '' ? undefined : s.query,
         s.filterType,
         s.currentPage,
+        s.genre,
       );
       const controller = r.read(searchStateProvider);
       // A page that finishes after the user moved on must not overwrite the flag of the
@@ -158,6 +189,11 @@ export function useCatalog(): readonly Beat[] {
 /** Reads the catalog again; the seller's lists follow it. */
 export function refreshCatalog(registry: Registry): Promise<void> {
   return registry.invalidate(beatsFutureProvider);
+}
+
+/** Reads the beats of one genre again. */
+export function refreshGenre(registry: Registry, genre: string): Promise<void> {
+  return registry.invalidate(genreBeatsProvider, genre);
 }
 
 /** Reads one page of search results again. */

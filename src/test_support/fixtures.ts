@@ -44,6 +44,9 @@ export function beatDoc(beat: Beat, age: number): Record<string, unknown> {
     price: beat.price,
     isActive: beat.isActive,
     ...(beat.licenseUrl ? { licenseUrl: beat.licenseUrl } : {}),
+    ...(beat.genre ? { genre: beat.genre } : {}),
+    ...(beat.moods ? { moods: beat.moods } : {}),
+    ...(beat.waveform ? { waveform: beat.waveform, lengthSeconds: beat.lengthSeconds } : {}),
     createdAt: { _seconds: 1_800_000_000 - age * 60 },
   };
 }

@@ -8,12 +8,14 @@ import { Palette } from '../../core/app_theme';
 import type { Beat } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
 import type { AudioService } from '../../services/audio_service';
+import { useBeatMediaFacts } from '../../state/providers';
 import { useStore } from '../../state/registry_react';
 import type { Store } from '../../core/store';
 import { BeatArtwork } from '../common/beat_artwork';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { TransportControls } from '../player/transport_controls';
+import { BeatTags } from './beat_tags';
 import { buyLabel, isPlatformBeat, tempoKeyText } from './beats_text';
 import { _bubble } from './bubble';
 import { Button, IconButton } from '../common/themed_controls';
@@ -69,6 +71,8 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
   const { beat, index, isCurrent, expanded, inCart, audio, playerState, actions } = props;
   const theme = useTheme();
   const tempoKey = tempoKeyText(beat);
+  // An open card of a beat just uploaded picks up its waveform once the backend has made it.
+  const facts = useBeatMediaFacts(beat, expanded, 'BeatCard');
 
   const header = (
     <Pressable
@@ -115,6 +119,7 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
         <Text variant="bodySmall" style={styles.artist} numberOfLines={1} ellipsizeMode="tail">
           {beat.artist}
         </Text>
+        <BeatTags beat={beat} lengthSeconds={facts.lengthSeconds} />
       </View>
       {isCurrent ? (
         <CurrentPlayIcon audio={audio} playerState={playerState} />
@@ -164,6 +169,7 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
                 audio={audio}
                 onPrevious={() => actions.previous(index)}
                 onNext={() => actions.next(index)}
+                waveform={facts.waveform}
               />,
               styles.gap,
             )}

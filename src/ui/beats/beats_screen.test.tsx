@@ -360,3 +360,57 @@ describe('BeatsScreen', () => {
 afterEach(async () => {
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 });
+
+describe('genres, moods and waveforms', () => {
+  const wave = Array.from({ length: 200 }, (_, i) => (i * 7) % 256);
+  const tagged = [
+    makeBeat('trap-night', { title: 'Trap Night', genre: 'Trap', moods: ['Dark', 'Epic'] }),
+    makeBeat('trap-day', { title: 'Trap Day', genre: 'Trap', waveform: wave, lengthSeconds: 65.4 }),
+    makeBeat('house-night', { title: 'House Night', genre: 'House' }),
+    makeBeat('plain-night', { title: 'Plain Night' }),
+  ];
+  const genreChip = (label: string) => within(screen.getByTestId('genre_chips')).getByText(label);
+
+  async function chooseGenre(label: string) {
+    await act(async () => fireEvent.press(genreChip(label)));
+  }
+
+  test('a genre narrows the catalog; "All genres" shows it whole again', async () => {
+    await open(tagged);
+    expect(screen.getByText('4 beats')).toBeTruthy();
+    await chooseGenre('Trap');
+    expect(await screen.findByText('2 beats')).toBeTruthy();
+    expect(screen.queryByTestId('beat_house-night')).toBeNull();
+    await chooseGenre('Rock');
+    expect(await screen.findByText('No beats found')).toBeTruthy();
+    await chooseGenre('All genres');
+    expect(await screen.findByText('4 beats')).toBeTruthy();
+  });
+
+  test('a genre composes with the text search and its filter', async () => {
+    await open(tagged);
+    await chooseGenre('Trap');
+    await screen.findByText('2 beats');
+    await typeSearch('night');
+    expect(screen.getByText('Found 1 result')).toBeTruthy();
+    expect(screen.getByTestId('beat_trap-night')).toBeTruthy();
+    await chooseGenre('House');
+    expect(await screen.findByText('Found 1 result')).toBeTruthy();
+    expect(screen.getByTestId('beat_house-night')).toBeTruthy();
+    await chooseGenre('Drill');
+    expect(await screen.findByText('No beats found matching your search')).toBeTruthy();
+  });
+
+  test('cards show the length, genre and moods; an open card draws its waveform as the seek bar', async () => {
+    await open(tagged);
+    expect(card('trap-day').getByText('1:05')).toBeTruthy();
+    expect(card('trap-night').getByText('Dark')).toBeTruthy();
+    expect(card('trap-night').getByText('Epic')).toBeTruthy();
+    expect(card('plain-night').queryByTestId('beat_tags_plain-night')).toBeNull();
+    expand('trap-day');
+    expand('trap-night');
+    expect(card('trap-day').getByTestId('seek_waveform')).toBeTruthy();
+    // A beat the backend has not measured yet keeps the plain slider.
+    expect(card('trap-night').getByTestId('seek_slider')).toBeTruthy();
+  });
+});

@@ -23,9 +23,11 @@ import {
   authProvider,
   beatsFutureProvider,
   cartProvider,
+  genreBeatsProvider,
   paginatedBeatsProvider,
   leaveSearchPage,
   refreshCatalog,
+  refreshGenre,
   refreshSearch,
   SearchFilterType,
   type SearchState,
@@ -48,7 +50,7 @@ import { useMessenger } from '../common/messenger';
 import { useKeepLastScreen, useReleaseLastScreen } from '../common/use_last_screen';
 import { usePageShown } from '../home/tab_shown';
 import { BeatCard, type BeatCardActions } from './beat_card';
-import { CHIP_LABELS, _getSearchHint, countText, displayList } from './beats_text';
+import { CHIP_LABELS, GENRE_CHIPS, _getSearchHint, countText, displayList } from './beats_text';
 import { usePreviewPlayer } from '../player/use_preview_player';
 import { Button, IconButton } from '../common/themed_controls';
 
@@ -88,7 +90,10 @@ export function BeatsScreen() {
   });
   const { audio, currentId, playerState, isMounted, play, previous, next } = player;
 
-  const { text, onChangeText, clear, selectChip, page } = useSearchControls(search, isMounted);
+  const { text, onChangeText, clear, selectChip, selectGenre, page } = useSearchControls(
+    search,
+    isMounted,
+  );
   const scrollOffsets = useRef(new Map<string, number>());
 
   const openArtist = useCallback(
@@ -147,9 +152,12 @@ export function BeatsScreen() {
         onChangeText={onChangeText}
         onClear={clear}
         onSelectChip={selectChip}
+        onSelectGenre={selectGenre}
       />
       {searching ? (
         <SearchSource search={search}>{content}</SearchSource>
+      ) : search.genre !== null ? (
+        <GenreSource genre={search.genre}>{content}</GenreSource>
       ) : (
         <BrowseSource>{content}</BrowseSource>
       )}
@@ -212,6 +220,16 @@ function useSearchControls(search: SearchState, isMounted: () => boolean) {
     else void refreshCatalog(registry);
   };
 
+  // A genre narrows whatever is shown: the whole catalog, or the search and its filter.
+  const selectGenre = (genre: string | null) => {
+    if (genre === search.genre) return;
+    searchController.updateGenre(genre);
+    const now = searchController.state;
+    if (now.query !== '') void refreshSearch(registry, now);
+    else if (genre !== null) void refreshGenre(registry, genre);
+    else void refreshCatalog(registry);
+  };
+
   const page = (direction: 'previous' | 'next', builtWith: SearchState, shownHasMore: boolean) => {
     if (direction === 'previous') searchController.previousPage();
     else {
@@ -222,7 +240,7 @@ function useSearchControls(search: SearchState, isMounted: () => boolean) {
     leaveSearchPage(registry, builtWith);
   };
 
-  return { text, onChangeText, clear, selectChip, page };
+  return { text, onChangeText, clear, selectChip, selectGenre, page };
 }
 
 function without(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
@@ -239,6 +257,13 @@ function BrowseSource({ children }: { children: Render }) {
   const value = useFuture(beatsFutureProvider);
   const loaded = useMemo(() => mapValue(value, (beats) => ({ beats, hasMore: false })), [value]);
   return children(loaded, () => void refreshCatalog(registry));
+}
+
+function GenreSource({ genre, children }: { genre: string; children: Render }) {
+  const registry = useRegistry();
+  const value = useFamily(genreBeatsProvider, genre);
+  const loaded = useMemo(() => mapValue(value, (beats) => ({ beats, hasMore: false })), [value]);
+  return children(loaded, () => void refreshGenre(registry, genre));
 }
 
 function SearchSource({ search, children }: { search: SearchState; children: Render }) {
@@ -272,9 +297,11 @@ interface SearchBarProps {
   onChangeText(text: string): void;
   onClear(): void;
   onSelectChip(type: SearchFilterType): void;
+  onSelectGenre(genre: string | null): void;
 }
 
-function SearchBar({ text, search, onChangeText, onClear, onSelectChip }: SearchBarProps) {
+function SearchBar(props: SearchBarProps) {
+  const { text, search, onChangeText, onClear, onSelectChip, onSelectGenre } = props;
   const theme = useTheme();
   return (
     <View style={styles.searchArea}>
@@ -308,6 +335,21 @@ function SearchBar({ text, search, onChangeText, onClear, onSelectChip }: Search
             label={label}
             selected={type === search.filterType}
             onPress={() => onSelectChip(type)}
+          />
+        ))}
+      </ScrollView>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.genreChips}
+        testID="genre_chips"
+      >
+        {GENRE_CHIPS.map(([genre, label]) => (
+          <FilterChip
+            key={label}
+            label={label}
+            selected={genre === search.genre}
+            onPress={() => onSelectGenre(genre)}
           />
         ))}
       </ScrollView>
@@ -473,7 +515,12 @@ function BeatList(props: CatalogContentProps & { list: Beat[]; bottomGap: number
   // Kept only as a fresh start draws it: the whole catalog, nothing open or in the cart.
   const uid = useSelect(authProvider, (user) => user?.uid ?? null);
   const shown = usePageShown();
-  const fresh = !props.searching && currentId === null && expanded.size === 0 && inCart.size === 0;
+  const fresh =
+    !props.searching &&
+    props.search.genre === null &&
+    currentId === null &&
+    expanded.size === 0 &&
+    inCart.size === 0;
   useKeepLastScreen(uid, shown && fresh, list);
 
   const renderItem: ListRenderItem<Beat> = ({ item, index }) => (
@@ -537,6 +584,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
   } as never,
   chips: { gap: 8, paddingVertical: 8 },
+  genreChips: { gap: 8, paddingBottom: 8 },
   chip: { backgroundColor: 'transparent' },
   chipSelected: { color: Palette.white, fontWeight: '700' },
   chipPlain: { color: rgba(KeltoColors.white, 0.7), fontWeight: '400' },

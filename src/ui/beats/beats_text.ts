@@ -2,6 +2,7 @@ import { formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
 import { SearchFilterType } from '../../state/providers';
 import { SYSTEM_USER_ID } from '../../../functions/src/core/sales';
+import { GENRES } from '../../../functions/src/core/catalog_tags';
 
 /** The texts and list rules of the catalog page, kept apart so they can be checked alone. */
 
@@ -39,6 +40,12 @@ export const CHIP_LABELS: readonly (readonly [SearchFilterType, string])[] = [
   [SearchFilterType.key, 'Key'],
 ];
 
+/** The genre chips under the filter chips: every genre, after the one that shows them all. */
+export const GENRE_CHIPS: readonly (readonly [string | null, string])[] = [
+  [null, 'All genres'],
+  ...GENRES.map((g) => [g, g] as const),
+];
+
 export function countText(count: number, searching: boolean): string {
   const plural = count === 1 ? '' : 's';
   return searching ? `Found ${count} result${plural}` : `${count} beat${plural}`;
@@ -63,4 +70,11 @@ export function previewAddress(beat: Pick<Beat, 'previewUrl' | 'mp3Url'>): strin
   if (beat.previewUrl !== '') return beat.previewUrl;
   if (beat.mp3Url !== '') return beat.mp3Url;
   return null;
+}
+
+/** A beat's length as m:ss ("2:05"); "" when it is not known yet. */
+export function lengthText(seconds: number | undefined): string {
+  if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return '';
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }

@@ -23,6 +23,8 @@ import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
 import { PageTitleBar } from '../sell/page_title_bar';
 import { checkPrice } from '../upload/price_text';
+import { TagFields } from '../upload/tag_fields';
+import { BeatTags } from '../beats/beat_tags';
 import { LICENSE_EXTENSIONS } from '../upload/upload_beat_screen';
 import { Button, Icon, IconButton } from '../common/themed_controls';
 import { useWebDismiss } from '../common/use_web_dismiss';
@@ -47,6 +49,19 @@ export interface BeatEdit {
   readonly price: number;
   readonly isActive: boolean;
   readonly licensePath: PickedFile | null;
+  readonly genre: string | null;
+  readonly moods: readonly string[];
+}
+
+/** The tags an edit changes, and only those, so an untouched beat keeps its stored form. */
+function changedTags(beat: Beat, edit: BeatEdit) {
+  const moods = beat.moods ?? [];
+  const sameMoods =
+    moods.length === edit.moods.length && moods.every((m, i) => m === edit.moods[i]);
+  return {
+    ...(edit.genre !== (beat.genre ?? null) ? { genre: edit.genre } : {}),
+    ...(sameMoods ? {} : { moods: edit.moods }),
+  };
 }
 
 type OpenDialog =
@@ -135,6 +150,7 @@ export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScre
         userId: current.uid,
         title: edit.title,
         price: edit.price,
+        ...changedTags(beat, edit),
       });
       refreshAfterChange(current.uid);
       if (mounted.current) messenger.show('Beat updated successfully');
@@ -225,6 +241,7 @@ function SellerBeatCard({
         </View>
       </View>
       {detail !== '' ? <Text style={styles.dim}>{detail}</Text> : null}
+      <BeatTags beat={beat} lengthSeconds={beat.lengthSeconds} />
       {beat.licenseUrl ? (
         <View style={[styles.row, styles.gap]}>
           <Icon source="file-document" size={16} color={GREEN} />
@@ -283,6 +300,8 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
   const [priceText, setPriceText] = useState(beat.price.toFixed(2));
   const [isActive, setIsActive] = useState(beat.isActive);
   const [license, setLicense] = useState<PickedFile | null>(null);
+  const [genre, setGenre] = useState<string | null>(beat.genre ?? null);
+  const [moods, setMoods] = useState<readonly string[]>(beat.moods ?? []);
   useWebDismiss(true, () => answer(null));
 
   const pickLicense = async () => {
@@ -309,7 +328,14 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
       messenger.show(checked.problem);
       return;
     }
-    answer({ title: trimmedTitle, price: checked.price, isActive, licensePath: license });
+    answer({
+      title: trimmedTitle,
+      price: checked.price,
+      isActive,
+      licensePath: license,
+      genre,
+      moods,
+    });
   };
 
   return (
@@ -345,6 +371,10 @@ function EditBeatDialog({ beat, answer }: { beat: Beat; answer: (edit: BeatEdit 
               accessibilityLabel="Available for Sale"
               testID="edit-available"
             />
+          </View>
+          <Divider style={styles.field} />
+          <View style={styles.field}>
+            <TagFields genre={genre} moods={moods} onGenre={setGenre} onMoods={setMoods} />
           </View>
           <Divider style={styles.field} />
           <Text variant="titleSmall" style={[styles.bold, styles.field]}>

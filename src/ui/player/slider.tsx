@@ -17,11 +17,50 @@ export interface SliderProps {
   inactiveColor: string;
   accessibilityLabel: string;
   testID?: string;
+  /**
+   * Peak levels (0–255) drawn as the track: the part before the value in the active colour,
+   * the rest dimmed. Taps, drags, keys and the accessibility value work as on the plain track.
+   */
+  waveform?: readonly number[];
 }
 
 const TRACK_HEIGHT = 4;
 const THUMB_RADIUS = 6;
 const HALO_RADIUS = 12;
+const WAVE_HEIGHT = 40;
+const UNPLAYED_OPACITY = 0.35;
+
+/**
+ * The bars of a waveform. Redrawn only when the played count changes (one bar's worth of
+ * the track), not on every position event.
+ */
+const WaveBars = memo(function WaveBars({
+  levels,
+  played,
+  color,
+}: {
+  levels: readonly number[];
+  played: number;
+  color: string;
+}) {
+  return (
+    <View pointerEvents="none" style={styles.wave} testID="waveform_bars">
+      {levels.map((level, i) => (
+        <View
+          key={i}
+          style={[
+            styles.bar,
+            {
+              height: Math.max(2, (level / 255) * WAVE_HEIGHT),
+              backgroundColor: color,
+              opacity: i < played ? 1 : UNPLAYED_OPACITY,
+            },
+          ]}
+        />
+      ))}
+    </View>
+  );
+});
 
 /** A horizontal slider: 4-pixel track, round thumb of radius 6, touch halo of radius 12. */
 export const Slider = memo(function Slider(props: SliderProps) {
@@ -90,7 +129,7 @@ export const Slider = memo(function Slider(props: SliderProps) {
   return (
     <View
       testID={props.testID}
-      style={styles.box}
+      style={[styles.box, props.waveform && styles.waveBox]}
       onLayout={(e: LayoutChangeEvent) => (width.current = e.nativeEvent.layout.width)}
       accessible
       accessibilityRole="adjustable"
@@ -108,18 +147,33 @@ export const Slider = memo(function Slider(props: SliderProps) {
       {...keyboard}
       {...responder.panHandlers}
     >
-      <View pointerEvents="none" style={[styles.track, { backgroundColor: props.inactiveColor }]}>
-        <View
-          style={[
-            styles.active,
-            { width: `${fraction * 100}%`, backgroundColor: props.activeColor },
-          ]}
+      {props.waveform ? (
+        <WaveBars
+          levels={props.waveform}
+          played={Math.round(fraction * props.waveform.length)}
+          color={props.activeColor}
         />
-      </View>
-      <View pointerEvents="none" style={[styles.thumbSlot, { left: `${fraction * 100}%` }]}>
-        {dragging ? <View style={[styles.halo, { backgroundColor: props.activeColor }]} /> : null}
-        <View style={[styles.thumb, { backgroundColor: props.activeColor }]} />
-      </View>
+      ) : (
+        <>
+          <View
+            pointerEvents="none"
+            style={[styles.track, { backgroundColor: props.inactiveColor }]}
+          >
+            <View
+              style={[
+                styles.active,
+                { width: `${fraction * 100}%`, backgroundColor: props.activeColor },
+              ]}
+            />
+          </View>
+          <View pointerEvents="none" style={[styles.thumbSlot, { left: `${fraction * 100}%` }]}>
+            {dragging ? (
+              <View style={[styles.halo, { backgroundColor: props.activeColor }]} />
+            ) : null}
+            <View style={[styles.thumb, { backgroundColor: props.activeColor }]} />
+          </View>
+        </>
+      )}
     </View>
   );
 });
@@ -131,6 +185,9 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     marginHorizontal: HALO_RADIUS,
   },
+  waveBox: { height: WAVE_HEIGHT },
+  wave: { flexDirection: 'row', alignItems: 'center', height: WAVE_HEIGHT },
+  bar: { flex: 1, marginHorizontal: 0.25, borderRadius: 1 },
   track: { height: TRACK_HEIGHT, borderRadius: TRACK_HEIGHT / 2, overflow: 'hidden' },
   active: { height: TRACK_HEIGHT },
   thumbSlot: {

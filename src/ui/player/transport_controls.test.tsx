@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { buildKeltoTheme } from '../../core/app_theme';
@@ -48,14 +49,19 @@ describe('transport rules', () => {
 });
 
 describe('TransportControls', () => {
-  function strip() {
+  function strip(waveform?: readonly number[]) {
     const player = new MemoryAudioPlayer();
     const audio = new AudioService(player);
     const onPrevious = jest.fn();
     const onNext = jest.fn();
     render(
       <PaperProvider theme={buildKeltoTheme()}>
-        <TransportControls audio={audio} onPrevious={onPrevious} onNext={onNext} />
+        <TransportControls
+          audio={audio}
+          onPrevious={onPrevious}
+          onNext={onNext}
+          waveform={waveform}
+        />
       </PaperProvider>,
     );
     return { player, audio, onPrevious, onNext };
@@ -99,5 +105,65 @@ describe('TransportControls', () => {
     fireEvent.press(screen.getByLabelText('Previous'));
     fireEvent.press(screen.getByLabelText('Next'));
     expect([onPrevious.mock.calls.length, onNext.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe('the waveform seek bar', () => {
+  const wave = Array.from({ length: 200 }, (_, i) => i);
+
+  function strip() {
+    const player = new MemoryAudioPlayer();
+    render(
+      <PaperProvider theme={buildKeltoTheme()}>
+        <TransportControls
+          audio={new AudioService(player)}
+          onPrevious={jest.fn()}
+          onNext={jest.fn()}
+          waveform={wave}
+        />
+      </PaperProvider>,
+    );
+    act(() => {
+      player.emitDuration(100_000);
+      player.emitPosition(25_000);
+    });
+    player.calls.length = 0;
+    return player;
+  }
+
+  const opacities = (): number[] =>
+    (screen.getByTestId('waveform_bars').children as { props: { style: never } }[]).map(
+      (bar) => (StyleSheet.flatten(bar.props.style) as { opacity: number }).opacity,
+    );
+
+  test('draws the played quarter in full and the rest dimmed', () => {
+    strip();
+    const shown = opacities();
+    expect(shown).toHaveLength(200);
+    expect(shown.filter((o) => o === 1)).toHaveLength(50);
+    expect(shown.slice(0, 50).every((o) => o === 1)).toBe(true);
+  });
+
+  test('keeps the slider: its value read aloud, a tap where it lands and the arrow keys seek', async () => {
+    const player = strip();
+    const seek = screen.getByLabelText('Seek');
+    expect(seek.props.accessibilityValue).toEqual({ min: 0, max: 100_000, now: 25_000 });
+    fireEvent(seek, 'layout', { nativeEvent: { layout: { width: 400, height: 40 } } });
+    const touch = { locationX: 300, pageX: 300, pageY: 0, identifier: 0, timestamp: 1 };
+    await act(async () =>
+      fireEvent(seek, 'responderGrant', {
+        nativeEvent: { ...touch, touches: [touch], changedTouches: [touch] },
+        touchHistory: {
+          touchBank: [{ touchActive: true, currentPageX: 300, currentPageY: 0 }],
+          numberActiveTouches: 1,
+          indexOfSingleActiveTouch: 0,
+        },
+      }),
+    );
+    await act(async () =>
+      fireEvent(seek, 'keyDown', { nativeEvent: { key: 'ArrowRight' }, preventDefault() {} }),
+    );
+    // The player reports the new position, and the key steps on from there.
+    expect(player.calls).toEqual(['seek(75000)', 'seek(80000)']);
   });
 });

@@ -45,6 +45,8 @@ export interface TransportControlsProps {
   audio: AudioService;
   onPrevious: () => Promise<void> | void;
   onNext: () => Promise<void> | void;
+  /** The beat's waveform, drawn as the seek bar; without one the plain slider stays. */
+  waveform?: readonly number[];
 }
 
 const INACTIVE_TRACK = Palette.trackGrey;
@@ -54,6 +56,7 @@ export const TransportControls = memo(function TransportControls({
   audio,
   onPrevious,
   onNext,
+  waveform,
 }: TransportControlsProps) {
   const theme = useTheme();
   const [duration, setDuration] = useState<number | null>(0);
@@ -117,6 +120,8 @@ export const TransportControls = memo(function TransportControls({
         activeColor={primary}
         inactiveColor={INACTIVE_TRACK}
         onValueChange={(v) => void audio.seek(Math.trunc(v))}
+        waveform={waveform}
+        testID={waveform ? 'seek_waveform' : 'seek_slider'}
       />
       <View style={styles.times}>
         <Text variant="labelSmall" testID="transport_position">

@@ -14,10 +14,11 @@ import { formatMoney } from '../../core/text';
 import type { Beat, UserProfile } from '../../data/models';
 import type { PlayerState } from '../../platform/audio_player';
 import type { AudioService } from '../../services/audio_service';
-import { artistProfileProvider, useCatalog } from '../../state/providers';
+import { artistProfileProvider, useBeatMediaFacts, useCatalog } from '../../state/providers';
 import { useFamily, useRegistry, useStore } from '../../state/registry_react';
 import type { Store } from '../../core/store';
 import { LOGO_SOURCE } from '../auth/app_logo';
+import { BeatTags } from '../beats/beat_tags';
 import { tempoKeyText } from '../beats/beats_text';
 import { _bubble } from '../beats/bubble';
 import { BeatArtwork } from '../common/beat_artwork';
@@ -370,6 +371,7 @@ const ArtistBeatRow = memo(function ArtistBeatRow({
 }: RowProps) {
   const theme = useTheme();
   const tempoKey = tempoKeyText(beat);
+  const facts = useBeatMediaFacts(beat, isCurrent, 'ArtistProfileScreen');
   return (
     <View style={styles.row} testID={`artist_beat_${beat.id}`}>
       <Glass {...GlassPresets.dark} contentInset={12}>
@@ -392,6 +394,7 @@ const ArtistBeatRow = memo(function ArtistBeatRow({
                 {beat.title}
               </Text>
               {tempoKey !== '' ? <Text variant="bodySmall">{tempoKey}</Text> : null}
+              <BeatTags beat={beat} lengthSeconds={facts.lengthSeconds} />
             </View>
             {isCurrent ? (
               <RowPlayIcon
@@ -416,6 +419,7 @@ const ArtistBeatRow = memo(function ArtistBeatRow({
                 audio={audio}
                 onPrevious={() => actions.previous(index)}
                 onNext={() => actions.next(index)}
+                waveform={facts.waveform}
               />,
               styles.gap,
             )

@@ -20,6 +20,7 @@ import { GlassPresets } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
 import { PageTitleBar } from '../sell/page_title_bar';
 import { checkPrice } from './price_text';
+import { TagFields } from './tag_fields';
 import { Button } from '../common/themed_controls';
 import { useMounted } from '../common/use_mounted';
 
@@ -56,6 +57,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
   const [title, setTitle] = useState('');
   const [priceText, setPriceText] = useState(DEFAULT_PRICE_TEXT);
   const [isActive, setIsActive] = useState(true);
+  const [tags, setTags] = useState<Tags>(NO_TAGS);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
@@ -105,6 +107,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
         title: trimmedTitle,
         price,
         isActive,
+        ...tags,
       });
       if (outcome.kind === 'no-profile')
         return _showError('User profile not found. Please complete onboarding first.');
@@ -118,6 +121,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
       setPriceText(DEFAULT_PRICE_TEXT);
       setFiles(NO_SELECTIONS);
       setIsActive(true);
+      setTags(NO_TAGS);
     } catch (e) {
       if (mounted.current) _showError(`Upload failed: ${errorText(e)}`);
     } finally {
@@ -125,8 +129,6 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
       if (mounted.current) setBusy(false);
     }
   };
-
-  const artistName = profile.data?.artistName;
 
   return (
     <View style={styles.page}>
@@ -143,7 +145,7 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
         keyboardShouldPersistTaps="handled"
       >
         <DetailsPanel
-          artistName={artistName}
+          artistName={profile.data?.artistName}
           title={title}
           onTitle={setTitle}
           priceText={priceText}
@@ -152,13 +154,13 @@ export function UploadBeatScreen({ inTab = false }: UploadBeatScreenProps) {
           onActive={setIsActive}
           busy={busy}
         />
+        <TagsPanel tags={tags} onTags={setTags} busy={busy} />
         <FilePanels
           files={files}
           busy={busy}
           onPickFile={(kind) => void _pickFile(kind)}
           onPickLicense={() => void _pickLicenseFile()}
         />
-
         {error !== null ? (
           <Glass {...GlassPresets.errorPanel} contentInset={12} margin={{ bottom: 16 }}>
             <Text style={styles.error} testID="upload-error">
@@ -206,6 +208,31 @@ function useFileSlots(mounted: React.RefObject<boolean>) {
   };
 
   return { files, setFiles, _pickFile, _pickLicenseFile };
+}
+
+interface Tags {
+  readonly genre: string | null;
+  readonly moods: readonly string[];
+}
+
+const NO_TAGS: Tags = { genre: null, moods: [] };
+
+function TagsPanel(props: { tags: Tags; onTags: (tags: Tags) => void; busy: boolean }) {
+  const { tags, onTags } = props;
+  return (
+    <Glass {...GlassPresets.standard} contentInset={16} margin={{ bottom: 16 }}>
+      <Text variant="titleMedium" style={styles.heading}>
+        Genre and Moods (Optional)
+      </Text>
+      <TagFields
+        genre={tags.genre}
+        moods={tags.moods}
+        onGenre={(genre) => onTags({ ...tags, genre })}
+        onMoods={(moods) => onTags({ ...tags, moods })}
+        disabled={props.busy}
+      />
+    </Glass>
+  );
 }
 
 function SubmitButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
