@@ -383,6 +383,39 @@ export function appForTests(
   return app;
 }
 
+/** What the apps of this test file show, for the message of a failed test. */
+interface Watched {
+  contexts: BrowserContext[];
+  consoleLines: string[];
+  pageErrors: string[];
+}
+const watched = new Set<Watched>();
+
+/**
+ * Every open page of the running apps: its address, the text it shows and the app's last
+ * console lines. A failed browser test adds it to its message, so that a failure seen once
+ * (on a busy machine, in CI) says what the page showed.
+ */
+export async function describeOpenPages(): Promise<string> {
+  const parts: string[] = [];
+  for (const app of watched) {
+    for (const context of app.contexts) {
+      for (const page of context.pages()) {
+        const text = await Promise.race([
+          page
+            .evaluate(() => document.body?.innerText ?? '')
+            .catch((e: unknown) => `(${String(e)})`),
+          new Promise<string>((r) => setTimeout(() => r('(the page did not answer)'), 3000)),
+        ]);
+        parts.push(`--- ${page.url()}\n${text.replace(/\n{2,}/g, '\n').slice(0, 1500)}`);
+      }
+    }
+    parts.push(`--- last console lines:\n${app.consoleLines.slice(-20).join('\n')}`);
+    if (app.pageErrors.length) parts.push(`--- page errors:\n${app.pageErrors.join('\n')}`);
+  }
+  return parts.join('\n');
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const executablePath = requireChromium();
   const webDir = await buildWeb(options.env ?? {});
@@ -461,11 +494,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       });
     },
     async close() {
+      watched.delete(seen);
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  const seen: Watched = { contexts, consoleLines, pageErrors };
+  watched.add(seen);
   return app;
 }
