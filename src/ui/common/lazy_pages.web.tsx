@@ -8,6 +8,15 @@ import { retryableLazy } from './retryable_lazy';
 // Pages that are not on the way to the first beat card: the web build loads each one as a
 // bundle of its own when it is first shown, so start-up neither downloads nor evaluates them.
 
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.black,
+  },
+});
+
 function Loading() {
   return (
     <View style={styles.loading} testID="page-loading">
@@ -33,12 +42,3 @@ export const EditProfileScreen = onFirstUse(() =>
 export const UploadBeatScreen = onFirstUse(() =>
   import('../upload/upload_beat_screen').then((m) => m.UploadBeatScreen),
 );
-
-const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Palette.black,
-  },
-});
