@@ -20,23 +20,23 @@ describe('the app recovers from what goes wrong on the way', () => {
 
   test('a page whose chunk fails to load shows the failure in its place, the shell stays, and a retry shows it', async () => {
     const page = await app.page('/');
-    // The upload page's chunk fails while `failing`; every other file loads as ever.
+    // The analytics page's chunk fails while `failing`; every other file loads as ever.
     let failing = true;
-    await page.route('**/_expo/static/js/web/*.js', async (route) => {
-      if (!failing) return route.continue();
-      const response = await route.fetch();
-      if ((await response.text()).includes('Select MP3 File'))
-        return route.abort('connectionreset');
-      return route.fulfill({ response });
-    });
+    await page.route('**/_expo/static/js/web/sales_analytics_screen-*.js', (route) =>
+      failing ? route.abort('connectionreset') : route.continue(),
+    );
     await signInAs(app, CLEO, page);
-    await page.getByRole('tab', { name: 'Sell Beats', exact: true }).click();
+    await page.getByRole('tab', { name: 'Analytics', exact: true }).click();
     await page.getByText(CHUNK_FAILED_TEXT).waitFor(WAIT);
-    await page.getByRole('tab', { name: 'Beats', exact: true }).waitFor(WAIT);
+    await page.getByText('sales_analytics_screen', { exact: false }).waitFor(WAIT);
+    // The shell stays: its tabs still work.
+    await page.getByRole('tab', { name: 'Beats', exact: true }).click();
+    await page.locator(LIVE_CARD).waitFor(WAIT);
+    await page.getByRole('tab', { name: 'Analytics', exact: true }).click();
 
     failing = false;
     await page.getByRole('button', { name: 'Retry' }).click();
-    await page.getByText('Select MP3 File *', { exact: true }).waitFor(WAIT);
+    await page.getByText('No beats published yet').waitFor(WAIT);
     expect(await page.getByText(CHUNK_FAILED_TEXT).count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   });

@@ -15,9 +15,9 @@ describe('the local platform', () => {
   test('start-up says clearly that the local server cannot be reached, and starts once it answers', async () => {
     // What React Native's fetch does when nothing listens on the port; the second try answers.
     let tries = 0;
-    const server = jest.fn(async (url: string) => {
+    const server = jest.fn(async (url: RequestInfo | URL) => {
       if (tries++ === 0) throw new TypeError('Network request failed');
-      if (url.endsWith('/api/health')) return new Response('{"ok":true}', { status: 200 });
+      if (String(url).endsWith('/api/health')) return new Response('{"ok":true}', { status: 200 });
       return new Response('{}', { status: 404 });
     });
     const platform = createLocalPlatform(settings, { connection: { fetch: server } });
