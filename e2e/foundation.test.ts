@@ -126,14 +126,17 @@ describe('the app in a browser', () => {
 describe('a build whose cloud cannot be reached', () => {
   const app = appForTests({ env: { KELTO_LOCAL_SERVER_URL: 'http://127.0.0.1:9' } });
 
-  test('shows no screen and logs the initialisation failure', async () => {
+  test('shows why the start failed, with a retry, logs it, and keeps trying with longer pauses', async () => {
     const page = await app.page('/');
     const line = await app.waitForConsole('Error: Firebase initialization failed: ', WAIT.timeout);
-    expect(line.length).toBeGreaterThan('Error: Firebase initialization failed: '.length);
-    // The root host stays empty: no text, no controls.
-    expect(await page.evaluate(() => document.getElementById('root')?.innerText.trim() ?? '')).toBe(
-      '',
-    );
-    expect(await page.locator('#root [role="button"], #root input').count()).toBe(0);
+    expect(line).toContain('The local cloud server at http://127.0.0.1:9 cannot be reached');
+    await page.getByText('The app could not start.').waitFor(WAIT);
+    await page.getByText('cannot be reached', { exact: false }).first().waitFor(WAIT);
+    await page.getByRole('button', { name: 'Retry now' }).waitFor(WAIT);
+    // Tried again on its own: the pause before the next try grows (1 s, 2 s, then 4 s).
+    await page.getByText('tries again in 4 s', { exact: false }).waitFor(WAIT);
+    expect(app.consoleLines.filter((l) => l === line).length).toBeGreaterThanOrEqual(3);
+    // Nothing escaped uncaught.
+    expect(app.pageErrors).toEqual([]);
   });
 });

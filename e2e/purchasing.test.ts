@@ -115,6 +115,8 @@ describe('checkout in the browser', () => {
     ]);
     const seller = serverDocs(app, 'users')[SELLER];
     expect(seller.totalEarnings as number).toBeCloseTo(before + credit(9) + credit(10), 9);
+    // The backend wrote both records; the app found them without a refused write of its own.
+    expect(app.consoleLines.filter((l) => /\b409\b|Conflict/.test(l))).toEqual([]);
 
     const stored = () => page.evaluate(() => window.localStorage.getItem('entitlements_v1'));
     // The account's earlier purchases, restored at sign-in, stand before the two new ones.

@@ -34,12 +34,16 @@ function writeFixture(dir: string): string {
 }
 
 /** A new account in the chooser, onboarded as the seller `artistName`. */
-async function signUpAsSeller(app: RunningApp, artistName: string): Promise<Page> {
+async function signUpAsSeller(
+  app: RunningApp,
+  artistName: string,
+  account = { name: 'Nia Okoro', email: 'nia@example.com' },
+): Promise<Page> {
   const page = await app.page('/');
   await page.getByRole('button', { name: 'Continue with Google' }).click(WAIT);
   await page.getByText('Use another account').click(WAIT);
-  await page.getByLabel('Name', { exact: true }).fill('Nia Okoro');
-  await page.getByLabel('Email', { exact: true }).fill('nia@example.com');
+  await page.getByLabel('Name', { exact: true }).fill(account.name);
+  await page.getByLabel('Email', { exact: true }).fill(account.email);
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: "I'm Selling Beats" }).click(WAIT);
   await page.getByLabel('Artist Name / Username').fill(artistName);
@@ -180,5 +184,43 @@ describe('selling in the browser', () => {
     expect(serverDocs(app, 'users')[uid].beatIds).toEqual([]);
     expect((await fetch(formats.mp3.url)).status).toBe(404);
     expect(storedPaths()).toEqual([]);
+  }, 300_000);
+
+  test('a network blip after the upload keeps the beat, says so, and uploading again finishes it', async () => {
+    const page = await signUpAsSeller(app, 'Rio Loops', {
+      name: 'Rio Lane',
+      email: 'rio@example.com',
+    });
+    await openTab(page, 'Sell Beats');
+    const title = page.getByTestId('upload-title');
+    await title.waitFor(WAIT);
+    await title.fill('Rainy Loop');
+    await pickFile(page, 'Select MP3 File *', mp3);
+    await page.getByText('MP3: night drive.mp3').waitFor(WAIT);
+
+    // The look for a taken title answers; every read of the stored beat after it is cut off.
+    let reads = 0;
+    const beatDoc = '**/api/db/docs/beats/rainy-loop';
+    await page.route(beatDoc, (route) =>
+      route.request().method() === 'GET' && reads++ > 0
+        ? route.abort('connectionreset')
+        : route.continue(),
+    );
+    await page.getByTestId('upload-submit').click();
+    await page
+      .getByText('The beat was stored, but the check', { exact: false })
+      .first()
+      .waitFor(WAIT);
+    const doc = serverDocs(app, 'beats')['rainy-loop'];
+    expect(doc).toMatchObject({ title: 'Rainy Loop', artist: 'Rio Loops' });
+    expect(reads).toBeGreaterThan(2);
+    await openTab(page, 'My Uploads');
+    await page.getByTestId('my_beat_rainy-loop').waitFor(WAIT);
+
+    await page.unroute(beatDoc);
+    await openTab(page, 'Upload Beat');
+    await page.getByTestId('upload-submit').click();
+    await page.getByText('Beat "Rainy Loop" uploaded successfully!').waitFor(WAIT);
+    expect(serverDocs(app, 'users')[doc.ownerId as string].beatIds).toEqual(['rainy-loop']);
   }, 300_000);
 });

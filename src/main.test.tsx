@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { resolveSettings } from './core/config';
@@ -6,6 +6,7 @@ import { Exception, errorText } from './core/errors';
 import { captureLog } from './core/logger';
 import { bindRootHost, type MountRoot } from './core/root_host';
 import { main } from './main';
+import { START_FAILED_TITLE } from './ui/common/startup_error_screen';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { authProvider } from './state/providers';
 
@@ -14,7 +15,10 @@ jest.mock('./ui/auth/auth_gate_screen', () => {
   return { AuthGateScreen: () => <Text>auth gate</Text> };
 });
 
-function startUp(configure: (p: MemoryPlatform) => void = () => {}) {
+function startUp(
+  configure: (p: MemoryPlatform) => void = () => {},
+  retryPausesMs: readonly number[] = [60_000],
+) {
   const steps: string[] = [];
   let Root: React.ComponentType | null = null;
   const platform = createMemoryPlatform();
@@ -39,7 +43,7 @@ function startUp(configure: (p: MemoryPlatform) => void = () => {}) {
   };
   const settings = resolveSettings({ stripePublishableKey: 'pk_test_123' });
   const log = captureLog();
-  const run = main({ platform, settings, bind }).finally(log.stop);
+  const run = main({ platform, settings, bind, retryPausesMs }).finally(log.stop);
   // Start-up's own lines, without those of the services it creates.
   const lines = () => log.lines.filter((l) => /^(Warning|Error): /.test(l));
   return { run, steps, lines, platform, root: () => Root };
@@ -68,15 +72,36 @@ describe('main', () => {
     expect(await screen.findByText('auth gate')).toBeTruthy();
   });
 
-  test('a failing cloud initialisation prints its line, rejects, and mounts nothing', async () => {
+  test('a failing start shows why with a retry, and starts as usual once the cloud answers', async () => {
     const failure = new Exception(
       'The local cloud server at http://127.0.0.1:9 cannot be reached.',
     );
     const s = startUp((p) => (p.cloudInitError = failure));
-    await expect(s.run).rejects.toBe(failure);
+    await waitFor(() => expect(s.steps).toContain('mount'));
+    const ErrorScreen = s.root() as unknown as React.ComponentType;
+    render(<ErrorScreen />);
+    expect(screen.getByText(START_FAILED_TITLE)).toBeTruthy();
+    expect(screen.getByText(errorText(failure))).toBeTruthy();
     expect(s.lines()).toEqual([`Error: Firebase initialization failed: ${errorText(failure)}`]);
-    expect(s.steps).toEqual(['bind', 'payment key pk_test_123', 'cloud']);
-    expect(s.root()).toBeNull();
+
+    s.platform.cloudInitError = null;
+    const registry = await React.act(async () => {
+      fireEvent.press(screen.getByText('Retry now'));
+      return s.run;
+    });
+    expect(s.steps).toEqual([
+      'bind',
+      'payment key pk_test_123',
+      'cloud',
+      'mount',
+      'cloud',
+      'cloud answered, mounted',
+      'mount',
+    ]);
+    expect(registry.platform).toBe(s.platform);
+    const Root = s.root() as unknown as React.ComponentType;
+    render(<Root />);
+    expect(await screen.findByText('auth gate')).toBeTruthy();
   });
 
   test('a failing payment key only warns; start-up goes on', async () => {
@@ -112,18 +137,41 @@ describe('main on a backend whose start is only a check of the server', () => {
     await waitFor(() => expect(registry.read(authProvider).user?.uid).toBe('u1'));
   });
 
-  test('a failing check prints its line, takes the app off the screen and rejects', async () => {
+  test('a failing check takes the app off the screen and tries again on its own, with the app mounted only once it answers', async () => {
     const failure = new Exception(
       'The local cloud server at http://127.0.0.1:9 cannot be reached.',
     );
-    const s = startUp((p) => {
-      checkOnly(p);
-      p.cloudInitError = failure;
-    });
-    await expect(s.run).rejects.toBe(failure);
-    expect(s.lines()).toEqual([`Error: Firebase initialization failed: ${errorText(failure)}`]);
-    expect(s.steps).toEqual(['bind', 'payment key pk_test_123', 'cloud', 'mount', 'unmount']);
-    expect(s.root()).toBeNull();
+    let tries = 0;
+    const s = startUp(
+      (p) => {
+        checkOnly(p);
+        p.cloudInitError = failure;
+        const initialize = p.initializeCloud.bind(p);
+        p.initializeCloud = async () => {
+          // The third try answers.
+          if (++tries === 3) p.cloudInitError = null;
+          return initialize();
+        };
+      },
+      [5, 10],
+    );
+    await s.run;
+    expect(s.lines()).toEqual([
+      `Error: Firebase initialization failed: ${errorText(failure)}`,
+      `Error: Firebase initialization failed: ${errorText(failure)}`,
+    ]);
+    // The app, then the error screen in its place; the tries after it mount the app only on success.
+    expect(s.steps).toEqual([
+      'bind',
+      'payment key pk_test_123',
+      'cloud',
+      'mount',
+      'mount',
+      'cloud',
+      'cloud',
+      'cloud answered, mounted',
+      'mount',
+    ]);
   });
 });
 

@@ -5,21 +5,32 @@ import { errorText } from './core/errors';
 import { KeltoApp } from './core/kelto_app';
 import { log } from './core/logger';
 import { bindRootHost, type MountRoot } from './core/root_host';
+import { ValueStore } from './core/store';
 import { createPlatform } from './platform';
 import type { PlatformServices } from './platform/platform';
 import { startEarlyReads } from './state/providers';
 import { Registry } from './state/registry';
 import { RegistryProvider } from './state/registry_react';
 import { declareIconFont } from './ui/common/icon_font';
+import { releaseLastScreen } from './ui/common/last_screen';
+import { StartupErrorScreen, type StartFailure } from './ui/common/startup_error_screen';
+
+/** Pauses before each new try of a start that failed; the last one repeats. */
+export const START_RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
 
 export interface MainOptions {
   settings?: BuildSettings;
   platform?: PlatformServices;
   /** Binds to the platform and returns how the root is mounted (the platform's app registry by default). */
   bind?: () => MountRoot;
+  /** Pauses between tries of a failed start (default `START_RETRY_PAUSES_MS`). */
+  retryPausesMs?: readonly number[];
 }
 
-/** The process entry: binds to the platform, sets the payment key, starts the cloud, mounts the app. */
+/**
+ * The process entry: binds to the platform, sets the payment key, starts the cloud (trying
+ * again until it answers), mounts the app.
+ */
 export async function main(options: MainOptions = {}): Promise<Registry> {
   // 1. Bind to the platform before any platform call.
   const mount = (options.bind ?? bindRootHost)();
@@ -34,22 +45,35 @@ export async function main(options: MainOptions = {}): Promise<Registry> {
     log(`Warning: Stripe initialization failed: ${errorText(e)}`);
   }
 
-  // 3. The cloud backend; nothing can work without it, so start-up stops here on failure. A
-  // backend whose start is only a check of the server runs it while the app mounts.
-  const started = platform.initializeCloud().then(
-    () => null,
-    (e: unknown) => ({ error: e }),
-  );
-  const failed = (failure: { error: unknown }) => {
-    log(`Error: Firebase initialization failed: ${errorText(failure.error)}`);
-    return failure.error;
-  };
-  if (!platform.cloudUsableAtOnce) {
-    const failure = await started;
-    if (failure) throw failed(failure);
+  // 3. The cloud backend; nothing can work without it. A failed start shows why, in place of
+  // the app, and is tried again on its own (or at once from its button) until the cloud
+  // answers. A backend whose start is only a check of the server runs it while the app mounts;
+  // a new try mounts the app only once the server has answered, so the error stays until then.
+  const pauses = options.retryPausesMs ?? START_RETRY_PAUSES_MS;
+  let failure: ValueStore<StartFailure> | null = null;
+  for (let attempt = 0; ; attempt++) {
+    const started = platform.initializeCloud().then(
+      () => null,
+      (e: unknown) => ({ error: e }),
+    );
+    const atOnce = platform.cloudUsableAtOnce === true && attempt === 0;
+    const early = atOnce ? mountApp(platform, settings, mount) : null;
+    const failed = await started;
+    if (!failed) return early ?? mountApp(platform, settings, mount);
+    if (early) void early.dispose();
+    log(`Error: Firebase initialization failed: ${errorText(failed.error)}`);
+    releaseLastScreen();
+    failure = await waitToRetry(
+      mount,
+      failure,
+      errorText(failed.error),
+      pauses[Math.min(attempt, pauses.length - 1)],
+    );
   }
+}
 
-  // 4. The registry, holding the root as its only child; the first reads start at once.
+/** 4. The registry, holding the root as its only child; the first reads start at once. */
+function mountApp(platform: PlatformServices, settings: BuildSettings, mount: MountRoot): Registry {
   const registry = new Registry({ platform, settings });
   startEarlyReads(registry);
   const Root = () => (
@@ -58,14 +82,31 @@ export async function main(options: MainOptions = {}): Promise<Registry> {
     </RegistryProvider>
   );
   mount(Root);
-  if (platform.cloudUsableAtOnce) {
-    const failure = await started;
-    if (failure) {
-      // The server does not answer: the app leaves the screen again.
-      mount(null);
-      void registry.dispose();
-      throw failed(failure);
-    }
-  }
   return registry;
+}
+
+/**
+ * Shows the start-up error screen until the pause is over or its button is pressed; the screen
+ * stays (showing that it connects) while the next try runs.
+ */
+async function waitToRetry(
+  mount: MountRoot,
+  shown: ValueStore<StartFailure> | null,
+  reason: string,
+  pauseMs: number,
+): Promise<ValueStore<StartFailure>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let retry!: () => void;
+  const retried = new Promise<void>((resolve) => {
+    retry = resolve;
+    timer = setTimeout(resolve, pauseMs);
+  });
+  const state: StartFailure = { reason, retryAt: Date.now() + pauseMs, retry };
+  const failure = shown ?? new ValueStore<StartFailure>(state);
+  failure.set(state);
+  if (!shown) mount(() => <StartupErrorScreen failure={failure} />);
+  await retried;
+  clearTimeout(timer);
+  failure.set({ ...state, retryAt: null });
+  return failure;
 }

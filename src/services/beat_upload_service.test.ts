@@ -13,6 +13,8 @@ import {
   ARCHIVED_TAKEN_MESSAGE,
   OWN_BEAT_TAKEN_MESSAGE,
   UNREADABLE_MESSAGE,
+  uncheckedMessage,
+  UploadUncheckedError,
   type UploadBeatInput,
 } from './beat_upload_service';
 import { looksLikeMp3, looksLikeWav, notMp3Message, notWavMessage } from './audio_content';
@@ -399,6 +401,63 @@ describe('uploadBeat', () => {
     expect((await db.getDoc('beats', 'lofi-night')).exists).toBe(false);
     expect([...objects.objects.keys()]).toEqual([]);
     expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older']);
+  });
+
+  describe('when reading the stored beat back fails', () => {
+    const blip = new DbError('unavailable', 'The local cloud server cannot be reached.');
+
+    /** A service without pauses whose read-backs of the new beat fail `failures` times. */
+    async function flaky(failures: number) {
+      const { db, objects } = await setup();
+      const service = new BeatUploadService(
+        objects,
+        db,
+        { readBpmAndKey: async () => ({}) } as unknown as MetadataService,
+        [0, 0, 0],
+      );
+      const create = db.createDoc.bind(db);
+      const get = db.getDoc.bind(db);
+      let written = false;
+      let failed = 0;
+      const limit = { failures };
+      db.createDoc = async (collection, id, data) => {
+        await create(collection, id, data);
+        written = true;
+      };
+      db.getDoc = async (collection, id) => {
+        if (written && collection === 'beats' && failed < limit.failures) {
+          failed++;
+          throw blip;
+        }
+        return get(collection, id);
+      };
+      return { db, objects, service, reads: () => failed, heal: () => (limit.failures = 0) };
+    }
+
+    test('a passing blip is read through and the upload finishes', async () => {
+      const { db, service, reads } = await flaky(2);
+      const beat = await service.uploadBeat(input({ wavFile: file('take.wav') }));
+      expect(beat.id).toBe('lofi-night');
+      expect(reads()).toBe(2);
+      expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older', 'lofi-night']);
+    });
+
+    test('a lasting failure deletes nothing, says so, and uploading again finishes', async () => {
+      const { db, objects, service, heal } = await flaky(Infinity);
+      const upload = input({ wavFile: file('take.wav') });
+      const error = await service.uploadBeat(upload).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(UploadUncheckedError);
+      expect(errorText(error)).toBe(`Exception: ${uncheckedMessage(blip)}`);
+      heal();
+      expect((await db.getDoc('beats', 'lofi-night')).exists).toBe(true);
+      expect([...objects.objects.keys()]).toEqual([
+        'users/u1/beats/lofi-night/Night Take.mp3',
+        'users/u1/beats/lofi-night/take.wav',
+      ]);
+
+      expect((await service.uploadBeat(upload)).id).toBe('lofi-night');
+      expect((await db.getDoc('users', 'u1')).data()?.beatIds).toEqual(['older', 'lofi-night']);
+    });
   });
 
   test('a failed document write takes the files of its attempt away', async () => {

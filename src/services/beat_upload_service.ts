@@ -16,6 +16,7 @@ import {
   DbTimestamp,
   FieldValue,
   type DocData,
+  type DocSnapshot,
   type DocumentDatabase,
 } from '../platform/document_database';
 import type { PickedFile } from '../platform/file_picker';
@@ -45,8 +46,20 @@ export const ARCHIVED_TAKEN_MESSAGE =
   'A beat of yours with this title was deleted after it sold and is kept for its buyers. Please choose another title.';
 export const UNREADABLE_MESSAGE =
   'The beat was stored in a form the catalog cannot show, so it was taken away again. Nothing was published.';
+/** The beat is stored but could not be read back; nothing is deleted, and uploading again finishes it. */
+export function uncheckedMessage(readError: unknown): string {
+  return `The beat was stored, but the check that the catalog can show it could not be made (${errorText(readError)}). Nothing was deleted: the beat is in My Uploads, and uploading it again finishes the upload.`;
+}
 export const NO_ID_MESSAGE =
   'The title needs at least one letter, digit, space, "-" or "_" to name the beat. Please choose another title.';
+
+/** Pauses between read-backs of a stored beat that failed to read: a passing blip gets time to pass. */
+export const READ_BACK_PAUSES_MS: readonly number[] = [250, 750, 2000];
+
+/** The upload is stored, but reading it back failed every time. */
+export class UploadUncheckedError extends Exception {}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The last component of a picked file's name. */
 export function baseName(name: string): string {
@@ -132,6 +145,7 @@ export class BeatUploadService {
     private readonly objects: ObjectStore,
     private readonly db: DocumentDatabase,
     private readonly metadata: MetadataService,
+    private readonly readBackPausesMs: readonly number[] = READ_BACK_PAUSES_MS,
   ) {}
 
   private folder(uid: string, beatId: string): string {
@@ -274,7 +288,8 @@ export class BeatUploadService {
       beat = await this.writeBeat(beatId, input, written);
       await this.checkCatalogReads(beatId);
     } catch (e) {
-      await this.removeStrayFiles(beatId, written);
+      // A beat that is stored but could not be read back stays, with its files.
+      if (!(e instanceof UploadUncheckedError)) await this.removeStrayFiles(beatId, written);
       throw e;
     }
     await this.restoreMissingFiles(written);
@@ -283,11 +298,31 @@ export class BeatUploadService {
   }
 
   /**
-   * The upload is done only when the catalog's own reader reads the stored beat back; a
-   * document it cannot read would be on sale yet shown to nobody, so it is taken away again.
+   * The upload is done only when the catalog's own reader can read the stored beat; a document
+   * it cannot parse would be on sale yet shown to nobody, so it is taken away again. A read that
+   * fails says nothing about the document: it is tried again after a pause, and when it keeps
+   * failing the beat stays and the upload is reported as unchecked.
    */
   private async checkCatalogReads(beatId: string): Promise<void> {
-    if (await new FirestoreBeatsService(this.db).getBeat(beatId)) return;
+    let snap: DocSnapshot;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        snap = await this.db.getDoc(BEATS, beatId);
+        break;
+      } catch (e) {
+        if (attempt >= this.readBackPausesMs.length)
+          throw new UploadUncheckedError(uncheckedMessage(e));
+        await pause(this.readBackPausesMs[attempt]);
+      }
+    }
+    if (snap.exists) {
+      try {
+        new FirestoreBeatsService(this.db)._fromFirestore(snap.data() ?? {}, beatId);
+        return;
+      } catch (e) {
+        log(`Error parsing beat ${beatId}: ${errorText(e)}`);
+      }
+    }
     try {
       await this.db.deleteDoc(BEATS, beatId);
     } catch (e) {

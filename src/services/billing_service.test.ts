@@ -263,19 +263,34 @@ describe('BillingService.buyFullLicense', () => {
     expect(record?.creatorPayout as number).toBeLessThan(0);
   });
 
-  it('finds the record the backend wrote for this payment and writes no second one', async () => {
-    const { service, db, grants } = setup();
-    await db.setDoc('purchases', `stripe_android_${NOW}`, {
-      beatId: 'night-drive',
-      paymentIntentId: 'pi_1',
-    });
-    const log = captureLog();
-    await service.buyFullLicense('night-drive');
-    log.stop();
-    expect(grants).toHaveLength(2);
-    expect((await db.getDocs({ collection: 'purchases', where: [] })).docs).toHaveLength(1);
-    expect(log.lines).toEqual([]);
-  });
+  it.each([
+    ['before the app looks', true],
+    ['between its look and its create', false],
+  ])(
+    'finds the record the backend wrote %s, quietly, and writes no second one',
+    async (_when, writtenFirst) => {
+      const { service, db, grants } = setup();
+      const backendRecord = { beatId: 'night-drive', paymentIntentId: 'pi_1' };
+      const id = `stripe_android_${NOW}`;
+      if (writtenFirst) await db.setDoc('purchases', id, backendRecord);
+      const create = db.createDoc.bind(db);
+      const creates: string[] = [];
+      db.createDoc = async (collection, docId, data) => {
+        creates.push(docId);
+        if (!writtenFirst) await db.setDoc('purchases', id, backendRecord);
+        return create(collection, docId, data);
+      };
+      const log = captureLog();
+      await service.buyFullLicense('night-drive');
+      log.stop();
+      expect(grants).toHaveLength(2);
+      // The normal path asks for nothing the backend refuses: no create over its record.
+      expect(creates).toEqual(writtenFirst ? [] : [id]);
+      expect((await db.getDocs({ collection: 'purchases', where: [] })).docs).toHaveLength(1);
+      expect(await doc(db, 'purchases', id)).toEqual(backendRecord);
+      expect(log.lines).toEqual([]);
+    },
+  );
 
   it('keeps the entitlement when the record cannot be written, and logs why', async () => {
     const { service, db, grants } = setup();

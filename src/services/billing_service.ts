@@ -158,7 +158,13 @@ export class BillingService {
     }
   }
 
-  /** Writes the purchase create-only; a taken id that is not this sale's moves on a millisecond. */
+  /**
+   * Makes sure the purchase is recorded without ever replacing a record: each id is read first,
+   * since the backend that confirmed the payment has normally written this sale's record
+   * already (a create would then be refused, and the refusal logged by the browser), and created
+   * only when absent. A create that loses a race reads the id again; an id taken by another
+   * sale moves on a millisecond.
+   */
   private async recordPurchase(
     beatId: string,
     beat: Beat,
@@ -168,37 +174,50 @@ export class BillingService {
     let id = sale?.purchaseId ?? purchaseIdAt(this.now());
     const paymentIntentId = sale?.paymentIntentId ?? undefined;
     for (let attempt = 1; ; attempt++) {
-      const record: DocData = purchaseRecord(
-        {
-          beatId,
-          title: beat.title,
-          ownerId: beat.ownerId,
-          ownerName: beat.ownerName,
-          price: beat.price,
-          sku: beat.googlePlaySku ?? '',
-        },
-        buyerId,
-        id,
-        FieldValue.serverTimestamp(),
-        paymentIntentId,
-      ) as DocData;
-      try {
-        await this.deps.db.createDoc(PURCHASES, id, record);
-        return;
-      } catch (e) {
-        if (!(e instanceof DbError && e.code === 'already-exists') || attempt >= MAX_ID_ATTEMPTS)
-          throw e;
-        if (paymentIntentId && (await this.recordedBy(id, paymentIntentId))) return;
-        const millis = Number(id.slice(id.lastIndexOf('_') + 1));
-        id = purchaseIdAt(Math.max(millis + 1, this.now()));
+      const found = await this.recordUnder(id, paymentIntentId);
+      if (found === 'this sale') return;
+      if (found === 'absent') {
+        const record: DocData = purchaseRecord(
+          {
+            beatId,
+            title: beat.title,
+            ownerId: beat.ownerId,
+            ownerName: beat.ownerName,
+            price: beat.price,
+            sku: beat.googlePlaySku ?? '',
+          },
+          buyerId,
+          id,
+          FieldValue.serverTimestamp(),
+          paymentIntentId,
+        ) as DocData;
+        try {
+          await this.deps.db.createDoc(PURCHASES, id, record);
+          return;
+        } catch (e) {
+          if (!(e instanceof DbError && e.code === 'already-exists') || attempt >= MAX_ID_ATTEMPTS)
+            throw e;
+          // Written meanwhile: read again, it may be this sale's.
+          continue;
+        }
       }
+      if (attempt >= MAX_ID_ATTEMPTS)
+        throw new StateError(`No free purchase id found after ${MAX_ID_ATTEMPTS} tries`);
+      const millis = Number(id.slice(id.lastIndexOf('_') + 1));
+      id = purchaseIdAt(Math.max(millis + 1, this.now()));
     }
   }
 
-  /** Whether the record under `id` is the one the backend wrote for this payment. */
-  private async recordedBy(id: string, paymentIntentId: string): Promise<boolean> {
+  /** What the record under `id` is: this payment's (the backend wrote it), absent, or another sale's. */
+  private async recordUnder(
+    id: string,
+    paymentIntentId: string | undefined,
+  ): Promise<'this sale' | 'absent' | 'taken'> {
     const snap = await this.deps.db.getDoc(PURCHASES, id);
-    return snap.exists && snap.data()?.paymentIntentId === paymentIntentId;
+    if (!snap.exists) return 'absent';
+    return paymentIntentId && snap.data()?.paymentIntentId === paymentIntentId
+      ? 'this sale'
+      : 'taken';
   }
 
   /** A profile that cannot be read counts as none. */

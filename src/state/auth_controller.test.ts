@@ -9,7 +9,7 @@ import {
   PlatformConfigError,
   UnknownGoogleAuthError,
 } from '../services/google_auth_service';
-import { signInErrorMessage } from './auth_controller';
+import { RESTORE_TOO_SLOW_MESSAGE, signInErrorMessage } from './auth_controller';
 import { authProvider } from './auth_providers';
 import { Registry } from './registry';
 import { userProfileProvider } from './user_providers';
@@ -180,6 +180,59 @@ describe('AuthController restore and sign-out', () => {
     expect(controller.user).toBeNull();
     await new Promise((r) => setTimeout(r, 0));
     expect(controller.user).toMatchObject({ uid: 'u9', displayName: 'Back' });
+  });
+
+  describe('a restore that does not answer', () => {
+    const KEPT = { uid: 'u9', displayName: 'Back', email: null, photoUrl: null };
+
+    /** A registry whose kept sign-in is restored only when `answer` is called. */
+    function slowRestore() {
+      jest.useFakeTimers();
+      const platform = createMemoryPlatform();
+      let answer!: () => void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      platform.cloudAuth.ready = () => answered;
+      platform.cloudAuth.users.set('u1', { ...KEPT, uid: 'u1', displayName: 'Nova' });
+      platform.googleSignIn.chooser = async () => ACCOUNT;
+      const log = captureLog();
+      const registry = new Registry({ platform, settings: buildSettings() });
+      const controller = registry.read(authProvider);
+      const restoreLate = async () => {
+        platform.cloudAuth.setCurrentUser(KEPT);
+        answer();
+        await jest.advanceTimersByTimeAsync(0);
+      };
+      return { controller, log, restoreLate };
+    }
+
+    test('gives way to the sign-in page after 10 s with a message', async () => {
+      const { controller, log } = slowRestore();
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(controller.status.state.restoring).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+      log.stop();
+      expect(controller.status.state).toMatchObject({
+        restoring: false,
+        error: RESTORE_TOO_SLOW_MESSAGE,
+      });
+      expect(controller.user).toBeNull();
+    });
+
+    test('answering later signs in only while nobody has signed in', async () => {
+      const late = slowRestore();
+      await jest.advanceTimersByTimeAsync(10_000);
+      await late.restoreLate();
+      late.log.stop();
+      expect(late.controller.user?.uid).toBe('u9');
+      expect(late.controller.error).toBeNull();
+
+      const signedIn = slowRestore();
+      await jest.advanceTimersByTimeAsync(10_000);
+      await signedIn.controller.signIn();
+      await signedIn.restoreLate();
+      signedIn.log.stop();
+      expect(signedIn.controller.user?.uid).toBe('u1');
+    });
   });
 
   test('sign-out clears the user and the error', async () => {

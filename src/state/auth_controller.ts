@@ -12,6 +12,11 @@ export interface AuthStatus {
   readonly restoring: boolean;
 }
 
+/** How long the gate waits for the kept sign-in before it offers the sign-in page. */
+export const RESTORE_TIME_LIMIT_MS = 10_000;
+export const RESTORE_TOO_SLOW_MESSAGE =
+  'Your earlier sign-in could not be restored in time. Please sign in.';
+
 /** The short message shown for a failed sign-in. */
 export function signInErrorMessage(error: unknown): string {
   const text = errorText(error);
@@ -58,11 +63,32 @@ export class AuthController extends Store<GoogleUserProfile | null> {
     this.setState(user);
   }
 
-  async init(): Promise<void> {
+  /**
+   * Restores the kept sign-in. A restore that has not answered within the time limit gives way
+   * to the sign-in page; should it answer later, it signs in only while nobody has signed in
+   * and no sign-in is running.
+   */
+  async init(timeLimitMs = RESTORE_TIME_LIMIT_MS): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tooSlow = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), timeLimitMs);
+    });
+    const restored = this.service.getCurrentUser().then(
+      (user) => {
+        if (!user || this.user !== null || this.busy) return false;
+        this.setUser(user);
+        if (this.error === RESTORE_TOO_SLOW_MESSAGE) this.setStatus({ error: null });
+        return false;
+      },
+      () => false,
+    );
     try {
-      const user = await this.service.getCurrentUser();
-      if (user && this.user === null) this.setUser(user);
+      if (await Promise.race([restored, tooSlow])) {
+        log(`AuthController: restoring the kept sign-in took over ${timeLimitMs} ms`);
+        if (this.user === null && !this.busy) this.setStatus({ error: RESTORE_TOO_SLOW_MESSAGE });
+      }
     } finally {
+      clearTimeout(timer);
       this.setStatus({ restoring: false });
     }
   }

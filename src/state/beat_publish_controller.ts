@@ -1,6 +1,6 @@
 import { Store } from '../core/store';
 import type { Beat } from '../data/models';
-import type { UploadBeatInput } from '../services/beat_upload_service';
+import { UploadUncheckedError, type UploadBeatInput } from '../services/beat_upload_service';
 import { controllerEntry } from './registry';
 import { refreshCatalog } from './search_state';
 import { beatUploadServiceProvider } from './upload_providers';
@@ -53,7 +53,14 @@ export class BeatPublishController extends Store<PublishState> {
         artistName = seller.displayName || 'Unknown Artist';
         onNoArtistName();
       }
-      const beat = await this.deps.upload({ ...fields, artistName, ownerId: seller.uid });
+      let beat: Beat;
+      try {
+        beat = await this.deps.upload({ ...fields, artistName, ownerId: seller.uid });
+      } catch (e) {
+        // Stored but not read back: the seller's list shows it while the error says so.
+        if (e instanceof UploadUncheckedError) this.deps.refresh(seller.uid);
+        throw e;
+      }
       this.deps.refresh(seller.uid);
       return { kind: 'done', beat, warned };
     } finally {

@@ -72,9 +72,11 @@ export class LocalCloudAuth implements CloudAuth {
       });
       if (!this.session) this.adopt(reply);
     } catch (e) {
-      // A refused token is over; an unreachable server may accept it next time.
+      // A refused token is over; an unreachable server may accept it next time, so the next
+      // wait for the restore (a start tried again) asks once more.
       if (e instanceof LocalApiError && e.status !== 0)
         await this.storage.remove(REFRESH_TOKEN_KEY).catch(() => {});
+      else this.restoring = null;
     }
   }
 

@@ -12,24 +12,26 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 describe('the local platform', () => {
   const settings = resolveSettings({ backend: 'local', localServerUrl: 'http://127.0.0.1:9' });
 
-  test('start-up stops with a clear error when the local server cannot be reached', async () => {
-    // What React Native's fetch does when nothing listens on the port.
-    const unreachable = jest.fn(async () => {
-      throw new TypeError('Network request failed');
+  test('start-up says clearly that the local server cannot be reached, and starts once it answers', async () => {
+    // What React Native's fetch does when nothing listens on the port; the second try answers.
+    let tries = 0;
+    const server = jest.fn(async (url: RequestInfo | URL) => {
+      if (tries++ === 0) throw new TypeError('Network request failed');
+      if (String(url).endsWith('/api/health')) return new Response('{"ok":true}', { status: 200 });
+      return new Response('{}', { status: 404 });
     });
-    const platform = createLocalPlatform(settings, { connection: { fetch: unreachable } });
+    const platform = createLocalPlatform(settings, { connection: { fetch: server } });
     const log = captureLog();
     const mount = jest.fn();
     try {
-      await expect(main({ settings, platform, bind: () => mount })).rejects.toThrow(
-        'The local cloud server at http://127.0.0.1:9 cannot be reached (Network request failed).',
-      );
-      expect(unreachable).toHaveBeenCalledWith('http://127.0.0.1:9/api/health', expect.anything());
+      await main({ settings, platform, bind: () => mount, retryPausesMs: [0] });
+      expect(server).toHaveBeenCalledWith('http://127.0.0.1:9/api/health', expect.anything());
       expect(log.lines).toContain(
         'Error: Firebase initialization failed: Exception: The local cloud server at http://127.0.0.1:9 cannot be reached (Network request failed).',
       );
-      // The app was mounted while the check ran, and is taken off the screen again.
-      expect(mount).toHaveBeenLastCalledWith(null);
+      // The app, the error screen in its place, then the app again once the server answered.
+      expect(mount).toHaveBeenCalledTimes(3);
+      expect(mount.mock.calls.every(([root]) => typeof root === 'function')).toBe(true);
     } finally {
       log.stop();
     }

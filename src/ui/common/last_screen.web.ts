@@ -13,6 +13,9 @@ import {
 
 /** Addresses whose page is the catalog tab once the sign-in is restored. */
 const HOME_PATHS = new Set(['/', '/home']);
+/** A bar that runs along the top of the picture: the app is still loading under it. */
+const LOADING_BAR_ID = 'kelto-last-screen-loading';
+const LOADING_CSS = `@keyframes kelto-kept-loading{from{transform:translateX(-100%)}to{transform:translateX(250%)}}#${LOADING_BAR_ID}{position:fixed;top:0;left:0;width:40%;height:3px;background:#E10600;animation:kelto-kept-loading 1.2s ease-in-out infinite;}`;
 /** The picture never outlives a start that goes wrong. */
 const SHOWN_AT_MOST_MS = 5000;
 
@@ -42,12 +45,15 @@ export function restoreLastScreen(): boolean {
       return false;
     }
     const style = document.createElement('style');
-    style.textContent = kept.css;
+    style.textContent = `${kept.css}\n${LOADING_CSS}`;
     overlay.id = 'kelto-last-screen';
     overlay.setAttribute('aria-hidden', 'true');
     overlay.setAttribute('inert', '');
     overlay.style.cssText =
       'position:fixed;inset:0;z-index:2147483000;display:flex;pointer-events:none;background:#000;';
+    const loading = document.createElement('div');
+    loading.id = LOADING_BAR_ID;
+    overlay.appendChild(loading);
     document.head.appendChild(style);
     document.body.appendChild(overlay);
     shown = { overlay, style, timer: setTimeout(releaseLastScreen, SHOWN_AT_MOST_MS) };

@@ -1,11 +1,21 @@
-import React, { lazy, Suspense, type ComponentType } from 'react';
+import React, { type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Palette } from '../../core/app_theme';
 import { ChunkSpinner } from './chunk_spinner';
+import { retryableLazy } from './retryable_lazy';
 
 // Pages that are not on the way to the first beat card: the web build loads each one as a
 // bundle of its own when it is first shown, so start-up neither downloads nor evaluates them.
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.black,
+  },
+});
 
 function Loading() {
   return (
@@ -15,15 +25,9 @@ function Loading() {
   );
 }
 
+/** A page that fails to load shows the failure and a retry in its place; the shell stays. */
 function onFirstUse<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Page = lazy(() => load().then((page) => ({ default: page })));
-  return function Shown(props: P) {
-    return (
-      <Suspense fallback={<Loading />}>
-        <Page {...props} />
-      </Suspense>
-    );
-  };
+  return retryableLazy(load, <Loading />, styles.loading);
 }
 
 export const SalesAnalyticsScreen = onFirstUse(() =>
@@ -38,12 +42,3 @@ export const EditProfileScreen = onFirstUse(() =>
 export const UploadBeatScreen = onFirstUse(() =>
   import('../upload/upload_beat_screen').then((m) => m.UploadBeatScreen),
 );
-
-const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Palette.black,
-  },
-});
