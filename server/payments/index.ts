@@ -5,6 +5,7 @@
  * too. PaymentIntents are kept in the server's database, or created at the payment provider
  * when STRIPE_SECRET_KEY is set.
  */
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type Database from 'better-sqlite3';
@@ -138,6 +139,10 @@ export function createPaymentRoutes(
     ledger: documentLedger(ctx.docs),
     certificates: objects && {
       exists: async (path) => objects.get(path) !== null,
+      read: async (path) => {
+        const obj = objects.get(path);
+        return obj ? fs.promises.readFile(objects.fileOf(obj)) : null;
+      },
       put: async (path, bytes, contentType) => {
         objects.putBytes(path, bytes, contentType);
       },

@@ -5,8 +5,9 @@
  */
 import {
   CERTIFICATE_CONTENT_TYPE,
-  makeCertificatePdf,
+  makeLicenseOfSale,
   type CertificateFields,
+  type StoredObjectReader,
 } from './certificate';
 import {
   beatPriceCents,
@@ -55,8 +56,11 @@ export interface PaymentLedger {
   serverTime(): unknown;
 }
 
-/** Where certificates go: the object store, written with the backend's own rights. */
-export interface CertificateStore {
+/**
+ * Where certificates go: the object store, written (and the seller's document read) with the
+ * backend's own rights.
+ */
+export interface CertificateStore extends StoredObjectReader {
   exists(path: string): Promise<boolean>;
   put(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
 }
@@ -231,7 +235,8 @@ async function issueCertificate(host: PaymentHost, receipt: Doc): Promise<void> 
     price: `$${(Number(receipt.amountCents) / 100).toFixed(2)}`,
     sellerDocument: typeof receipt.licenseDocument === 'string' ? receipt.licenseDocument : null,
   };
-  await store.put(path, await makeCertificatePdf(fields), CERTIFICATE_CONTENT_TYPE);
+  const license = await makeLicenseOfSale(fields, receipt, store);
+  await store.put(path, license, CERTIFICATE_CONTENT_TYPE);
 }
 
 /** The transaction of `fulfilPayment`: the receipt, record, entitlement and credit. */
