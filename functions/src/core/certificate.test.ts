@@ -114,7 +114,7 @@ describe("the license of a sale with the seller's document", () => {
       'it could not be read as a PDF, so it is not appended here.',
     ],
   ])('%s', async (_what, name, bytes, line) => {
-    const read = jest.fn(bytes);
+    const read = jest.fn(bytes as () => Promise<Uint8Array | null>);
     const { text, pages } = pdfText(
       await makeLicenseOfSale({ ...FIELDS, sellerDocument: name }, receipt, { read }),
     );

@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import { PDFDocument as PdfLibDocument } from 'pdf-lib';
 import PDFDocument from 'pdfkit';
 
+import { isPdfName } from './sales';
+
 export const LICENSE_NAME = 'Full License (MP3 + WAV)';
 export const CERTIFICATE_CONTENT_TYPE = 'application/pdf';
 
@@ -42,11 +44,6 @@ export function certificateLines(f: CertificateFields): [string, string][] {
     ['Date', f.date],
     ['Price paid', f.price],
   ];
-}
-
-/** Whether a stored document's name says it is a PDF, the one kind that is appended. */
-export function isPdfName(name: string): boolean {
-  return /\.pdf$/i.test(name);
 }
 
 /**

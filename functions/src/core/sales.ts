@@ -145,3 +145,8 @@ export function objectNameOfUrl(url: string): string {
   }
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** Whether a stored document's name says it is a PDF: the one kind of seller's license that the sale's license appends. */
+export function isPdfName(name: string): boolean {
+  return /\.pdf$/i.test(name);
+}
