@@ -18,8 +18,7 @@ import { BeatArtwork } from '../common/beat_artwork';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessageClearance } from '../common/messenger';
-import { Button, Icon, IconButton } from '../common/themed_controls';
-import { Tooltip } from '../common/tooltip';
+import { Button, Icon, IconButton, Tooltip } from '../common/themed_controls';
 import { PAGE_BOTTOM_TIGHT, PAGE_TOP } from '../home/shell_metrics';
 
 export const GREEN_ACCENT = Palette.greenAccent;

@@ -12,8 +12,7 @@ import type { GoogleUserProfile } from '../../services/google_auth_service';
 import { authProvider, userProfileProvider } from '../../state/providers';
 import { useFamily, useRead, useWatch } from '../../state/registry_react';
 import { useMessenger } from '../common/messenger';
-import { Icon, IconButton, menuIcon } from '../common/themed_controls';
-import { Tooltip } from '../common/tooltip';
+import { Icon, IconButton, menuIcon, Tooltip } from '../common/themed_controls';
 import { useWebDismiss } from '../common/use_web_dismiss';
 
 export const SIGN_IN_LABEL = 'Sign in with Google';
