@@ -59,6 +59,8 @@ describe('the license certificate', () => {
       { buyerName: '山田 太郎', beatTitle: '夜のドライブ' },
       ['山田 太郎', '夜のドライブ (id'],
     ],
+    ['Korean and Chinese', { buyerName: '김민수', sellerName: '张伟' }, ['김민수', 'Seller: 张伟']],
+    ['Thai and Devanagari', { buyerName: 'สมชาย', sellerName: 'राहुल' }, ['สมชาย', 'राहुल']],
     // Read back as drawn, right to left: the first name on the right.
     ['Arabic', { buyerName: 'ليلى سعيد' }, ['Buyer: سعيد ليلى <sam@example.com>']],
     [

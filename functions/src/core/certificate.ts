@@ -57,14 +57,21 @@ export function sellerDocumentPath(sellerId: string, beatId: string, name: strin
   return `users/${sellerId}/beats/${beatId}/${name}`;
 }
 
-// Unicode fonts: DejaVu Sans covers Latin, Greek, Cyrillic, Arabic, Hebrew and more; Noto Sans
-// JP covers what it lacks of Chinese and Japanese. The standard PDF fonts know Latin-1 only.
+// Unicode fonts, each a fallback for what the ones before it lack: DejaVu Sans covers Latin,
+// Greek, Cyrillic, Arabic, Hebrew, Armenian, Georgian and more; Noto Sans SC Chinese and
+// Japanese; Noto Sans KR Hangul; then Thai and Devanagari. The standard PDF fonts know Latin-1
+// only.
 const FONT_FILES = {
   regular: 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf',
   bold: 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf',
-  cjk: '@expo-google-fonts/noto-sans-jp/400Regular/NotoSansJP_400Regular.ttf',
+  chinese: '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
+  hangul: '@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf',
+  thai: '@expo-google-fonts/noto-sans-thai/400Regular/NotoSansThai_400Regular.ttf',
+  devanagari:
+    '@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf',
 } as const;
 type FontName = keyof typeof FONT_FILES;
+const FALLBACKS: readonly FontName[] = ['chinese', 'hangul', 'thai', 'devanagari'];
 
 let fontBytes: Record<FontName, Buffer> | null = null;
 function fonts(): Record<FontName, Buffer> {
@@ -88,7 +95,7 @@ const RIGHT_TO_LEFT = /^[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{S
 
 /**
  * Splits text into the pieces pdfkit draws one after another, each in one font: the main font
- * where it has the glyph, else the CJK one where that has it. pdfkit has no bidirectional
+ * where it has the glyph, else the first fallback that has it. pdfkit has no bidirectional
  * layout: it shapes each piece on its own, reversing a right-to-left one, and places the pieces
  * left to right. So a right-to-left run is handed over word by word, last word first, and the
  * spaces after it as a piece of their own.
@@ -103,7 +110,11 @@ export function fontRuns(
     const cp = ch.codePointAt(0) ?? 0;
     const last = runs[runs.length - 1];
     const follows = last && (JOINS_PREVIOUS.test(ch) || /^\s$/.test(ch));
-    const font = follows ? last.font : has(main, cp) || !has('cjk', cp) ? main : 'cjk';
+    const font = follows
+      ? last.font
+      : has(main, cp)
+        ? main
+        : (FALLBACKS.find((f) => has(f, cp)) ?? main);
     const rtl = follows ? last.rtl : RIGHT_TO_LEFT.test(ch);
     if (last && last.font === font && last.rtl === rtl) last.text += ch;
     else runs.push({ font, rtl, text: ch });
