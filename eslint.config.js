@@ -19,9 +19,9 @@ const promote = (config) =>
 const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'];
 const PAPER_CONTROLS = {
   name: 'react-native-paper',
-  importNames: ['Button', 'Icon', 'IconButton'],
+  importNames: ['Button', 'Icon', 'IconButton', 'Tooltip'],
   message:
-    "Import Button, Icon and IconButton from src/ui/common/themed_controls, which applies the theme's button and icon rules.",
+    "Import Button, Icon, IconButton and Tooltip from src/ui/common/themed_controls, which applies the theme's button and icon rules (and gives a control with a tooltip one Tab stop).",
 };
 // The backend folders of src/platform; only src/platform itself and src/main pick among them.
 const ADAPTERS = [

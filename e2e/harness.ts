@@ -48,6 +48,16 @@ export const CHROMIUM_FLAGS = [
   '--no-sandbox',
 ];
 
+/**
+ * Chromium drawing with its software GL instead of without a GPU: slower, but only so does it
+ * draw backdrop blur (the glass panels) at a device pixel ratio above 1.
+ */
+export const DRAWN_BLUR_FLAGS = [
+  ...CHROMIUM_FLAGS.filter((flag) => flag !== '--disable-gpu'),
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
+
 /** Where Chromium is, or null. */
 export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
   const fromEnv = env.CHROME_PATH?.trim();
@@ -338,6 +348,8 @@ export interface StartOptions {
   fixture?: string;
   /** Build settings for this build (KELTO_*). */
   env?: Record<string, string>;
+  /** Chromium's command line, CHROMIUM_FLAGS unless given. */
+  browserFlags?: readonly string[];
 }
 
 export interface RunningApp {
@@ -435,7 +447,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...(options.browserFlags ?? CHROMIUM_FLAGS)],
+    });
   } catch (e) {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

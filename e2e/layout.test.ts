@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 import { DEFAULT_MESSAGE_MS } from '../src/state/messenger';
 import { appForTests } from './harness';
@@ -11,6 +12,18 @@ async function box(page: Page, locator: ReturnType<Page['getByText']>) {
   const b = await locator.boundingBox();
   if (!b) throw new Error('not on screen');
   return b;
+}
+
+/**
+ * The grey levels of one row of pixels a few pixels under a panel's top edge, from just inside
+ * its rounded corners to the other side: where nothing lies under it, its glass alone.
+ */
+async function panelRow(page: Page, panel: Locator): Promise<number[]> {
+  const b = await settled(panel);
+  const png = PNG.sync.read(
+    await page.screenshot({ clip: { x: b.x + 24, y: b.y + 3, width: b.width - 48, height: 1 } }),
+  );
+  return Array.from({ length: png.width }, (_, x) => png.data[x * 4]);
 }
 
 describe('the layout in a browser', () => {
@@ -49,6 +62,39 @@ describe('the layout in a browser', () => {
     const again = await box(page, message);
     expect(again.y + again.height).toBeLessThanOrEqual((await box(page, navBar)).y);
     expect(again.y).toBeGreaterThan(shown.y);
+  });
+
+  test.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('at %s width the glass bars show evenly across their width', async (_what, size) => {
+    const page = await signInAs(app, 'Ada Buyer ada@example.com');
+    await page.setViewportSize(size);
+    // The empty cart leaves the black page under both bars.
+    await page.getByRole('tab', { name: 'Cart', exact: true }).click();
+    await page.getByText('Your cart is empty').waitFor(WAIT);
+    for (const panel of [page.getByTestId('app-bar'), page.getByRole('tablist')]) {
+      const row = await panelRow(page, panel);
+      expect(Math.min(...row)).toBeGreaterThan(8);
+      expect(Math.max(...row) - Math.min(...row)).toBeLessThanOrEqual(3);
+    }
+  });
+
+  test('the account button is one Tab stop, under its name', async () => {
+    const page = await signInAs(app, 'Ada Buyer ada@example.com');
+    const account = page.getByRole('button', { name: 'Ada Buyer', exact: true });
+    await account.waitFor(WAIT);
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement;
+        return { role: e?.getAttribute('role'), label: e?.getAttribute('aria-label') };
+      });
+    // From the top of the page: the app bar comes first.
+    await page.mouse.click(1, 1);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ role: 'button', label: 'Ada Buyer' });
+    await page.keyboard.press('Tab');
+    expect(await account.evaluate((button) => button.contains(document.activeElement))).toBe(false);
   });
 
   test('at desktop width the account menu keeps to the centred column', async () => {

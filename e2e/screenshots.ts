@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { DRAWN_BLUR_FLAGS, REPO_ROOT, startApp, type RunningApp } from './harness';
 import { serverDocs, WAIT } from './steps';
 
 const OUT = path.join(REPO_ROOT, 'docs', 'screenshots');
@@ -182,7 +182,8 @@ async function run(): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
   const only = process.argv.slice(2);
   console.log('Building and starting the app over the demo catalog...');
-  const app = await startApp();
+  // At the pictures' pixel ratio of 2, Chromium without a GPU draws no glass blur.
+  const app = await startApp({ browserFlags: DRAWN_BLUR_FLAGS });
   const failed: string[] = [];
   try {
     for (const [name, make] of SCREENS) {

@@ -42,6 +42,10 @@ function host(): PaymentHost {
     ledger: firestoreLedger(getFirestore()),
     certificates: {
       exists: async (path) => (await getStorage().bucket().file(path).exists())[0],
+      read: async (path) => {
+        const file = getStorage().bucket().file(path);
+        return (await file.exists())[0] ? (await file.download())[0] : null;
+      },
       // Saved with the Admin SDK: no download token, so only the storage rules' readers get it.
       put: (path, bytes, contentType) =>
         getStorage()

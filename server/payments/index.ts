@@ -205,6 +205,10 @@ export function createPaymentRoutes(
     ledger: documentLedger(ctx.docs),
     certificates: objects && {
       exists: async (path) => objects.get(path) !== null,
+      read: async (path) => {
+        const obj = objects.get(path);
+        return obj ? fs.promises.readFile(objects.fileOf(obj)) : null;
+      },
       put: async (path, bytes, contentType) => {
         objects.putBytes(path, bytes, contentType);
       },

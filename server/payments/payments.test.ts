@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import Database from 'better-sqlite3';
+import { PDFDocument } from 'pdf-lib';
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -652,7 +653,14 @@ describe('what a succeeded payment leaves behind', () => {
     expect(h.docs.get('beats', 'night-drive')!.salesCount).toBe(1);
   });
 
-  it("makes the sale's licence certificate once, naming the buyer, beat, order and price", async () => {
+  it("makes the sale's license once: a certificate naming buyer, beat, order and price, then the seller's PDF", async () => {
+    const terms = await PDFDocument.create();
+    for (const n of [1, 2]) terms.addPage().drawText(`Seller terms page ${n}`, { x: 50, y: 700 });
+    h.objects.putBytes(
+      'users/u1/beats/night-drive/license.pdf',
+      await terms.save(),
+      'application/pdf',
+    );
     h.docs.write('users', 'buyer', 'set', {
       displayName: 'Sam '.repeat(40).trim(),
       email: 'sam@example.com',
@@ -678,7 +686,7 @@ describe('what a succeeded payment leaves behind', () => {
     ]);
     const obj = h.objects.get(`licenses/buyer/${pi}/certificate.pdf`)!;
     const { text, pages } = pdfText(fs.readFileSync(h.objects.fileOf(obj)));
-    expect(pages).toBe(1);
+    expect(pages).toBe(3);
     for (const part of [
       'Full License (MP3 + WAV)',
       'Night/Drive: "Mix"? (id night-drive)',
@@ -687,7 +695,9 @@ describe('what a succeeded payment leaves behind', () => {
       'Purchase: stripe_android_1797681540000',
       `Payment: ${pi}`,
       'Price paid: $19.99',
-      "The seller's licence document (license.pdf) is part of this licence.",
+      "The seller's license document (license.pdf) is part of this license: it follows as the next 2 pages.",
+      'Seller terms page 1',
+      'Seller terms page 2',
     ])
       expect(text).toContain(part);
   });

@@ -28,6 +28,11 @@ export function certificateFileName(title: string): string {
   return `${safeFileName(title)} - License.pdf`;
 }
 
+/** The name a seller's own license document that is not a PDF is saved under. */
+export function sellerDocumentFileName(title: string, storedName: string): string {
+  return `${safeFileName(title)} - ${safeFileName(storedName)}`;
+}
+
 /** The name one sale's certificate is saved under, on the seller's side. */
 export function saleCertificateFileName(title: string, purchaseId: string): string {
   return `${safeFileName(title)} - License ${safeFileName(purchaseId)}.pdf`;

@@ -2,6 +2,7 @@
  * What the payment functions need of the host that runs them (the Cloud Functions, or the
  * local cloud server): its database, its object store, the payment provider and the clock.
  */
+import type { StoredObjectReader } from './certificate';
 import type { IntentProvider } from './intents';
 
 export type Doc = Record<string, unknown>;
@@ -31,8 +32,11 @@ export interface PaymentLedger {
   serverTime(): unknown;
 }
 
-/** Where certificates go: the object store, written with the backend's own rights. */
-export interface CertificateStore {
+/**
+ * Where certificates go: the object store, written (and the seller's document read) with the
+ * backend's own rights.
+ */
+export interface CertificateStore extends StoredObjectReader {
   exists(path: string): Promise<boolean>;
   put(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
 }

@@ -3,11 +3,7 @@
  * server): who may create and confirm a PaymentIntent, and what a succeeded one leaves behind.
  * Only here are receipts, purchase records, file entitlements and seller credits made.
  */
-import {
-  CERTIFICATE_CONTENT_TYPE,
-  makeCertificatePdf,
-  type CertificateFields,
-} from './certificate';
+import { CERTIFICATE_CONTENT_TYPE, makeLicenseOfSale, type CertificateFields } from './certificate';
 import type { Doc, PaymentHost } from './host';
 import {
   beatPriceCents,
@@ -343,7 +339,8 @@ async function issueCertificate(host: PaymentHost, receipt: Doc): Promise<void> 
     price: `$${(Number(receipt.amountCents) / 100).toFixed(2)}`,
     sellerDocument: typeof receipt.licenseDocument === 'string' ? receipt.licenseDocument : null,
   };
-  await store.put(path, await makeCertificatePdf(fields), CERTIFICATE_CONTENT_TYPE);
+  const license = await makeLicenseOfSale(fields, receipt, store);
+  await store.put(path, license, CERTIFICATE_CONTENT_TYPE);
 }
 
 /** The transaction of `fulfilPayment`: the receipt, record, entitlement and credit. */

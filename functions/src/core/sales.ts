@@ -198,3 +198,8 @@ export function entitlementIntents(entitlement: Record<string, unknown> | undefi
 export function sellerShareCents(price: number): number {
   return Math.max(0, toCents(saleFigures(price).creatorPayout));
 }
+
+/** Whether a stored document's name says it is a PDF: the one kind of seller's license that the sale's license appends. */
+export function isPdfName(name: string): boolean {
+  return /\.pdf$/i.test(name);
+}

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, Tooltip, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeltoColors, type KeltoTheme, Palette, rgba } from '../../core/app_theme';
@@ -18,7 +18,7 @@ import { BeatArtwork } from '../common/beat_artwork';
 import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { useMessageClearance } from '../common/messenger';
-import { Button, Icon, IconButton } from '../common/themed_controls';
+import { Button, Icon, IconButton, Tooltip } from '../common/themed_controls';
 import { PAGE_BOTTOM_TIGHT, PAGE_TOP } from '../home/shell_metrics';
 
 export const GREEN_ACCENT = Palette.greenAccent;

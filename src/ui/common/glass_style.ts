@@ -18,6 +18,7 @@ export interface Alignment {
 
 export const Alignments = {
   topLeft: { x: 0, y: 0 },
+  bottomLeft: { x: 0, y: 1 },
   centerRight: { x: 1, y: 0.5 },
   bottomRight: { x: 1, y: 1 },
 } as const;
@@ -113,6 +114,12 @@ export const GlassPresets = {
     borderOpacity: 0.4,
     highlight: false,
   },
+  /*
+   * The two bars are black glass on a black page: only their sheen shows where nothing lies
+   * under them. Along a diagonal, on a panel six to ten times wider than tall, the sheen runs
+   * nearly left to right and is gone at 60 % of the width, which leaves a patch on the left;
+   * running down from the top edge, it marks the whole bar.
+   */
   appBar: {
     borderRadius: 12,
     opacity: 0.18,
@@ -120,6 +127,7 @@ export const GlassPresets = {
     borderOpacity: 0.18,
     highlight: true,
     highlightOpacity: 0.12,
+    highlightEnd: Alignments.bottomLeft,
     contentInset: symmetric(12, 8),
   },
   navigationBar: {
@@ -129,6 +137,7 @@ export const GlassPresets = {
     borderOpacity: 0.18,
     highlight: true,
     highlightOpacity: 0.12,
+    highlightEnd: Alignments.bottomLeft,
     contentInset: symmetric(0, 4),
   },
   /** The inner bubble of beat cards. */

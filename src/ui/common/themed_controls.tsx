@@ -1,14 +1,16 @@
 /**
- * Paper's buttons and icons with the theme's own rules, which Paper has no place for: bold
- * labels on filled buttons, a 1-pixel signal-red outline on outlined buttons, and signal red
- * for icons that are given no colour. Screens import these instead of Paper's (lint enforces
- * it), so every button and icon follows the theme.
+ * Paper's buttons, icons and tooltips with the theme's own rules, which Paper has no place for:
+ * bold labels on filled buttons, a 1-pixel signal-red outline on outlined buttons, signal red
+ * for icons that are given no colour, and one Tab stop for a control with a tooltip. Screens
+ * import these instead of Paper's (lint enforces it), so every one follows the theme.
  */
-import React from 'react';
+import React, { useEffect, useRef, type ReactElement } from 'react';
+import { Platform, View, type ViewStyle } from 'react-native';
 import {
   Button as PaperButton,
   Icon as PaperIcon,
   IconButton as PaperIconButton,
+  Tooltip as PaperTooltip,
   useTheme,
   type ButtonProps,
   type IconButtonProps,
@@ -65,4 +67,27 @@ export function menuIcon(source: string) {
   return function MenuIcon({ size }: { size: number }) {
     return <Icon source={source} size={size} />;
   };
+}
+
+/** Lays out nothing itself: its child takes its place in the row. */
+const contents = { display: 'contents' } as unknown as ViewStyle;
+
+/**
+ * Paper's tooltip. On the web Paper wraps the control in a pressable of its own, which the
+ * browser makes a Tab stop without a name before the control's own; that wrapper is taken out
+ * of the Tab order, so the labelled control is the one stop.
+ */
+export function Tooltip({ title, children }: { title: string; children: ReactElement }) {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const wrapper = (box.current as unknown as HTMLElement | null)?.firstElementChild;
+    if (wrapper?.getAttribute('tabindex') === '0') wrapper.setAttribute('tabindex', '-1');
+  });
+  if (Platform.OS !== 'web') return <PaperTooltip title={title}>{children}</PaperTooltip>;
+  return (
+    <View ref={box} style={contents}>
+      <PaperTooltip title={title}>{children}</PaperTooltip>
+    </View>
+  );
 }

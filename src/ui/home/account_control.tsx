@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Avatar, Divider, Menu, Tooltip } from 'react-native-paper';
+import { Avatar, Divider, Menu } from 'react-native-paper';
 
 import { Palette } from '../../core/app_theme';
 import { profilePictureOf } from '../../core/profile_picture';
@@ -12,7 +12,7 @@ import type { GoogleUserProfile } from '../../services/google_auth_service';
 import { authProvider, userProfileProvider } from '../../state/providers';
 import { useFamily, useRead, useWatch } from '../../state/registry_react';
 import { useMessenger } from '../common/messenger';
-import { Icon, IconButton, menuIcon } from '../common/themed_controls';
+import { Icon, IconButton, menuIcon, Tooltip } from '../common/themed_controls';
 import { useMounted } from '../common/use_mounted';
 import { useWebDismiss } from '../common/use_web_dismiss';
 

@@ -90,6 +90,7 @@ export function HomeShell() {
     <View style={styles.shell} testID="home-shell">
       {/* The bars come first for the keyboard (and screen readers); they float above the pages. */}
       <View
+        testID="app-bar"
         style={[
           styles.appBar,
           { top: safe.top + BAR_EDGE, left: safe.left + BAR_EDGE, right: safe.right + BAR_EDGE },

@@ -227,48 +227,79 @@ describe('MyBeatsScreen', () => {
     expect(messages.state).toBeNull();
   });
 
-  it("saves the seller's licence document and the sale's certificate, where there are any", async () => {
-    const LICENSED = makeBeat('lic', {
-      title: 'Lic: One',
-      ownerName: 'Mira',
-      mp3Url: 'https://cdn.test/lic.mp3',
-      licenseUrl: 'https://cdn.test/o/users%2Fmira%2Fbeats%2Flic%2Flicense.pdf?alt=media',
-    });
+  it("saves one license file per button: the certificate (the seller's PDF inside), else the seller's PDF, and a seller document that is no PDF on its own", async () => {
+    const licensed = (id: string, title: string, file: string) =>
+      makeBeat(id, {
+        title,
+        ownerName: 'Mira',
+        mp3Url: `https://cdn.test/${id}.mp3`,
+        licenseUrl: `https://cdn.test/o/users%2Fmira%2Fbeats%2F${id}%2F${file}?alt=media`,
+      });
+    const beats = [
+      NIGHT,
+      licensed('lic', 'Lic: One', 'license.pdf'),
+      licensed('own', 'Own Terms', 'license.PDF'),
+      licensed('doc', 'Doc Terms', 'license.docx'),
+    ];
     const urls: string[] = [];
     const { platform, messages } = await setup(
-      [NIGHT, LICENSED],
-      ['night', 'lic'],
+      beats,
+      ['night', 'lic', 'own', 'doc'],
       async (url) => {
         urls.push(url);
         return new Response(new Uint8Array(url.includes('certificate') ? 7 : 5), { status: 200 });
       },
       (p) => {
-        void p.db.setDoc('purchases', 'stripe_android_5', {
-          beatId: 'lic',
-          buyerId: 'u1',
-          transactionId: 'stripe_android_5',
-          paymentIntentId: 'pi_9',
-        });
-        void p.objects.put(
-          'licenses/u1/pi_9/certificate.pdf',
-          new Uint8Array(7),
-          'application/pdf',
-        );
+        // Sales with a certificate: "lic" and "doc"; "own" came free, without one.
+        for (const [beatId, pi] of [
+          ['lic', 'pi_9'],
+          ['doc', 'pi_8'],
+        ]) {
+          void p.db.setDoc('purchases', `stripe_${pi}`, {
+            beatId,
+            buyerId: 'u1',
+            transactionId: `stripe_${pi}`,
+            paymentIntentId: pi,
+          });
+          void p.objects.put(
+            `licenses/u1/${pi}/certificate.pdf`,
+            new Uint8Array(7),
+            'application/pdf',
+          );
+        }
       },
     );
-    // A purchase without a certificate or a seller's document has nothing to save.
-    expect(tile('night').queryByRole('button', { name: 'Download License' })).toBeNull();
-
-    fireEvent.press(tile('lic').getByRole('button', { name: 'Download License' }));
     await flush();
-    expect(urls).toEqual([LICENSED.licenseUrl, expect.stringContaining('certificate.pdf')]);
-    expect(messages.state).toMatchObject({
-      text: 'License downloaded to: license.pdf, Lic_ One - License.pdf',
-      kind: 'success',
+    const press = async (id: string, label: string) => {
+      urls.length = 0;
+      fireEvent.press(tile(id).getByRole('button', { name: label }));
+      await flush();
+      return { urls: [...urls], message: messages.state?.text };
+    };
+
+    expect(tile('night').queryByRole('button', { name: /License/ })).toBeNull();
+    expect(tile('lic').queryByRole('button', { name: "Download Seller's License" })).toBeNull();
+    expect(await press('lic', 'Download License')).toEqual({
+      urls: [expect.stringContaining('licenses%2Fu1%2Fpi_9%2Fcertificate.pdf')],
+      message: 'License downloaded to: Lic_ One - License.pdf',
+    });
+    expect(await press('own', 'Download License')).toEqual({
+      urls: [beats[2].licenseUrl],
+      message: 'License downloaded to: Own Terms - License.pdf',
+    });
+    expect(await press('doc', 'Download License')).toEqual({
+      urls: [expect.stringContaining('pi_8')],
+      message: 'License downloaded to: Doc Terms - License.pdf',
+    });
+    expect(await press('doc', "Download Seller's License")).toEqual({
+      urls: [beats[3].licenseUrl],
+      message: "Seller's License downloaded to: Doc Terms - license.docx",
     });
     const saved = platform.files.files;
-    expect(saved.get('/storage/emulated/0/Download/license.pdf')?.length).toBe(5);
     expect(saved.get('/storage/emulated/0/Download/Lic_ One - License.pdf')?.length).toBe(7);
+    expect(saved.get('/storage/emulated/0/Download/Own Terms - License.pdf')?.length).toBe(5);
+    expect(saved.get('/storage/emulated/0/Download/Doc Terms - license.docx')?.length).toBe(5);
+    expect([...saved.keys()].some((f) => f.endsWith('/license.pdf'))).toBe(false);
   });
 
   it('shows the error when the download service cannot be had', async () => {

@@ -8,7 +8,7 @@ import { errorText } from '../../core/errors';
 import type { Beat, Entitlement } from '../../data/models';
 import {
   certificateFileName,
-  storedFileName,
+  sellerDocumentFileName,
   type DownloadProgress,
   type DownloadService,
 } from '../../services/download_service';
@@ -27,23 +27,43 @@ import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon } from '../common/themed_controls';
 import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
-import { SYSTEM_USER_ID } from '../../../functions/src/core/sales';
+import { SYSTEM_USER_ID, isPdfName, objectNameOfUrl } from '../../../functions/src/core/sales';
 
 const DIM = rgba(KeltoColors.white, 0.6);
 
-type Format = 'mp3' | 'wav' | 'license';
-const LABEL: Record<Format, string> = { mp3: 'MP3', wav: 'WAV', license: 'License' };
+type Format = 'mp3' | 'wav' | 'license' | 'sellerLicense';
+const LABEL: Record<Format, string> = {
+  mp3: 'MP3',
+  wav: 'WAV',
+  license: 'License',
+  sellerLicense: "Seller's License",
+};
 
-/** What "Download License" saves: the seller's own document, then the sale's certificate. */
+export interface LicenseFile {
+  readonly name: string;
+  readonly url: string;
+}
+
+/**
+ * What the two license buttons save. "Download License" gives one PDF, "<title> - License.pdf":
+ * the sale's certificate, which holds the seller's PDF as its following pages, or without a
+ * certificate (a free beat, a sale from before them) the seller's PDF alone. A seller's document
+ * that is not a PDF cannot be appended and has a button of its own.
+ */
 export function licenseFiles(
   beat: Beat,
   certificateUrl: string | null,
-): { name: string; url: string }[] {
-  const files: { name: string; url: string }[] = [];
-  if (beat.licenseUrl)
-    files.push({ name: storedFileName(beat.licenseUrl, 'license'), url: beat.licenseUrl });
-  if (certificateUrl) files.push({ name: certificateFileName(beat.title), url: certificateUrl });
-  return files;
+): { license: LicenseFile | null; sellerLicense: LicenseFile | null } {
+  const stored = beat.licenseUrl ? objectNameOfUrl(beat.licenseUrl) : '';
+  const sellerPdf = beat.licenseUrl && isPdfName(stored) ? beat.licenseUrl : null;
+  const licenseUrl = certificateUrl ?? sellerPdf;
+  return {
+    license: licenseUrl ? { name: certificateFileName(beat.title), url: licenseUrl } : null,
+    sellerLicense:
+      beat.licenseUrl && !sellerPdf
+        ? { name: sellerDocumentFileName(beat.title, stored || 'license'), url: beat.licenseUrl }
+        : null,
+  };
 }
 
 /**
@@ -92,7 +112,7 @@ export function downloadingLabel(format: Format, progress: number): string {
 }
 
 /**
- * Saves one file of a beat (a licence file under its own `name`); a refused reply's status
+ * Saves one file of a beat (a license file under its own `name`); a refused reply's status
  * comes with the missing path.
  */
 async function saveFile(
@@ -202,22 +222,26 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
   const latestStored = useRef(stored);
   latestStored.current = stored;
   const beat = entitledBeat(entitlement.beatId, catalog, stored);
-  const certificate = useFamily(licenseCertificateProvider, entitlement.beatId).data ?? null;
+  const certificateEntry = useFamily(licenseCertificateProvider, entitlement.beatId);
+  const certificate = certificateEntry.data ?? null;
+  // Until the certificate is known, "Download License" would save the seller's pages alone.
+  const certificatePending = certificateEntry.status === 'loading';
   const latestCertificate = useRef(certificate);
   latestCertificate.current = certificate;
   const licenses = licenseFiles(beat, certificate);
 
-  /** The files a format saves, with the name each is saved under. */
-  const filesOf = (kind: Format, current: Beat): { name: string | null; url: string }[] => {
-    if (kind === 'license') return licenseFiles(current, latestCertificate.current);
+  /** The file a format saves, with the name a license file is saved under. */
+  const fileOf = (kind: Format, current: Beat): { name: string | null; url: string } | null => {
+    if (kind === 'license' || kind === 'sellerLicense')
+      return licenseFiles(current, latestCertificate.current)[kind];
     const url = kind === 'mp3' ? current.mp3Url : current.wavUrl;
-    return url === '' ? [] : [{ name: null, url }];
+    return url === '' ? null : { name: null, url };
   };
 
   const _download = async (kind: Format) => {
     const current = entitledBeat(entitlement.beatId, latestCatalog.current, latestStored.current);
-    const files = filesOf(kind, current);
-    if (files.length === 0 || running.current) return;
+    const file = fileOf(kind, current);
+    if (file === null || running.current) return;
     running.current = true;
     setFormat(kind);
     setProgress(0);
@@ -233,21 +257,11 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
         if (mounted.current && total > 0)
           setProgress(Math.min(1, Math.floor((received / total) * 1000) / 1000));
       };
-      const saved: string[] = [];
-      let refused: number | null = null;
-      for (const { name, url } of files) {
-        if (mounted.current) setProgress(0);
-        const result = await saveFile(service, kind, current.title, name, url, onProgress);
-        if (result.path === null) {
-          refused = result.refused;
-          break;
-        }
-        saved.push(savedFileName(result.path));
-      }
+      const result = await saveFile(service, kind, current.title, file.name, file.url, onProgress);
       if (!mounted.current) return;
       finish();
-      if (saved.length < files.length) messenger.error(failedDownloadMessage(kind, refused), 4000);
-      else messenger.success(`${LABEL[kind]} downloaded to: ${saved.join(', ')}`, 3000);
+      if (result.path === null) messenger.error(failedDownloadMessage(kind, result.refused), 4000);
+      else messenger.success(`${LABEL[kind]} downloaded to: ${savedFileName(result.path)}`, 3000);
     } catch (e) {
       if (!mounted.current) return;
       finish();
@@ -259,11 +273,12 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
 
   const button = (kind: Format) => {
     const url =
-      kind === 'mp3' ? beat.mp3Url : kind === 'wav' ? beat.wavUrl : (licenses[0]?.url ?? '');
+      kind === 'mp3' ? beat.mp3Url : kind === 'wav' ? beat.wavUrl : (licenses[kind]?.url ?? '');
+    const waits = kind === 'license' && certificatePending;
     return (
       <DownloadButton
         kind={kind}
-        disabled={url === '' || format !== null}
+        disabled={url === '' || waits || format !== null}
         active={format === kind}
         onPress={() => void _download(kind)}
       />
@@ -284,8 +299,11 @@ export const _DownloadableBeatTile = function DownloadableBeatTile({
         <View style={styles.gap} />
         {button('wav')}
       </View>
-      {/* Only where there is something to save: the seller's document or a certificate. */}
-      {licenses.length > 0 ? <View style={styles.licenseRow}>{button('license')}</View> : null}
+      {/* Only where there is something to save: a certificate or the seller's document. */}
+      {licenses.license ? <View style={styles.licenseRow}>{button('license')}</View> : null}
+      {licenses.sellerLicense ? (
+        <View style={styles.licenseRow}>{button('sellerLicense')}</View>
+      ) : null}
     </Glass>
   );
 };
