@@ -415,11 +415,40 @@ export async function describeOpenPages(): Promise<string> {
       for (const page of context.pages()) {
         const text = await Promise.race([
           page
-            .evaluate(() => document.body?.innerText ?? '')
+            .evaluate(() => {
+              // What a user can reach: text inside the window and outside inert or hidden
+              // parts, and where the history stands (dialogs hold entries of their own).
+              const shown: string[] = [];
+              const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+              for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+                const el = n.parentElement;
+                const text = (n.textContent ?? '').trim();
+                if (!el || !text || el.closest('[inert], [aria-hidden="true"]')) continue;
+                const r = el.getBoundingClientRect();
+                const inside =
+                  r.width > 0 &&
+                  r.right > 0 &&
+                  r.bottom > 0 &&
+                  r.left < innerWidth &&
+                  r.top < innerHeight;
+                if (inside) shown.push(text);
+              }
+              const hidden = [...document.querySelectorAll('[inert], [aria-hidden="true"]')]
+                .filter((e) => e.getBoundingClientRect().width > innerWidth / 2)
+                .map(
+                  (e) =>
+                    `<${e.tagName.toLowerCase()} ${e.getAttribute('data-testid') ?? ''}${e.hasAttribute('inert') ? ' inert' : ''}>`,
+                );
+              return [
+                `history ${history.length} ${JSON.stringify(history.state)}`,
+                `large hidden or inert parts: ${hidden.join(' ') || 'none'}`,
+                ...shown,
+              ].join('\n');
+            })
             .catch((e: unknown) => `(${String(e)})`),
           new Promise<string>((r) => setTimeout(() => r('(the page did not answer)'), 3000)),
         ]);
-        parts.push(`--- ${page.url()}\n${text.replace(/\n{2,}/g, '\n').slice(0, 1500)}`);
+        parts.push(`--- ${page.url()}\n${text.replace(/\n{2,}/g, '\n').slice(0, 4000)}`);
       }
     }
     parts.push(`--- last console lines:\n${app.consoleLines.slice(-20).join('\n')}`);
