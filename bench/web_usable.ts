@@ -69,7 +69,7 @@ export interface UsableTimes {
  * answered (or stopped before a reload), the page lets no further pointer event through, so
  * the clicks still on their way change nothing.
  */
-function reporter(target: UsableTarget): string {
+export function reporter(target: UsableTarget): string {
   return `(() => {
     let drawn, done = false;
     const block = (e) => { if (done) { e.stopImmediatePropagation(); e.preventDefault(); } };
@@ -107,7 +107,7 @@ async function watchUsable(
 }
 
 /** Clicks at (x, y) every 16 ms without waiting for the page, until stopped. */
-function startClicking(cdp: CDPSession, at: { x: number; y: number }): () => void {
+export function startClicking(cdp: CDPSession, at: { x: number; y: number }): () => void {
   const click = () => {
     const base = { x: at.x, y: at.y, button: 'left' as const, clickCount: 1 };
     cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base }).catch(() => {});
@@ -118,7 +118,7 @@ function startClicking(cdp: CDPSession, at: { x: number; y: number }): () => voi
   return () => clearInterval(timer);
 }
 
-async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+export async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).first().boundingBox({ timeout: 60_000 });
   if (!box) throw new Error(`${selector} has no box.`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
