@@ -395,6 +395,28 @@ export function appForTests(
   return app;
 }
 
+/**
+ * Runs in every page: keeps the last presses (what was under the pointer at mousedown, at
+ * mouseup, and what got the click), so a failed test can tell a lost click from a lost answer.
+ */
+const RECORD_POINTER = `(() => {
+  const seen = (window.__keltoPointer = []);
+  const name = (t) => {
+    const el = t && t.closest ? t : null;
+    if (!el) return String(t && t.nodeName);
+    const id = el.closest('[data-testid]');
+    return el.tagName.toLowerCase() + ' "' + (el.textContent || '').trim().slice(0, 30) + '"' +
+      (id ? ' in ' + id.getAttribute('data-testid') : '');
+  };
+  for (const type of ['mousedown', 'mouseup', 'click']) {
+    window.addEventListener(type, (e) => {
+      seen.push(Math.round(performance.now()) + ' ' + type + ' ' + Math.round(e.clientX) + ',' +
+        Math.round(e.clientY) + ' ' + name(e.target));
+      if (seen.length > 12) seen.shift();
+    }, true);
+  }
+})();`;
+
 /** What the apps of this test file show, for the message of a failed test. */
 interface Watched {
   contexts: BrowserContext[];
@@ -439,8 +461,10 @@ export async function describeOpenPages(): Promise<string> {
                   (e) =>
                     `<${e.tagName.toLowerCase()} ${e.getAttribute('data-testid') ?? ''}${e.hasAttribute('inert') ? ' inert' : ''}>`,
                 );
+              const pointer = (window as { __keltoPointer?: string[] }).__keltoPointer ?? [];
               return [
                 `history ${history.length} ${JSON.stringify(history.state)}`,
+                `last presses:\n  ${pointer.join('\n  ') || 'none'}`,
                 `large hidden or inert parts: ${hidden.join(' ') || 'none'}`,
                 ...shown,
               ].join('\n');
@@ -502,6 +526,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     pageErrors,
     async page(pagePath = '/', pageOptions = {}) {
       const context = await browser.newContext({ baseURL: server.url });
+      await context.addInitScript(RECORD_POINTER);
       contexts.push(context);
       const page = await context.newPage();
       page.on('console', (msg) => {
