@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { appForTests } from './harness';
-import { addToCart, settled, signInAs, WAIT } from './steps';
+import { addToCart, openSellPage, settled, signInAs, WAIT } from './steps';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const gone = { state: 'detached', ...WAIT } as const;
@@ -55,7 +55,7 @@ describe('dialogs, sheets and menus in the browser', () => {
     await page.getByText('Edit Profile', { exact: true }).waitFor(gone);
 
     await page.getByRole('tab', { name: 'Sell Beats', exact: true }).click();
-    await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
+    await openSellPage(page, 'My Uploads');
     const card = page.getByTestId('my_beat_alpha');
     await card.getByText('Edit', { exact: true }).click(WAIT);
     await page.getByText('Edit: Alpha').waitFor(WAIT);
@@ -125,7 +125,7 @@ describe('dialogs, sheets and menus in the browser', () => {
     await page.getByRole('textbox', { name: 'Beat Title (required)' }).waitFor(WAIT);
     await page.getByRole('textbox', { name: 'Price (USD) (required)' }).waitFor(WAIT);
     expect(await unnamedFields(page)).toEqual([]);
-    await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
+    await openSellPage(page, 'My Uploads');
     await page.getByTestId('my_beat_alpha').getByText('Edit', { exact: true }).click(WAIT);
     await page.getByRole('textbox', { name: 'Title', exact: true }).waitFor(WAIT);
     await page.getByRole('textbox', { name: 'Price (USD)', exact: true }).waitFor(WAIT);
@@ -191,7 +191,7 @@ describe('dialogs, sheets and menus in the browser', () => {
     // waits for it, so it cannot take the new page's place in the history.
     await signInAs(app, 'Sam Seller sam@example.com', page);
     await page.getByRole('tab', { name: 'Sell Beats', exact: true }).click();
-    await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
+    await openSellPage(page, 'My Uploads');
     const card = page.getByTestId('my_beat_alpha');
     await card.waitFor(WAIT);
     await page.waitForTimeout(1000);

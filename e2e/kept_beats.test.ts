@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { REPO_ROOT, appForTests } from './harness';
-import { addToCart, pay, serverDocs, signInAs, WAIT } from './steps';
+import { addToCart, openSellPage, pay, serverDocs, signInAs, WAIT } from './steps';
 
 const MEDIA = path.join(REPO_ROOT, 'e2e', 'fixtures', 'media');
 const ADA = 'Ada Buyer ada@example.com';
@@ -44,7 +44,7 @@ describe('what a buyer holds stays theirs', () => {
 
     const sam = await signInAs(app, SAM);
     await openTab(sam, 'Sell Beats');
-    await openTab(sam, 'My Uploads');
+    await openSellPage(sam, 'My Uploads');
     const card = sam.getByTestId('my_beat_night');
     await card.getByText('Delete', { exact: true }).click(WAIT);
     await sam.getByTestId('confirm-delete').click(WAIT);

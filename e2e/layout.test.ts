@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 
 import { DEFAULT_MESSAGE_MS } from '../src/state/messenger';
 import { appForTests } from './harness';
-import { addToCart, settled, signInAs, WAIT } from './steps';
+import { addToCart, openSellPage, settled, signInAs, WAIT } from './steps';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1440, height: 900 };
@@ -120,7 +120,7 @@ describe('the layout in a browser', () => {
     await title.waitFor(WAIT);
     const start = (await box(page, title)).x;
     for (let i = 0; i < 3; i++) {
-      await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
+      await openSellPage(page, 'My Uploads');
       await settled(title);
       await page.getByRole('tab', { name: 'Upload Beat', exact: true }).first().click();
       await settled(title);

@@ -12,7 +12,15 @@ import { notMp3Message, notWavMessage } from '../src/services/audio_content';
 import { taggedMp3 } from '../src/test_support/media_fixtures';
 import { PRICE_TOO_HIGH_MESSAGE } from '../src/ui/upload/price_text';
 import { REPO_ROOT, appForTests, type RunningApp } from './harness';
-import { chooseFromAccountMenu, pickFile, serverDocs, serverRows, signInAs, WAIT } from './steps';
+import {
+  chooseFromAccountMenu,
+  openSellPage,
+  pickFile,
+  serverDocs,
+  serverRows,
+  signInAs,
+  WAIT,
+} from './steps';
 
 const PICTURE = path.join(REPO_ROOT, 'e2e/fixtures/media/mira.png');
 const WAV = path.join(REPO_ROOT, 'e2e/fixtures/media/tone.wav');
@@ -208,14 +216,14 @@ describe('a seller meets the checks in the browser', () => {
     await page.getByTestId('upload-submit').click();
     await page.getByText('Beat "Second Try" uploaded successfully!').waitFor(WAIT);
     expect(serverDocs(app, 'users').p1.beatIds).toEqual(['pia-one', 'second-try']);
-    await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
+    await openSellPage(page, 'My Uploads');
     await page.getByTestId('my_beat_second-try').waitFor(WAIT);
   }, 300_000);
 
   test('the edit dialog refuses an empty title and an unpayable price and keeps the beat as it was', async () => {
     const page = await signInAs(app, 'Pia Pixel pia@example.com');
     await page.getByRole('tab', { name: 'Sell Beats', exact: true }).first().click();
-    await page.getByRole('tab', { name: 'My Uploads', exact: true }).first().click();
+    await openSellPage(page, 'My Uploads');
     const card = page.getByTestId('my_beat_pia-one');
     await card.getByText('Edit', { exact: true }).click(WAIT);
     await page.getByText('Edit: Pia One').waitFor(WAIT);

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { encodeWav } from '../src/media/media';
 import { taggedMp3 } from '../src/test_support/media_fixtures';
 import { appForTests, type RunningApp } from './harness';
-import { pickFile, serverDocs, serverRows, WAIT } from './steps';
+import { openSellPage, pickFile, serverDocs, serverRows, WAIT } from './steps';
 
 const stamp = (iso: string) => ({ $timestamp: iso });
 
@@ -157,7 +157,7 @@ describe('selling in the browser', () => {
     );
 
     await openTab(page, 'Sell Beats');
-    await openTab(page, 'My Uploads');
+    await openSellPage(page, 'My Uploads');
     const card = page.getByTestId('my_beat_night-drive');
     await card.waitFor(WAIT);
     await editBeat(page, 'night-drive', (p) => p.getByTestId('edit-price').fill('10'));
@@ -214,11 +214,11 @@ describe('selling in the browser', () => {
     const doc = serverDocs(app, 'beats')['rainy-loop'];
     expect(doc).toMatchObject({ title: 'Rainy Loop', artist: 'Rio Loops' });
     expect(reads).toBeGreaterThan(2);
-    await openTab(page, 'My Uploads');
+    await openSellPage(page, 'My Uploads');
     await page.getByTestId('my_beat_rainy-loop').waitFor(WAIT);
 
     await page.unroute(beatDoc);
-    await openTab(page, 'Upload Beat');
+    await openSellPage(page, 'Upload Beat');
     await page.getByTestId('upload-submit').click();
     await page.getByText('Beat "Rainy Loop" uploaded successfully!').waitFor(WAIT);
     expect(serverDocs(app, 'users')[doc.ownerId as string].beatIds).toEqual(['rainy-loop']);

@@ -28,6 +28,29 @@ export async function settled(locator: Locator, timeout = WAIT.timeout) {
   }
 }
 
+/**
+ * Opens one of Sell Beats' two pages ("Upload Beat" or "My Uploads") and waits until the pager
+ * has slid it into place. A control still sliding in is a moving target: on a busy machine
+ * the slide stalls between frames, a click's mousedown lands on the button and its mouseup, a
+ * moment later, beside it, and the click goes to the row around it instead.
+ */
+export async function openSellPage(page: Page, name: 'Upload Beat' | 'My Uploads') {
+  await page.getByRole('tab', { name, exact: true }).first().click(WAIT);
+  const scene = page
+    .getByTestId(name === 'Upload Beat' ? 'sell-page-upload' : 'sell-page-uploads')
+    .filter({ visible: true })
+    .first();
+  const pager = page.getByTestId('sell-pager').filter({ visible: true }).first();
+  const deadline = Date.now() + WAIT.timeout;
+  for (;;) {
+    const [at, home] = [await scene.boundingBox(), await pager.boundingBox()];
+    if (at && home && Math.abs(at.x - home.x) < 1) break;
+    if (Date.now() > deadline) throw new Error(`The "${name}" page did not slide into place`);
+    await page.waitForTimeout(50);
+  }
+  await settled(scene);
+}
+
 /** Rows of the server's database file, read while the server runs. */
 export function serverRows<T>(app: RunningApp, sql: string, ...args: unknown[]): T[] {
   const sqlite = new Database(path.join(app.dataDir, 'kelto.sqlite'), {

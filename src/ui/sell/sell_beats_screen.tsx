@@ -29,14 +29,22 @@ function renderScene({ route }: SceneRendererProps & { route: SellRoute }) {
  * but is out of reach of the keyboard and of screen readers, so Tab never lands on a control
  * nobody can see.
  */
-function ScenePage({ current, children }: { current: boolean; children: React.ReactNode }) {
+function ScenePage({
+  current,
+  name,
+  children,
+}: {
+  current: boolean;
+  name: string;
+  children: React.ReactNode;
+}) {
   const ref = useRef<View>(null);
   useEffect(() => {
     const node = ref.current as unknown as { inert?: boolean } | null;
     if (Platform.OS === 'web' && node && 'inert' in node) node.inert = !current;
   }, [current]);
   return (
-    <View ref={ref} style={styles.scene} aria-hidden={!current}>
+    <View ref={ref} style={styles.scene} aria-hidden={!current} testID={`sell-page-${name}`}>
       {children}
     </View>
   );
@@ -65,12 +73,16 @@ export function SellBeatsScreen() {
   }
 
   return (
-    <View ref={pager} style={[styles.page, { paddingTop: safe.top + PAGE_TOP }]}>
+    <View
+      ref={pager}
+      style={[styles.page, { paddingTop: safe.top + PAGE_TOP }]}
+      testID="sell-pager"
+    >
       <TabView
         navigationState={{ index, routes: [...SELL_TABS] }}
         onIndexChange={setIndex}
         renderScene={(props) => (
-          <ScenePage current={SELL_TABS[index].key === props.route.key}>
+          <ScenePage current={SELL_TABS[index].key === props.route.key} name={props.route.key}>
             {renderScene(props)}
           </ScenePage>
         )}
