@@ -40,9 +40,9 @@ const APP_ONLY = {
   group: [
     '**/server/**',
     '**/test_support/**',
-    '**/media/media',
-    '**/media/synth',
-    '**/core/decode_mp3',
+    '@kelto/market/media/*',
+    '@kelto/market/decode_mp3',
+    '@kelto/market/testing/*',
   ],
   message:
     "The app never imports the local server, test support, the media encoders or the backend's MP3 decoder.",
@@ -53,14 +53,7 @@ module.exports = defineConfig([
   ...[expoConfig].flat().map(promote),
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   {
-    ignores: [
-      'dist/*',
-      'node_modules/*',
-      '.kelto-data/*',
-      '.expo/*',
-      'functions/lib/*',
-      'functions/node_modules/*',
-    ],
+    ignores: ['dist/*', 'node_modules/*', '.kelto-data/*', '.expo/*', 'functions/lib/*'],
   },
   {
     rules: {

@@ -14,9 +14,9 @@ import {
   entitlementId,
   hasSales,
   isFreeBeat,
-} from '../functions/src/core/sales';
-import { tagsProblem } from '../functions/src/core/catalog_tags';
-import { MEDIA_FACT_FIELDS } from '../functions/src/core/media_facts';
+} from '@kelto/market/sales';
+import { tagsProblem } from '@kelto/market/catalog_tags';
+import { MEDIA_FACT_FIELDS } from '@kelto/market/media_facts';
 import type { DocData, Query } from '../src/platform/document_database';
 import { valuesEqual, type WriteMode } from '../src/platform/doc_values';
 import { beatFolderOf, restrictedObject } from '../src/platform/object_access';

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BEATS, USERS } from '../functions/src/core/sales';
+import { BEATS, USERS } from '@kelto/market/sales';
 import { REPO_ROOT, startServer, type RunningServer, type ServerOptions } from './app';
 import type { AuthService } from './auth';
 import { createContext, type RouteHandler, type ServerContext } from './context';

@@ -3,15 +3,15 @@
  * hands them (Express's). Kept apart from the Firebase wiring in index.ts so that the tests
  * run them without a Firebase project.
  */
-import { PaymentError, redactSecrets, refusal } from './core/intents';
+import { PaymentError, redactSecrets, refusal } from '@kelto/market/intents';
 import {
   confirmPayment,
   createPaymentIntent,
   handlePaymentEvent,
   type PaymentEvent,
   type PaymentHost,
-} from './core/payment_functions';
-import { createPayoutOnboarding } from './core/payouts';
+} from '@kelto/market/payment_functions';
+import { createPayoutOnboarding } from '@kelto/market/payouts';
 
 export interface FunctionRequest {
   method: string;

@@ -1,7 +1,7 @@
 /**
  * The payment functions of the local server: the two calls the app's card payment service
  * makes, the two the app's own payment sheet makes, and the provider's webhook. What they
- * decide is the shared payment module's (functions/src/core), which the Cloud Functions run
+ * decide is the shared payment module's (@kelto/market), which the Cloud Functions run
  * too. PaymentIntents are kept in the server's database, or created at the payment provider
  * when STRIPE_SECRET_KEY is set.
  */
@@ -18,7 +18,7 @@ import {
   PaymentError,
   redactSecrets,
   refusal,
-} from '../../functions/src/core/intents';
+} from '@kelto/market/intents';
 import {
   confirmPayment,
   createPaymentIntent,
@@ -26,11 +26,11 @@ import {
   handlePaymentEvent,
   type PaymentEvent,
   type PaymentHost,
-} from '../../functions/src/core/payment_functions';
-import { createPayoutOnboarding } from '../../functions/src/core/payouts';
-import { stripeConnect, type StripeConnectClient } from '../../functions/src/core/stripe_connect';
-import { signatureHeader, verifySignedEvent } from '../../functions/src/core/webhook_signature';
-import type { ConnectProvider } from '../../functions/src/core/host';
+} from '@kelto/market/payment_functions';
+import { createPayoutOnboarding } from '@kelto/market/payouts';
+import { stripeConnect, type StripeConnectClient } from '@kelto/market/stripe_connect';
+import { signatureHeader, verifySignedEvent } from '@kelto/market/webhook_signature';
+import type { ConnectProvider } from '@kelto/market/host';
 
 import type { DocumentStore } from '../documents';
 import type { ObjectFiles } from '../objects';
@@ -51,7 +51,7 @@ export {
   MIN_AMOUNT_CENTS,
   redactSecrets,
   validateIntentRequest,
-} from '../../functions/src/core/intents';
+} from '@kelto/market/intents';
 
 export interface PaymentRoutesContext {
   sqlite: Database.Database;
