@@ -17,7 +17,10 @@ import {
 import { describeObjectStoreContract } from '../contract/object_store_contract';
 import { FirebaseDocumentDatabase } from './firebase_document_database';
 import { FirebaseObjectStore } from './firebase_object_store';
-import { startFirestoreEmulator, type FirestoreEmulator } from './test/firestore_emulator';
+import {
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '@kelto/market/testing/firestore_emulator';
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
 const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
