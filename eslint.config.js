@@ -38,7 +38,7 @@ const ADAPTERS = [
 // The app's own code never reaches into the local server or the tests' support, and takes from
 // @kelto/market only what runs in a phone: the rest is Node-only (the media encoders, pdfkit,
 // the file system), WebAssembly that Hermes lacks (the MP3 decoder) or the backend's own.
-const APP_MARKET = ['sales', 'intents', 'media_facts', 'catalog_tags'];
+const APP_MARKET = ['sales', 'intents', 'media_facts', 'catalog_tags', 'api_error'];
 const APP_ONLY = {
   group: [
     '**/server/**',
@@ -59,6 +59,8 @@ const UPWARD = [
   {
     target: 'src/platform',
     from: [APP, 'src/ui', 'src/state', 'src/services', 'src/data', 'packages/market'],
+    // The one error type of the local server's protocol, which the local adapter speaks.
+    except: ['./src/api_error.ts'],
     name: 'the platform (interfaces and adapters), which knows nothing of beats, users or sales,',
   },
   {
@@ -76,9 +78,10 @@ const UPWARD = [
     from: [APP, 'src/ui', 'src/state', 'src/services', 'src/platform'],
     name: 'src/core',
   },
-].map(({ target, from, name }) => ({
+].map(({ target, from, except, name }) => ({
   target,
   from,
+  except,
   message: `Code in ${name} never imports a layer above it (app, ui, state, services, platform; core and data at the bottom).`,
 }));
 // Every folder of the app's own code but test support.

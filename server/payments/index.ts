@@ -12,13 +12,7 @@ import { randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import {
-  isObject,
-  MAX_BODY_BYTES,
-  PaymentError,
-  redactSecrets,
-  refusal,
-} from '@kelto/market/intents';
+import { isObject, MAX_BODY_BYTES, redactSecrets, refusal } from '@kelto/market/intents';
 import {
   confirmPayment,
   createPaymentIntent,
@@ -188,8 +182,6 @@ function stripeConnectOf(client: unknown, baseUrl: () => string): ConnectProvide
   });
 }
 
-const asApiError = (e: PaymentError) => new ApiError(e.status, e.code, e.message);
-
 /** Payment endpoints; the handler returns true when it answered the request. */
 export function createPaymentRoutes(
   ctx: PaymentRoutesContext,
@@ -352,7 +344,7 @@ export function createPaymentRoutes(
       } catch (e) {
         const reason = (e as Error)?.message ?? String(e);
         log(`payments: onboarding failed: ${redactSecrets(reason)}`);
-        if (!res.headersSent) text(res, e instanceof PaymentError ? e.status : 500, reason);
+        if (!res.headersSent) text(res, e instanceof ApiError ? e.status : 500, reason);
         else res.end();
       }
       return true;
@@ -369,7 +361,7 @@ export function createPaymentRoutes(
       if (isWebhook) await webhook(req, res);
       else await route(await readJson(req, MAX_BODY_BYTES, { required: true }), res, req);
     } catch (e) {
-      if (!(e instanceof ApiError || e instanceof PaymentError) && req.destroyed && !req.complete) {
+      if (!(e instanceof ApiError) && req.destroyed && !req.complete) {
         // The caller went away mid-request; there is no one to answer and nothing failed.
         res.destroy();
         return true;
@@ -377,12 +369,10 @@ export function createPaymentRoutes(
       let error: ApiError;
       if (e instanceof ApiError) {
         error = e;
-      } else if (e instanceof PaymentError) {
-        error = asApiError(e);
       } else {
         const reason = redactSecrets((e as Error)?.message ?? String(e));
         log(`payments: ${url.pathname} failed: ${reason}`);
-        error = asApiError(refusal(502, `The payment provider failed: ${reason}`, 'api_error'));
+        error = refusal(502, `The payment provider failed: ${reason}`, 'api_error');
       }
       if (res.headersSent) res.end();
       else if (sheet || isWebhook) sendError(res, error);

@@ -1,7 +1,8 @@
 import type { CloudAuth, CloudSignInResult, CloudUser, GoogleCredential } from '../cloud_auth';
 import type { Unsubscribe } from '../document_database';
 import { CloudAuthError } from '../errors';
-import { LocalApiError, type LocalConnection } from './local_connection';
+import { ApiError } from '@kelto/market/api_error';
+import { type LocalConnection } from './local_connection';
 import type { SessionStorage } from './session_storage';
 
 export const REFRESH_TOKEN_KEY = 'kelto.local.refreshToken';
@@ -27,7 +28,7 @@ interface Session {
 
 function authError(e: unknown): CloudAuthError {
   if (e instanceof CloudAuthError) return e;
-  if (e instanceof LocalApiError) {
+  if (e instanceof ApiError) {
     return new CloudAuthError(
       e.code === 'unavailable' ? 'network-request-failed' : e.code,
       e.message,
@@ -74,7 +75,7 @@ export class LocalCloudAuth implements CloudAuth {
     } catch (e) {
       // A refused token is over; an unreachable server may accept it next time, so the next
       // wait for the restore (a start tried again) asks once more.
-      if (e instanceof LocalApiError && e.status !== 0)
+      if (e instanceof ApiError && e.status !== 0)
         await this.storage.remove(REFRESH_TOKEN_KEY).catch(() => {});
       else this.restoring = null;
     }

@@ -4,16 +4,7 @@
  * writes go over that socket while it is open, so a write and the changes it makes travel
  * one connection; a write also keeps it open for a while after.
  */
-
-export class LocalApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { ApiError } from '@kelto/market/api_error';
 
 /** Gives the current session token (null when signed out); `force` refreshes it first. */
 export type TokenSource = (force: boolean) => Promise<string | null>;
@@ -56,7 +47,7 @@ export interface LiveTarget {
 interface LiveEntry {
   target: LiveTarget;
   onMessage: (msg: Record<string, unknown>) => void;
-  onError: (error: LocalApiError) => void;
+  onError: (error: ApiError) => void;
   /** Ended for its token once since its last snapshot, and listened again. */
   relistened?: boolean;
 }
@@ -84,7 +75,7 @@ const MAX_SOCKET_WRITE_CHARS = 300 * 1024;
 
 interface PendingWrite {
   resolve: () => void;
-  reject: (e: LocalApiError) => void;
+  reject: (e: ApiError) => void;
 }
 
 export class LocalConnection {
@@ -149,7 +140,7 @@ export class LocalConnection {
           signal: controller?.signal,
         });
       } catch (e) {
-        throw new LocalApiError(
+        throw new ApiError(
           0,
           'unavailable',
           `The local cloud server at ${this.baseUrl} cannot be reached (${String((e as Error)?.message ?? e)}).`,
@@ -183,7 +174,7 @@ export class LocalConnection {
         token = await this.tokenSource(true).catch(() => null);
         if (token) continue;
       }
-      throw new LocalApiError(res.status, code, message);
+      throw new ApiError(res.status, code, message);
     }
   }
 
@@ -196,8 +187,8 @@ export class LocalConnection {
       });
       if (res.ok !== true) throw new Error('it is not ready');
     } catch (e) {
-      if (e instanceof LocalApiError && e.status === 0) throw e;
-      throw new LocalApiError(
+      if (e instanceof ApiError && e.status === 0) throw e;
+      throw new ApiError(
         0,
         'unavailable',
         `The local cloud server at ${this.baseUrl} does not answer: ${(e as Error).message}`,
@@ -224,7 +215,7 @@ export class LocalConnection {
         return;
       } catch (e) {
         if (
-          e instanceof LocalApiError &&
+          e instanceof ApiError &&
           e.status === 401 &&
           token &&
           attempt === 0 &&
@@ -270,7 +261,7 @@ export class LocalConnection {
     this.pendingWrites.clear();
     for (const w of pending)
       w.reject(
-        new LocalApiError(
+        new ApiError(
           0,
           'unavailable',
           `The local cloud server at ${this.baseUrl} cannot be reached (the connection closed).`,
@@ -352,7 +343,7 @@ export class LocalConnection {
       s = this.openSocket(`${this.baseUrl.replace(/^http/, 'ws')}/api/live`);
     } catch (e) {
       for (const entry of this.entries.values())
-        entry.onError(new LocalApiError(0, 'unavailable', String(e)));
+        entry.onError(new ApiError(0, 'unavailable', String(e)));
       this.entries.clear();
       // Writes go over HTTP then.
       if (this.writeHold) clearTimeout(this.writeHold);
@@ -405,7 +396,7 @@ export class LocalConnection {
       if (msg.type === 'written') pending.resolve();
       else
         pending.reject(
-          new LocalApiError(
+          new ApiError(
             typeof msg.status === 'number' ? msg.status : 500,
             String(msg.code ?? 'unknown'),
             String(msg.message ?? 'The write failed.'),
@@ -417,7 +408,7 @@ export class LocalConnection {
     const entry = typeof id === 'number' ? this.entries.get(id) : undefined;
     if (!entry) return;
     if (msg.type === 'error') {
-      const error = new LocalApiError(
+      const error = new ApiError(
         0,
         String(msg.code ?? 'unknown'),
         String(msg.message ?? 'The listener failed.'),
@@ -438,7 +429,7 @@ export class LocalConnection {
   }
 
   /** Authenticates again with a refreshed token (one refresh for all) and listens again. */
-  private async relisten(id: number, entry: LiveEntry, error: LocalApiError): Promise<void> {
+  private async relisten(id: number, entry: LiveEntry, error: ApiError): Promise<void> {
     this.reauth ??= (async () => {
       const token = await this.tokenSource(true).catch(() => null);
       if (token) this.send({ type: 'auth', token });

@@ -8,12 +8,13 @@ import type {
 } from '../document_database';
 import { valuesEqual } from '../doc_values';
 import { DbError, isDbErrorCode } from '../errors';
-import { LocalApiError, type DocWriteOp, type LocalConnection } from './local_connection';
+import { ApiError } from '@kelto/market/api_error';
+import { type DocWriteOp, type LocalConnection } from './local_connection';
 import { decodeDoc, encodeWriteData, WireFormatError } from '../../protocol/wire';
 
 function dbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
-  if (e instanceof LocalApiError) {
+  if (e instanceof ApiError) {
     const code =
       e.code === 'id-token-expired'
         ? 'unauthenticated'

@@ -6,7 +6,8 @@ import type {
   GoogleSignInOptions,
 } from '../google_account';
 import { LocalAccountChooser, type AccountChooserPresenter } from './account_chooser';
-import { LocalApiError, type LocalConnection } from './local_connection';
+import { ApiError } from '@kelto/market/api_error';
+import { type LocalConnection } from './local_connection';
 import type { SessionStorage } from './session_storage';
 
 export const GOOGLE_SESSION_KEY = 'kelto.local.googleSession';
@@ -49,7 +50,7 @@ function isServerAccount(v: unknown): v is ServerAccount {
 
 function platformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
-  if (e instanceof LocalApiError) {
+  if (e instanceof ApiError) {
     return new PlatformError(e.status === 0 ? 'network_error' : 'sign_in_failed', e.message);
   }
   return new PlatformError('sign_in_failed', String((e as Error)?.message ?? e));
@@ -114,7 +115,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
         return toGoogle(res.account);
       } catch (e) {
         // The chooser shows this message next to the form.
-        throw new Error(e instanceof LocalApiError ? e.message : String(e));
+        throw new Error(e instanceof ApiError ? e.message : String(e));
       }
     };
     const chosen = await presenter.choose(accounts.map(toGoogle), createAccount);
@@ -138,7 +139,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     } catch (e) {
       // An account remembered here that the server no longer has (its data was reset), or
       // one this browser may not sign in to: it is not offered again.
-      if (e instanceof LocalApiError && (e.status === 404 || e.status === 403))
+      if (e instanceof ApiError && (e.status === 404 || e.status === 403))
         await this.forgetUsed(chosen.id);
       throw platformError(e);
     }

@@ -5,11 +5,12 @@ import {
   type ObjectData,
   type ObjectStore,
 } from '../object_store';
-import { LocalApiError, type LocalConnection } from './local_connection';
+import { ApiError } from '@kelto/market/api_error';
+import { type LocalConnection } from './local_connection';
 
 function storageError(e: unknown): StorageError {
   if (e instanceof StorageError) return e;
-  if (e instanceof LocalApiError) {
+  if (e instanceof ApiError) {
     const code =
       e.code === 'permission-denied'
         ? 'unauthorized'
