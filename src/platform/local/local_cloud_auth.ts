@@ -2,6 +2,7 @@ import type { CloudAuth, CloudSignInResult, CloudUser, GoogleCredential } from '
 import type { Unsubscribe } from '../document_database';
 import { CloudAuthError } from '../errors';
 import { ApiError } from '@kelto/market/api_error';
+import { AUTH_PATHS } from '../../protocol/api_paths';
 import { type LocalConnection } from './local_connection';
 import type { SessionStorage } from './session_storage';
 
@@ -67,7 +68,7 @@ export class LocalCloudAuth implements CloudAuth {
     const refreshToken = await this.storage.get(REFRESH_TOKEN_KEY).catch(() => null);
     if (!refreshToken || this.session) return;
     try {
-      const reply = await this.conn.request<SessionReply>('POST', '/api/auth/refresh', {
+      const reply = await this.conn.request<SessionReply>('POST', AUTH_PATHS.refresh, {
         json: { refreshToken },
         auth: false,
       });
@@ -101,7 +102,7 @@ export class LocalCloudAuth implements CloudAuth {
     if (!this.refreshing) {
       this.refreshing = (async () => {
         try {
-          const reply = await this.conn.request<SessionReply>('POST', '/api/auth/refresh', {
+          const reply = await this.conn.request<SessionReply>('POST', AUTH_PATHS.refresh, {
             json: { refreshToken: s.refreshToken },
             auth: false,
           });
@@ -172,7 +173,7 @@ export class LocalCloudAuth implements CloudAuth {
   async signInWithGoogleCredential(credential: GoogleCredential): Promise<CloudSignInResult> {
     let reply: SessionReply;
     try {
-      reply = await this.conn.request<SessionReply>('POST', '/api/auth/signin', {
+      reply = await this.conn.request<SessionReply>('POST', AUTH_PATHS.signIn, {
         json: { idToken: credential.idToken, accessToken: credential.accessToken },
         auth: false,
       });
@@ -188,7 +189,7 @@ export class LocalCloudAuth implements CloudAuth {
 
   private async endOnServer(refreshToken: string): Promise<void> {
     await this.conn
-      .request('POST', '/api/auth/signout', { json: { refreshToken }, auth: false })
+      .request('POST', AUTH_PATHS.signOut, { json: { refreshToken }, auth: false })
       .catch(() => {});
   }
 

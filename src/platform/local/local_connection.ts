@@ -6,6 +6,20 @@
  */
 import { ApiError } from '@kelto/market/api_error';
 
+import { HEALTH_PATH, LIVE_PATH } from '../../protocol/api_paths';
+import type {
+  ClientMessage,
+  DocWriteOp,
+  LiveTarget,
+  ServerMessage,
+  ServerMessageOf,
+  WriteFields,
+} from '../../protocol/live_messages';
+
+export type { DocWriteOp, LiveTarget };
+/** What a listener hears: its snapshots and, for a query, the changes to its result. */
+export type ListenerMessage = ServerMessageOf<'doc' | 'query' | 'changes'>;
+
 /** Gives the current session token (null when signed out); `force` refreshes it first. */
 export type TokenSource = (force: boolean) => Promise<string | null>;
 
@@ -39,14 +53,9 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-export interface LiveTarget {
-  doc?: { collection: string; id: string };
-  query?: unknown;
-}
-
 interface LiveEntry {
   target: LiveTarget;
-  onMessage: (msg: Record<string, unknown>) => void;
+  onMessage: (msg: ListenerMessage) => void;
   onError: (error: ApiError) => void;
   /** Ended for its token once since its last snapshot, and listened again. */
   relistened?: boolean;
@@ -54,9 +63,6 @@ interface LiveEntry {
 
 /** Errors that end a listener only because its token no longer holds. */
 const TOKEN_ENDED = new Set(['unauthenticated', 'id-token-expired']);
-
-/** A document write: "set", "create", "update" or "delete", with the fields' wire form. */
-export type DocWriteOp = 'set' | 'create' | 'update' | 'delete';
 
 const WRITE_METHODS: Record<DocWriteOp, string> = {
   set: 'PUT',
@@ -181,7 +187,7 @@ export class LocalConnection {
   /** Checks that the server answers its health check; fails with a clear message when it does not. */
   async checkHealth(timeoutMs = 5000): Promise<void> {
     try {
-      const res = await this.request<{ ok?: boolean }>('GET', '/api/health', {
+      const res = await this.request<{ ok?: boolean }>('GET', HEALTH_PATH, {
         auth: false,
         timeoutMs,
       });
@@ -205,7 +211,8 @@ export class LocalConnection {
     const json = op === 'delete' ? undefined : { data };
     let token = await this.tokenSource(false);
     for (let attempt = 0; ; attempt++) {
-      const text = JSON.stringify({ token, op, collection, id, data });
+      const fields: WriteFields = { token, op, collection, id, data };
+      const text = JSON.stringify(fields);
       if (!this.socket || !this.socketReady || text.length > MAX_SOCKET_WRITE_CHARS) {
         await this.request(WRITE_METHODS[op], path, { json });
         return;
@@ -303,7 +310,7 @@ export class LocalConnection {
     this.closeSocket();
   }
 
-  private send(msg: unknown): void {
+  private send(msg: ClientMessage): void {
     try {
       this.socket?.send(JSON.stringify(msg));
     } catch {
@@ -340,7 +347,7 @@ export class LocalConnection {
     if (this.socket || this.reconnectTimer) return;
     let s: MinimalSocket;
     try {
-      s = this.openSocket(`${this.baseUrl.replace(/^http/, 'ws')}/api/live`);
+      s = this.openSocket(`${this.baseUrl.replace(/^http/, 'ws')}${LIVE_PATH}`);
     } catch (e) {
       for (const entry of this.entries.values())
         entry.onError(new ApiError(0, 'unavailable', String(e)));
@@ -378,7 +385,8 @@ export class LocalConnection {
   }
 
   private onMessage(raw: unknown): void {
-    let msg: Record<string, unknown>;
+    // The server's messages, read with care all the same: a member of the wrong kind is not trusted.
+    let msg: ServerMessage;
     try {
       msg = JSON.parse(String(raw));
     } catch {

@@ -5,6 +5,7 @@ import type {
   GoogleAccountTokens,
   GoogleSignInOptions,
 } from '../google_account';
+import { AUTH_PATHS } from '../../protocol/api_paths';
 import { LocalAccountChooser, type AccountChooserPresenter } from './account_chooser';
 import { ApiError } from '@kelto/market/api_error';
 import { type LocalConnection } from './local_connection';
@@ -92,7 +93,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     let seeded: ServerAccount[];
     try {
       seeded = (
-        await this.conn.request<{ accounts: ServerAccount[] }>('GET', '/api/auth/accounts', {
+        await this.conn.request<{ accounts: ServerAccount[] }>('GET', AUTH_PATHS.accounts, {
           auth: false,
         })
       ).accounts;
@@ -105,7 +106,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
       try {
         const res = await this.conn.request<{ account: ServerAccount; accountSecret?: string }>(
           'POST',
-          '/api/auth/accounts',
+          AUTH_PATHS.accounts,
           {
             json: { displayName: name, email },
             auth: false,
@@ -126,7 +127,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
         account: ServerAccount;
         googleSession: string;
         accountSecret?: string;
-      }>('POST', '/api/auth/google/signin', {
+      }>('POST', AUTH_PATHS.googleSignIn, {
         json: { uid: chosen.id, accountSecret: secrets[chosen.id] },
         auth: false,
       });
@@ -199,7 +200,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
   private async sessionAccount(googleSession: string): Promise<ServerAccount | null> {
     const res = await this.conn.request<{ account: ServerAccount | null; accountSecret?: string }>(
       'POST',
-      '/api/auth/google/session',
+      AUTH_PATHS.googleSession,
       {
         json: { googleSession },
         auth: false,
@@ -236,7 +237,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
         throw new PlatformError('sign_in_required', 'This account is not the signed-in account.');
       const tokens = await this.conn.request<{ idToken: string; accessToken: string }>(
         'POST',
-        '/api/auth/google/tokens',
+        AUTH_PATHS.googleTokens,
         {
           json: { googleSession },
           auth: false,
@@ -250,7 +251,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
 
   private async endOnServer(googleSession: string): Promise<void> {
     await this.conn
-      .request('POST', '/api/auth/google/signout', { json: { googleSession }, auth: false })
+      .request('POST', AUTH_PATHS.googleSignOut, { json: { googleSession }, auth: false })
       .catch(() => {});
   }
 
