@@ -451,14 +451,13 @@ export class LiveHub {
     }
     let body: string;
     try {
-      if (client.uid === null) throw unauthenticated();
       if (l.kind === 'doc') {
         const stored = this.docs.getStored(l.collection, l.docId);
-        this.rules.checkRead(client.uid, l.collection, stored?.data);
+        this.rules.checkListenDoc(client.uid, l.collection, stored?.data);
         checkReadable(l.collection, l.docId, stored?.data);
         body = docReplyText(stored);
       } else {
-        this.rules.checkQuery(client.uid, l.view.q);
+        this.rules.checkListenQuery(client.uid, l.view.q);
         if (l.sent === l.view.version) return;
         body = l.view.snapshot();
       }
