@@ -162,6 +162,13 @@ module.exports = defineConfig([
     rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },
   {
+    // The web benchmarks' tools import each other both ways (pageReports and Site live in
+    // web_bench.ts, which needs web_usable.ts); they are being reworked, so the cycle is
+    // allowed there until those two move into a module of their own.
+    files: ['bench/web_bench.ts', 'bench/web_usable.ts'],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
     files: ['packages/**/*.ts'],
     rules: {
       'no-restricted-imports': [

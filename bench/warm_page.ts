@@ -34,14 +34,17 @@ export interface WarmPage {
 
 /**
  * Runs `run` with a signed-in page; `initScripts` run in every load before the page's own
- * scripts (`--no-picture` on the command line adds one that drops the kept screen).
+ * scripts (`--no-picture` on the command line adds one that drops the kept screen; `--cpu N`
+ * slows the page's CPU N times once it is signed in). `webDir` is the build served (default
+ * the harness's).
  */
 export async function withWarmPage(
   initScripts: string[],
   run: (warm: WarmPage) => Promise<void>,
+  webDir?: string,
 ): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-warm-'));
-  const webDir = await buildWeb({});
+  webDir ??= await buildWeb({});
   const server = await startLocalServer({ webDir, dataDir: work, fixture: FIXTURE });
   const browser = await chromium.launch({
     executablePath: requireChromium(),
@@ -62,6 +65,11 @@ export async function withWarmPage(
     await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
     await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
     await page.waitForSelector('#root [data-testid^="beat_"]', { timeout: 60_000 });
+    const cpuAt = process.argv.indexOf('--cpu');
+    if (cpuAt >= 0) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.argv[cpuAt + 1]) });
+    }
     await run({
       page,
       context,

@@ -2,7 +2,8 @@
  * The web page in Chromium: the time from navigation to the first beat card, after a warm
  * reload, with an empty cache, and with an empty cache right after the server was started
  * again (nothing of its own kept in memory), against a one-`Text` react-native-web page built
- * and served the same way, and the size of both bundles.
+ * and served the same way, and the size of both bundles; and when the first card answers a
+ * click, against a one-`Pressable` page, at CPU 1x and 4x (`web_usable.ts`).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +15,13 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../e2e/harness';
 import { median, ms, printTable, ratio, REPO_ROOT } from './bench_util';
+import {
+  APP_TARGET,
+  FLOOR_TARGET,
+  measureUsable,
+  ONE_PRESSABLE,
+  type UsableTimes,
+} from './web_usable';
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'catalog.json');
 /** How long each page stays open before it is reloaded. */
@@ -28,18 +36,23 @@ const BASELINE_FILES: Record<string, string> = {
   }),
   'babel.config.js':
     "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
-  'index.js': [
-    "import { registerRootComponent } from 'expo';",
-    "import React from 'react';",
-    "import { Text } from 'react-native';",
-    'registerRootComponent(() => <Text testID="baseline_text">Kelto</Text>);',
-    '',
-  ].join('\n'),
 };
 
-/** The one-Text page, exported by the same Expo as the app, over the app's node_modules. */
-async function buildBaseline(dir: string): Promise<string> {
-  for (const [name, text] of Object.entries(BASELINE_FILES))
+const ONE_TEXT = [
+  "import { registerRootComponent } from 'expo';",
+  "import React from 'react';",
+  "import { Text } from 'react-native';",
+  'registerRootComponent(() => <Text testID="baseline_text">Kelto</Text>);',
+  '',
+].join('\n');
+
+/**
+ * A floor page (`index` is its entry), exported by the same Expo as the app, over the app's
+ * node_modules, into a folder of its own under `work`.
+ */
+export async function buildBaseline(work: string, index: string): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(work, 'floor-'));
+  for (const [name, text] of Object.entries({ ...BASELINE_FILES, 'index.js': index }))
     fs.writeFileSync(path.join(dir, name), text);
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   const out = path.join(dir, 'dist');
@@ -120,13 +133,7 @@ interface Seen {
  * would evaluate Playwright's injected script in the page while it starts, on its clock.
  */
 async function watchFor(context: BrowserContext, selector: string): Promise<() => Promise<Seen>> {
-  const reported: Seen[] = [];
-  const waiting: ((seen: Seen) => void)[] = [];
-  await context.exposeBinding('__keltoSeen', (_source, seen: Seen) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter(seen);
-    else reported.push(seen);
-  });
+  const reports = await pageReports<Seen>(context, '__keltoSeen', `No ${selector} within 60 s.`);
   if (process.env.BENCH_NO_PICTURE)
     await context.addInitScript(`localStorage.removeItem('kept_screen_v1')`);
   // As text: the bench's compiler would wrap a function in helpers the page does not have.
@@ -154,14 +161,32 @@ async function watchFor(context: BrowserContext, selector: string): Promise<() =
         }
     }).observe({ type: 'paint', buffered: true });
   })();`);
+  return reports;
+}
+
+/**
+ * What the pages of `context` report through the binding `name`, one value per load, in order:
+ * the returned function gives the next one (or fails with `timeout` after 60 s).
+ */
+export async function pageReports<T>(
+  context: BrowserContext,
+  name: string,
+  timeout: string,
+): Promise<() => Promise<T>> {
+  const reported: T[] = [];
+  const waiting: ((value: T) => void)[] = [];
+  await context.exposeBinding(name, (_source, value: T) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(value);
+    else reported.push(value);
+  });
   return () => {
-    const seen = reported.shift();
-    if (seen) return Promise.resolve(seen);
-    return new Promise<Seen>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No ${selector} within 60 s.`)), 60_000);
-      waiting.push((s) => {
+    if (reported.length > 0) return Promise.resolve(reported.shift() as T);
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(timeout)), 60_000);
+      waiting.push((value) => {
         clearTimeout(timer);
-        resolve(s);
+        resolve(value);
       });
     });
   };
@@ -181,13 +206,13 @@ const medianSeen = (all: Seen[]): Seen => ({
 });
 
 /** A server that the bench can start again on the same port and data folder. */
-interface Site {
+export interface Site {
   url: string;
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-async function startSite(webDir: string, dataDir: string): Promise<Site> {
+export async function startSite(webDir: string, dataDir: string): Promise<Site> {
   let server = await startLocalServer({ webDir, dataDir, fixture: FIXTURE });
   const port = Number(new URL(server.url).port);
   return {
@@ -263,19 +288,29 @@ export async function webBench(runs: number): Promise<void> {
   let browser: Browser | null = null;
   try {
     const appDir = await buildWeb({});
-    const baselineDir = await buildBaseline(work);
-    for (const webDir of [appDir, baselineDir]) {
+    const baselineDir = await buildBaseline(work, ONE_TEXT);
+    const pressableDir = await buildBaseline(work, ONE_PRESSABLE);
+    for (const webDir of [appDir, baselineDir, pressableDir]) {
       const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
       sites.push(await startSite(webDir, dataDir));
     }
     // Let the servers compress their bundles before the first page load.
     await new Promise((r) => setTimeout(r, 4000));
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
-    const app = await measure(browser, sites[0], BEAT_CARD, runs, async (page) => {
+    const signIn = async (page: import('playwright-core').Page) => {
       await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
       await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
-    });
+    };
+    const app = await measure(browser, sites[0], BEAT_CARD, runs, signIn);
     const base = await measure(browser, sites[1], BASELINE_TEXT, runs);
+    const usable: { rate: number; app: UsableTimes; floor: UsableTimes }[] = [];
+    for (const rate of [1, 4]) {
+      usable.push({
+        rate,
+        app: await measureUsable(browser, sites[0], APP_TARGET, runs, rate, signIn),
+        floor: await measureUsable(browser, sites[2], FLOOR_TARGET, runs, rate),
+      });
+    }
     const appSize = bundleSizes(appDir);
     const baseSize = bundleSizes(baselineDir);
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
@@ -330,6 +365,24 @@ export async function webBench(runs: number): Promise<void> {
         ratio(app.coldServer.live, base.coldServer.live),
         '',
       ],
+      ...usable.flatMap(({ rate, app: a, floor: f }) =>
+        (['warm', 'cold'] as const).flatMap((kind) => [
+          [
+            `first card usable, ${kind === 'warm' ? 'warm reload' : 'empty cache'}, CPU ${rate}x (vs one-Pressable)`,
+            ms(a[kind].usable),
+            ms(f[kind].usable),
+            ratio(a[kind].usable, f[kind].usable),
+            kind === 'warm' && rate === 1 ? '<= 2.5x' : '<= 3x',
+          ],
+          [
+            '  card drawn by the app (vs the Pressable drawn)',
+            ms(a[kind].drawn),
+            ms(f[kind].drawn),
+            ratio(a[kind].drawn, f[kind].drawn),
+            '',
+          ],
+        ]),
+      ),
       [
         'scripts before the first live card',
         kb(appSize.entry.raw),

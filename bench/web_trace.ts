@@ -1,7 +1,7 @@
 /**
  * A warm reload of the app traced in headless Chromium: when each request ran and each long
  * task held the main thread, in ms from navigation start (medians over the runs), up to the
- * first beat card. `npx tsx bench/web_trace.ts [runs] [--no-picture]`; the figures go to
+ * first beat card. `npx tsx bench/web_trace.ts [runs] [--no-picture] [--cpu N]`; the figures go to
  * standard output.
  */
 import { median } from './bench_util';
@@ -46,7 +46,8 @@ const label = (url: string) => {
 };
 
 async function main(): Promise<void> {
-  const runs = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 7);
+  const args = process.argv.slice(2);
+  const runs = Number(args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--cpu') ?? 7);
   await withWarmPage([OBSERVE], async ({ page, reload }) => {
     const all: Run[] = [];
     for (let i = 0; i <= runs; i++) {

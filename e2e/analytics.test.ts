@@ -205,7 +205,9 @@ describe("a beat's sales sheet on a phone", () => {
 
     const last = tile(seller, 'extra-8');
     let bottom = Infinity;
-    for (let tries = 0; tries < 40 && bottom > 844; tries++) {
+    // A busy page draws the list's later tiles slowly: scroll on until they are in view.
+    const until = Date.now() + WAIT.timeout;
+    while (Date.now() < until && bottom > 844) {
       await seller.mouse.move(195, list.y + list.height / 2);
       await seller.mouse.wheel(0, 400);
       await seller.waitForTimeout(250);

@@ -395,6 +395,28 @@ export function appForTests(
   return app;
 }
 
+/**
+ * Runs in every page: keeps the last presses (what was under the pointer at mousedown, at
+ * mouseup, and what got the click), so a failed test can tell a lost click from a lost answer.
+ */
+const RECORD_POINTER = `(() => {
+  const seen = (window.__keltoPointer = []);
+  const name = (t) => {
+    const el = t && t.closest ? t : null;
+    if (!el) return String(t && t.nodeName);
+    const id = el.closest('[data-testid]');
+    return el.tagName.toLowerCase() + ' "' + (el.textContent || '').trim().slice(0, 30) + '"' +
+      (id ? ' in ' + id.getAttribute('data-testid') : '');
+  };
+  for (const type of ['mousedown', 'mouseup', 'click']) {
+    window.addEventListener(type, (e) => {
+      seen.push(Math.round(performance.now()) + ' ' + type + ' ' + Math.round(e.clientX) + ',' +
+        Math.round(e.clientY) + ' ' + name(e.target));
+      if (seen.length > 12) seen.shift();
+    }, true);
+  }
+})();`;
+
 /** What the apps of this test file show, for the message of a failed test. */
 interface Watched {
   contexts: BrowserContext[];
@@ -415,11 +437,42 @@ export async function describeOpenPages(): Promise<string> {
       for (const page of context.pages()) {
         const text = await Promise.race([
           page
-            .evaluate(() => document.body?.innerText ?? '')
+            .evaluate(() => {
+              // What a user can reach: text inside the window and outside inert or hidden
+              // parts, and where the history stands (dialogs hold entries of their own).
+              const shown: string[] = [];
+              const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+              for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+                const el = n.parentElement;
+                const text = (n.textContent ?? '').trim();
+                if (!el || !text || el.closest('[inert], [aria-hidden="true"]')) continue;
+                const r = el.getBoundingClientRect();
+                const inside =
+                  r.width > 0 &&
+                  r.right > 0 &&
+                  r.bottom > 0 &&
+                  r.left < innerWidth &&
+                  r.top < innerHeight;
+                if (inside) shown.push(text);
+              }
+              const hidden = [...document.querySelectorAll('[inert], [aria-hidden="true"]')]
+                .filter((e) => e.getBoundingClientRect().width > innerWidth / 2)
+                .map(
+                  (e) =>
+                    `<${e.tagName.toLowerCase()} ${e.getAttribute('data-testid') ?? ''}${e.hasAttribute('inert') ? ' inert' : ''}>`,
+                );
+              const pointer = (window as { __keltoPointer?: string[] }).__keltoPointer ?? [];
+              return [
+                `history ${history.length} ${JSON.stringify(history.state)}`,
+                `last presses:\n  ${pointer.join('\n  ') || 'none'}`,
+                `large hidden or inert parts: ${hidden.join(' ') || 'none'}`,
+                ...shown,
+              ].join('\n');
+            })
             .catch((e: unknown) => `(${String(e)})`),
           new Promise<string>((r) => setTimeout(() => r('(the page did not answer)'), 3000)),
         ]);
-        parts.push(`--- ${page.url()}\n${text.replace(/\n{2,}/g, '\n').slice(0, 1500)}`);
+        parts.push(`--- ${page.url()}\n${text.replace(/\n{2,}/g, '\n').slice(0, 4000)}`);
       }
     }
     parts.push(`--- last console lines:\n${app.consoleLines.slice(-20).join('\n')}`);
@@ -473,6 +526,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     pageErrors,
     async page(pagePath = '/', pageOptions = {}) {
       const context = await browser.newContext({ baseURL: server.url });
+      await context.addInitScript(RECORD_POINTER);
       contexts.push(context);
       const page = await context.newPage();
       page.on('console', (msg) => {

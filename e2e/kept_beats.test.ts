@@ -57,7 +57,8 @@ describe('what a buyer holds stays theirs', () => {
     // A fresh start reads a catalog without the beat; the tile reads the beat itself.
     await ada.reload();
     await ada.getByTestId('beat_gift').waitFor(WAIT);
-    expect(await ada.getByTestId('beat_night').count()).toBe(0);
+    // The screen kept from the last visit may show the old list until the live one replaces it.
+    await ada.getByTestId('beat_night').waitFor({ state: 'detached', ...WAIT });
     await openTab(ada, 'Purchases');
     await tile(ada, 'night').getByText('Night/Day: Take 2?').waitFor(WAIT);
     const wav = await saveThrough(ada, 'night', 'Download WAV');

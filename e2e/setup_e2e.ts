@@ -13,7 +13,12 @@ function withPages(fn: TestFn | undefined): TestFn | undefined {
       return await fn(...args);
     } catch (e) {
       const pages = await describeOpenPages().catch(() => '');
-      if (e instanceof Error && pages) e.message += `\n\nOpen pages at the failure:\n${pages}`;
+      if (e instanceof Error && pages) {
+        const seen = `\n\nOpen pages at the failure:\n${pages}`;
+        e.message += seen;
+        // Jest prints the stack of most errors, which was written before this was known.
+        if (e.stack) e.stack = `${e.stack}${seen}`;
+      }
       throw e;
     }
   };

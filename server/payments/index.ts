@@ -23,7 +23,7 @@ import {
 } from '@kelto/market/payment_functions';
 import { createPayoutOnboarding } from '@kelto/market/payouts';
 import { stripeConnect, type StripeConnectClient } from '@kelto/market/stripe_connect';
-import { signatureHeader, verifySignedEvent } from '@kelto/market/webhook_signature';
+import { verifySignedEvent } from '@kelto/market/webhook_signature';
 import type { ConnectProvider } from '@kelto/market/host';
 
 import type { DocumentStore } from '../documents';
@@ -35,7 +35,7 @@ import type { CardInput } from './cards';
 import { documentLedger } from './ledger';
 import { LocalConnect } from './local_connect';
 import { LocalPaymentProvider } from './local_provider';
-import { onboardingDonePage, onboardingExpiredPage, onboardingPage } from './onboarding_page';
+import { createOnboardingRoute } from './onboarding_route';
 import type { PaymentProvider } from './provider';
 import { StripePaymentProvider, type StripeClient } from './stripe_provider';
 
@@ -182,18 +182,16 @@ function stripeConnectOf(client: unknown, baseUrl: () => string): ConnectProvide
   });
 }
 
-/** Payment endpoints; the handler returns true when it answered the request. */
-export function createPaymentRoutes(
+/** What the payment functions run on here: the server's documents, objects and provider. */
+function paymentHost(
   ctx: PaymentRoutesContext,
-): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> {
-  const baseUrl = ctx.baseUrl ?? (() => 'http://localhost:8080');
-  const localConnect = new LocalConnect(ctx.sqlite, baseUrl, ctx.now);
-  const provider = choosePaymentProvider(ctx, localConnect);
-  const local = provider.name === 'local';
-  const log = ctx.log ?? ((line: string) => console.error(line));
-  const verifyWebhook = webhookVerifier(ctx, local);
+  provider: PaymentProvider,
+  localConnect: LocalConnect | undefined,
+  baseUrl: () => string,
+  log: (line: string) => void,
+): PaymentHost {
   const objects = ctx.objects;
-  const host: PaymentHost = {
+  return {
     ledger: documentLedger(ctx.docs),
     certificates: objects && {
       exists: async (path) => objects.get(path) !== null,
@@ -206,13 +204,26 @@ export function createPaymentRoutes(
       },
     },
     provider,
-    connect: local
-      ? localConnect
-      : stripeConnectOf(ctx.stripe ?? (provider as StripePaymentProvider).stripe, baseUrl),
+    connect:
+      localConnect ??
+      stripeConnectOf(ctx.stripe ?? (provider as StripePaymentProvider).stripe, baseUrl),
     verifyIdToken: async (token) => ctx.verifyIdToken(token),
     now: ctx.now ?? Date.now,
     log,
   };
+}
+
+/** Payment endpoints; the handler returns true when it answered the request. */
+export function createPaymentRoutes(
+  ctx: PaymentRoutesContext,
+): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> {
+  const baseUrl = ctx.baseUrl ?? (() => 'http://localhost:8080');
+  const localConnect = new LocalConnect(ctx.sqlite, baseUrl, ctx.now);
+  const provider = choosePaymentProvider(ctx, localConnect);
+  const local = provider.name === 'local';
+  const log = ctx.log ?? ((line: string) => console.error(line));
+  const verifyWebhook = webhookVerifier(ctx, local);
+  const host = paymentHost(ctx, provider, local ? localConnect : undefined, baseUrl, log);
 
   type Route = (body: unknown, res: ServerResponse, req: IncomingMessage) => Promise<void>;
   const routes: Record<string, Route> = {
@@ -263,65 +274,15 @@ export function createPaymentRoutes(
   };
   const sheetPaths = new Set<string>([PAYMENT_PATHS.sheetIntent, PAYMENT_PATHS.sheetConfirm]);
 
-  const html = (res: ServerResponse, status: number, body: string) => {
-    res.writeHead(status, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      // The page runs no script and is framed by no one.
-      'Content-Security-Policy':
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    });
-    res.end(body);
-  };
-
-  /** The local provider's onboarding: the page, and its "Complete" as the provider's event. */
-  const onboarding = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const appUrl = `${baseUrl()}/`;
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      const link = url.searchParams.get('link') ?? '';
-      const account = link ? localConnect.accountOfLink(link) : null;
-      html(
-        res,
-        account ? 200 : 410,
-        account ? onboardingPage(account, link) : onboardingExpiredPage(appUrl),
-      );
-      return;
-    }
-    if (req.method !== 'POST') {
-      res.setHeader('Allow', 'GET, POST');
-      throw refusal(405, `${url.pathname} takes GET and POST requests only.`);
-    }
-    const form = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
-    const account = localConnect.completeOnboarding(form.get('link') ?? '');
-    if (!account) {
-      html(res, 410, onboardingExpiredPage(appUrl));
-      return;
-    }
-    // The same signed event the provider sends, through the same check as the webhook's.
-    const payload = JSON.stringify({
-      id: `evt_${randomBytes(12).toString('hex')}`,
-      object: 'event',
-      type: 'account.updated',
-      created: Math.floor((ctx.now ?? Date.now)() / 1000),
-      livemode: false,
-      data: {
-        object: {
-          id: account.id,
-          object: 'account',
-          type: 'express',
-          email: account.email,
-          metadata: { uid: account.uid },
-          charges_enabled: true,
-          payouts_enabled: true,
-          details_submitted: true,
-        },
-      },
-    });
-    const secret = localWebhookSecret(ctx.dataDir);
-    const event = verifyWebhook!(Buffer.from(payload), signatureHeader(payload, secret));
-    await handlePaymentEvent(host, event);
-    html(res, 200, onboardingDonePage(appUrl));
-  };
+  const onboarding = createOnboardingRoute({
+    connect: localConnect,
+    baseUrl,
+    now: ctx.now ?? Date.now,
+    secret: () => localWebhookSecret(ctx.dataDir),
+    verify: (raw, signature) => verifyWebhook!(raw, signature),
+    handle: (event) => handlePaymentEvent(host, event),
+    log,
+  });
 
   const webhook = async (req: IncomingMessage, res: ServerResponse) => {
     if (!verifyWebhook)
@@ -339,14 +300,7 @@ export function createPaymentRoutes(
 
   return async (req, res, url) => {
     if (local && url.pathname === PAYMENT_PATHS.onboardingPage) {
-      try {
-        await onboarding(req, res, url);
-      } catch (e) {
-        const reason = (e as Error)?.message ?? String(e);
-        log(`payments: onboarding failed: ${redactSecrets(reason)}`);
-        if (!res.headersSent) text(res, e instanceof ApiError ? e.status : 500, reason);
-        else res.end();
-      }
+      await onboarding(req, res, url);
       return true;
     }
     const route = routes[url.pathname];
