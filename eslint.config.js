@@ -1,5 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { createTypeScriptImportResolver } = require('eslint-import-resolver-typescript');
+const importX = require('eslint-plugin-import-x');
 
 // Every finding fails the lint, except the function-length warning, which only reports.
 const asError = (level) => (level === 'warn' || level === 1 ? 'error' : level);
@@ -33,38 +35,154 @@ const ADAPTERS = [
   '**/platform/node/**',
   '**/platform/backend*',
 ];
-// The app's own code never reaches into the local server, the tests' support or the Node-only
-// media encoders (which the demo catalog and the tests share), nor the backend's MP3 decoder
-// (WebAssembly, which Hermes lacks).
+// The app's own code never reaches into the local server or the tests' support, and takes from
+// @kelto/market only what runs in a phone: the rest is Node-only (the media encoders, pdfkit,
+// the file system), WebAssembly that Hermes lacks (the MP3 decoder) or the backend's own.
+const APP_MARKET = ['sales', 'intents', 'media_facts', 'catalog_tags', 'api_error'];
 const APP_ONLY = {
   group: [
     '**/server/**',
     '**/test_support/**',
-    '**/media/media',
-    '**/media/synth',
-    '**/core/decode_mp3',
+    '@kelto/market/*',
+    ...APP_MARKET.map((m) => `!@kelto/market/${m}`),
   ],
-  message:
-    "The app never imports the local server, test support, the media encoders or the backend's MP3 decoder.",
+  message: `The app never imports the local server or test support, and of @kelto/market only ${APP_MARKET.join(', ')}.`,
 };
+// The app's layers, top to bottom. A layer may import the ones below it, never one above.
+// src/core (helpers every layer uses: errors, logger, store, text, theme) and src/data (records)
+// sit at the bottom beside each other; the platform interfaces import only core.
+const APP = 'src/app';
+const UPWARD = [
+  { target: 'src/ui', from: [APP], name: 'screens' },
+  { target: 'src/state', from: [APP, 'src/ui'], name: 'src/state' },
+  { target: 'src/services', from: [APP, 'src/ui', 'src/state'], name: 'services' },
+  {
+    target: 'src/platform',
+    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/data', 'packages/market'],
+    // The one error type of the local server's protocol, which the local adapter speaks.
+    except: ['./src/api_error.ts'],
+    name: 'the platform (interfaces and adapters), which knows nothing of beats, users or sales,',
+  },
+  {
+    target: 'src/protocol',
+    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/data'],
+    name: 'the wire encoding',
+  },
+  {
+    target: 'src/data',
+    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/platform'],
+    name: 'records',
+  },
+  {
+    target: 'src/core',
+    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/platform'],
+    name: 'src/core',
+  },
+].map(({ target, from, except, name }) => ({
+  target,
+  from,
+  except,
+  message: `Code in ${name} never imports a layer above it (app, ui, state, services, platform; core and data at the bottom).`,
+}));
+// Every folder of the app's own code but test support.
+const APP_CODE = [
+  APP,
+  'src/ui',
+  'src/state',
+  'src/services',
+  'src/data',
+  'src/core',
+  'src/platform',
+  'src/protocol',
+  'src/main.tsx',
+  'src/start.ts',
+  'src/start.web.ts',
+];
+// The backends are picked in one place, src/platform/index.ts (createPlatform, registerAdapter).
+const ADAPTER_DIRS = ['local', 'firebase', 'native', 'memory', 'device', 'node'].map(
+  (d) => `src/platform/${d}`,
+);
+const LAYER_ZONES = [
+  ...UPWARD,
+  {
+    target: APP_CODE.filter((p) => !p.startsWith('src/platform')),
+    from: [...ADAPTER_DIRS.map((d) => `${d}/**`), 'src/platform/backend*'],
+    message: 'Adapters are reached only through createPlatform (src/platform/index.ts).',
+  },
+  {
+    target: APP_CODE,
+    from: ['server', 'functions', 'bench', 'e2e', 'scripts'],
+    message: 'The app never imports the local server, the Cloud Functions, benchmarks or scripts.',
+  },
+  {
+    target: 'server',
+    from: [APP, 'src/ui', 'src/state', 'src/services'],
+    message: 'The server shares records and encodings, never the app above the platform.',
+  },
+];
+// What the marketplace package is: knowledge, no UI and no SDK.
+const MARKET_NO_SDKS = [
+  'react',
+  'react-native',
+  'expo',
+  'firebase',
+  'firebase-admin',
+  'firebase-functions',
+];
 const REGISTRY_INSIDES = '/^(platform|queryClient|invalidate|markStale|familyKey|futureKey)$/';
 
 module.exports = defineConfig([
   ...[expoConfig].flat().map(promote),
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   {
-    ignores: [
-      'dist/*',
-      'node_modules/*',
-      '.kelto-data/*',
-      '.expo/*',
-      'functions/lib/*',
-      'functions/node_modules/*',
-    ],
+    ignores: ['dist/*', 'node_modules/*', '.kelto-data/*', '.expo/*', 'functions/lib/*'],
   },
   {
     rules: {
       'react/display-name': 'off',
+    },
+  },
+  {
+    // Layers, packages and cycles, for every file (tests too: a cycle breaks them as well).
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      // Another package is imported by its name (@kelto/market/...), never by a relative path.
+      'import-x/no-relative-packages': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
+  },
+  {
+    // The web benchmarks' tools import each other both ways (pageReports and Site live in
+    // web_bench.ts, which needs web_usable.ts); they are being reworked, so the cycle is
+    // allowed there until those two move into a module of their own.
+    files: ['bench/web_bench.ts', 'bench/web_usable.ts'],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
+    files: ['packages/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: MARKET_NO_SDKS.map((name) => ({
+            name,
+            message: 'The marketplace package imports no UI and no SDK; its hosts hand them in.',
+          })),
+          patterns: [
+            { group: ['expo-*', '@react-native*/*'], message: 'No UI in the marketplace package.' },
+          ],
+        },
+      ],
     },
   },
   {

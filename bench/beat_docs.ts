@@ -1,5 +1,5 @@
 /** Deterministic `beats` documents shaped as the upload writes them, for the benchmarks. */
-import { GENRES, MOODS } from '../functions/src/core/catalog_tags';
+import { GENRES, MOODS } from '@kelto/market/catalog_tags';
 import { DbTimestamp, type DocData } from '../src/platform/document_database';
 
 const WORDS = [

@@ -17,7 +17,7 @@ import readline from 'node:readline';
 import { startServer } from '../server/app';
 import { downloadUrl } from '../server/objects';
 import { beatDoc } from './beat_docs';
-import { BEATS } from '../functions/src/core/sales';
+import { BEATS } from '@kelto/market/sales';
 
 async function main(): Promise<void> {
   const [dataDir, webDir] = process.argv.slice(2);

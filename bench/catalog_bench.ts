@@ -26,7 +26,7 @@ import {
   timeRuns,
   tokenOf,
 } from './bench_util';
-import { BEATS } from '../functions/src/core/sales';
+import { BEATS } from '@kelto/market/sales';
 
 /** Hands the service prepared snapshots: no transport, no decoding. */
 class PreparedDatabase implements DocumentDatabase {

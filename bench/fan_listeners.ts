@@ -10,7 +10,7 @@ import readline from 'node:readline';
 import { LocalConnection } from '../src/platform/local/local_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { openSocket } from './bench_util';
-import { BEATS } from '../functions/src/core/sales';
+import { BEATS } from '@kelto/market/sales';
 
 const ACTIVE = { collection: BEATS, where: [{ field: 'isActive', value: true }] };
 

@@ -9,7 +9,7 @@ import { LocalDocumentDatabase } from '../src/platform/local/local_document_data
 import { totalsQuery } from '../src/ui/analytics/sales_figures';
 import { median, ms, printTable, ratio, signIn, tokenOf } from './bench_util';
 import { echoFloor } from './live_bench';
-import { BEATS, USERS } from '../functions/src/core/sales';
+import { BEATS, USERS } from '@kelto/market/sales';
 
 const BEAT = 'bench-beat';
 

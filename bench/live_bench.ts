@@ -24,7 +24,7 @@ import {
 } from './bench_util';
 import type { QuerySnapshot } from '../src/platform/document_database';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
-import { BEATS } from '../functions/src/core/sales';
+import { BEATS } from '@kelto/market/sales';
 
 const CATALOG = 1_000;
 const LISTENERS = 1_000;

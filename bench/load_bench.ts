@@ -17,7 +17,7 @@ import {
   tokenOf,
   type BenchServer,
 } from './bench_util';
-import { BEATS, USERS } from '../functions/src/core/sales';
+import { BEATS, USERS } from '@kelto/market/sales';
 
 const CONNECTIONS = 100;
 const CATALOG_SIZE = 1_000;

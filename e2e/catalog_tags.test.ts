@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import type { Locator } from 'playwright-core';
 
-import { encodeMp3 } from '../src/media/media';
-import { SAMPLE_RATE } from '../src/media/synth';
+import { encodeMp3 } from '@kelto/market/media/media';
+import { SAMPLE_RATE } from '@kelto/market/media/synth';
 import { appForTests } from './harness';
 import { pickFile, serverDocs, signInAs, WAIT } from './steps';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Download, Page } from 'playwright-core';
 
-import { pdfText } from '../functions/src/test_support/pdf_text';
+import { pdfText } from '@kelto/market/testing/pdf_text';
 import { REPO_ROOT, appForTests } from './harness';
 import { addToCart, pay, serverDocs, signInAs, WAIT } from './steps';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { encodeWav } from '../src/media/media';
+import { encodeWav } from '@kelto/market/media/media';
 import { taggedMp3 } from '../src/test_support/media_fixtures';
 import { appForTests, type RunningApp } from './harness';
 import { openSellPage, pickFile, serverDocs, serverRows, WAIT } from './steps';

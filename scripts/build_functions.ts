@@ -1,30 +1,59 @@
 /**
- * Type-checks and builds the Cloud Functions package (functions/), installing its own
- * dependencies first when they are missing, so that it cannot rot unnoticed.
+ * Builds the Cloud Functions package into functions/lib/index.js: the functions and the shared
+ * @kelto/market package in one file, their npm dependencies left for the deploy to install from
+ * functions/package.json. The deploy then uploads functions/ alone, without the workspace.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 
-const dir = path.resolve(__dirname, '..', 'functions');
+import { build, type Plugin } from 'esbuild';
 
-function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { cwd: dir, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error(`functions: "${command} ${args.join(' ')}" failed`);
-    process.exit(result.status ?? 1);
-  }
+const root = path.resolve(__dirname, '..');
+const dir = path.join(root, 'functions');
+const BUNDLED = '@kelto/market';
+
+const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+  dependencies: Record<string, string>;
+};
+const declared = new Set(Object.keys(manifest.dependencies));
+
+// 'pdfkit/js/data' → 'pdfkit', '@scope/name/sub' → '@scope/name'.
+function packageOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
-const installed = path.join(dir, 'node_modules', '.package-lock.json');
-const lock = path.join(dir, 'package-lock.json');
-if (!fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs) {
-  console.log('functions: installing its dependencies (npm ci)...');
-  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
+// Leaves every npm package to the deploy's install, and refuses one that functions/package.json
+// does not declare: the deployed functions would fail to load it.
+const externals: Plugin = {
+  name: 'kelto-externals',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:')) return { external: true };
+      const name = packageOf(args.path);
+      if (name === BUNDLED) return undefined;
+      if (!declared.has(name) && !builtinModules.includes(name)) {
+        return { errors: [{ text: `functions/package.json does not declare "${name}"` }] };
+      }
+      return { external: true };
+    });
+  },
+};
+
+async function main(): Promise<void> {
+  await build({
+    entryPoints: [path.join(dir, 'src', 'index.ts')],
+    outfile: path.join(dir, 'lib', 'index.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    sourcemap: true,
+    logLevel: 'warning',
+    plugins: [externals],
+  });
+  console.log('functions: built into functions/lib');
 }
-run(process.execPath, [
-  path.join(dir, 'node_modules', 'typescript', 'bin', 'tsc'),
-  '-p',
-  'tsconfig.json',
-]);
-console.log('functions: built into functions/lib');
+
+main().catch(() => process.exit(1));

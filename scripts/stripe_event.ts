@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { signatureHeader } from '../functions/src/core/webhook_signature';
+import { signatureHeader } from '@kelto/market/webhook_signature';
 import { REPO_ROOT } from '../server/app';
 import { PAYMENT_PATHS, WEBHOOK_SECRET_FILE } from '../server/payments';
 

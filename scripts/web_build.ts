@@ -5,6 +5,7 @@ import path from 'node:path';
 /** Everything under the repository that changes what `expo export` produces. */
 export const WEB_BUILD_SOURCES = [
   'src',
+  'packages',
   'assets',
   'public',
   'index.ts',

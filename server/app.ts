@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
+import { API_PREFIX, HEALTH_PATH } from '../src/protocol/api_paths';
 import type { AuthService } from './auth';
 import { createContext, resetDataDir, type RouteHandler } from './context';
 import type { DocumentStore } from './documents';
@@ -135,13 +136,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end();
       return;
     }
-    if (p === '/api/health') {
+    if (p === HEALTH_PATH) {
       sendJson(res, ready ? 200 : 503, { ok: ready, name: 'Kelto Music App' });
       return;
     }
     if (!ready) throw new ApiError(503, 'unavailable', 'The server is still starting.');
     for (const route of routes) if (await route(req, res, url)) return;
-    if (p.startsWith('/api/') || p.startsWith('/o/') || p === '/api')
+    if (p.startsWith(API_PREFIX) || p.startsWith('/o/') || p === '/api')
       throw notFound(`Unknown API path: ${req.method} ${p}`);
     if ((req.method === 'GET' || req.method === 'HEAD') && serveWeb(req, res, p, webDir)) return;
     throw notFound(`Nothing is served at ${p}.`);

@@ -3,13 +3,13 @@
  * write that comes over HTTP and one that comes over the live socket.
  */
 import type { DocData } from '../src/platform/document_database';
-import type { WriteMode } from '../src/platform/doc_values';
+import type { DocWriteOp } from '../src/protocol/live_messages';
 import { decodeWriteData, WireFormatError } from '../src/protocol/wire';
 import type { DocumentStore } from './documents';
 import { badRequest } from './errors';
 import type { Rules } from './rules';
 
-export type DocWriteOp = WriteMode | 'delete';
+export type { DocWriteOp };
 
 /** Writes (or deletes) `collection/id` for `uid`; `rawData` is the wire form of the fields. */
 export function applyDocWrite(

@@ -1,13 +1,7 @@
-/** A failure answered to the client as {"error": {"code", "message"}} with an HTTP status. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { ApiError } from '@kelto/market/api_error';
+
+/** A failure is answered to the client as {"error": {"code", "message"}} with its HTTP status. */
+export { ApiError };
 
 export const badRequest = (message: string) => new ApiError(400, 'invalid-argument', message);
 export const unauthenticated = (

@@ -1,5 +1,6 @@
 /**
- * Live listeners over one WebSocket per client. Messages are JSON:
+ * Live listeners over one WebSocket per client. Messages are JSON (their types, which the
+ * app's local adapter shares: src/protocol/live_messages.ts):
  *   client: {type:"auth", token} | {type:"listen", id, doc:{collection, id}} |
  *           {type:"listen", id, query} | {type:"unlisten", id} |
  *           {type:"write", rid, token, op, collection, id, data?}
@@ -20,6 +21,12 @@ import type { WebSocket } from 'ws';
 
 import type { Query } from '../src/platform/document_database';
 import { matchesQuery, queryComparator } from '../src/platform/doc_values';
+import {
+  DOC_WRITE_OPS,
+  type ClientMessage,
+  type DocWriteOp,
+  type ServerMessage,
+} from '../src/protocol/live_messages';
 import type { AuthService } from './auth';
 import {
   checkReadable,
@@ -29,11 +36,13 @@ import {
   type StoredDoc,
 } from './documents';
 import { ApiError, badRequest, unauthenticated } from './errors';
-import { applyDocWrite, type DocWriteOp } from './doc_writes';
+import { applyDocWrite } from './doc_writes';
 import type { Rules } from './rules';
 import { checkName, parseQuery } from './validate';
 
-const WRITE_OPS: ReadonlySet<unknown> = new Set<DocWriteOp>(['set', 'create', 'update', 'delete']);
+const WRITE_OPS: ReadonlySet<unknown> = new Set<DocWriteOp>(DOC_WRITE_OPS);
+/** The type of a message the server writes as text itself (snapshots and changes go out often). */
+const tag = (type: ServerMessage['type']) => type;
 
 interface DocListener {
   kind: 'doc';
@@ -193,7 +202,7 @@ export class LiveHub {
       for (const l of [...view.listeners]) {
         if (change !== 'full' && l.sent === view.version - 1 && this.signedIn(l.client)) {
           l.sent = view.version;
-          this.sendText(l.client, `{"type":"changes","id":${l.id},${change}}`);
+          this.sendText(l.client, `{"type":"${tag('changes')}","id":${l.id},${change}}`);
         } else {
           this.push(l.client, l.id, l);
         }
@@ -306,7 +315,7 @@ export class LiveHub {
     }
   }
 
-  private send(client: Client, message: unknown): void {
+  private send(client: Client, message: ServerMessage): void {
     this.sendText(client, JSON.stringify(message));
   }
 
@@ -328,7 +337,7 @@ export class LiveHub {
   private handle(client: Client, msg: unknown): void {
     if (!msg || typeof msg !== 'object') throw badRequest('A message must be a JSON object.');
     const m = msg as Record<string, unknown>;
-    switch (m.type) {
+    switch (m.type as ClientMessage['type']) {
       case 'auth': {
         this.setSession(client, null);
         client.authFailed = false;
@@ -408,7 +417,7 @@ export class LiveHub {
       });
       return;
     }
-    this.sendText(client, `{"type":"written","rid":${rid}}`);
+    this.sendText(client, `{"type":"${tag('written')}","rid":${rid}}`);
   }
 
   private makeListener(client: Client, id: number, m: Record<string, unknown>): Listener {
@@ -442,14 +451,13 @@ export class LiveHub {
     }
     let body: string;
     try {
-      if (client.uid === null) throw unauthenticated();
       if (l.kind === 'doc') {
         const stored = this.docs.getStored(l.collection, l.docId);
-        this.rules.checkRead(client.uid, l.collection, stored?.data);
+        this.rules.checkListenDoc(client.uid, l.collection, stored?.data);
         checkReadable(l.collection, l.docId, stored?.data);
         body = docReplyText(stored);
       } else {
-        this.rules.checkQuery(client.uid, l.view.q);
+        this.rules.checkListenQuery(client.uid, l.view.q);
         if (l.sent === l.view.version) return;
         body = l.view.snapshot();
       }
@@ -466,6 +474,6 @@ export class LiveHub {
     } else {
       l.sent = l.view.version;
     }
-    this.sendText(client, `{"type":"${l.kind}","id":${id},${body.slice(1)}`);
+    this.sendText(client, `{"type":"${tag(l.kind)}","id":${id},${body.slice(1)}`);
   }
 }

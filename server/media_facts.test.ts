@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { GENRES, MAX_MOODS, MOODS } from '../functions/src/core/catalog_tags';
-import { WAVEFORM_SLICES } from '../functions/src/core/media_facts';
-import { encodeMp3 } from '../src/media/media';
-import { SAMPLE_RATE } from '../src/media/synth';
+import { GENRES, MAX_MOODS, MOODS } from '@kelto/market/catalog_tags';
+import { WAVEFORM_SLICES } from '@kelto/market/media_facts';
+import { encodeMp3 } from '@kelto/market/media/media';
+import { SAMPLE_RATE } from '@kelto/market/media/synth';
 import { api, signInNewUser, startTestServer, type TestServer, type TestUser } from './testing';
 
 /** One second of a tone: an MP3 of a known length. */

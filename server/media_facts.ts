@@ -7,14 +7,14 @@
  */
 import fs from 'node:fs';
 
-import { mediaFactsOfMp3 } from '../functions/src/core/decode_mp3';
+import { mediaFactsOfMp3 } from '@kelto/market/decode_mp3';
 import {
   makeMediaFacts,
   mp3SourceOf,
   needsMediaFacts,
   type MediaFactsHost,
-} from '../functions/src/core/media_facts';
-import { BEATS } from '../functions/src/core/sales';
+} from '@kelto/market/media_facts';
+import { BEATS } from '@kelto/market/sales';
 import type { DocumentStore } from './documents';
 import type { ObjectFiles } from './objects';
 

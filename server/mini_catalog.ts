@@ -1,4 +1,4 @@
-import { CURRENCY, SYSTEM_USER_ID, googlePlaySkuOf, toCents } from '../functions/src/core/sales';
+import { CURRENCY, SYSTEM_USER_ID, googlePlaySkuOf, toCents } from '@kelto/market/sales';
 import type { SeedData } from './fixture';
 
 /** A tiny catalog for a data folder's first start while the demo catalog is not available. */

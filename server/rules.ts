@@ -14,14 +14,14 @@ import {
   entitlementId,
   hasSales,
   isFreeBeat,
-} from '../functions/src/core/sales';
-import { tagsProblem } from '../functions/src/core/catalog_tags';
-import { MEDIA_FACT_FIELDS } from '../functions/src/core/media_facts';
+} from '@kelto/market/sales';
+import { tagsProblem } from '@kelto/market/catalog_tags';
+import { MEDIA_FACT_FIELDS } from '@kelto/market/media_facts';
 import type { DocData, Query } from '../src/platform/document_database';
 import { valuesEqual, type WriteMode } from '../src/platform/doc_values';
 import { beatFolderOf, restrictedObject } from '../src/platform/object_access';
 import type { DocumentStore } from './documents';
-import { badRequest, permissionDenied } from './errors';
+import { badRequest, permissionDenied, unauthenticated } from './errors';
 
 export interface RuleOptions {
   /** Collections open to every signed-in user (adapter contract runs only). */
@@ -50,6 +50,11 @@ const KNOWN_COLLECTIONS = new Set([
   PAYOUTS,
   PAYOUT_ACCOUNTS,
 ]);
+
+function signedIn(uid: string | null): string {
+  if (uid === null) throw unauthenticated();
+  return uid;
+}
 
 export class Rules {
   constructor(
@@ -87,6 +92,18 @@ export class Rules {
 
   checkRead(uid: string, collection: string, existing: DocData | undefined): void {
     if (!this.canRead(uid, collection, existing)) throw permissionDenied();
+  }
+
+  /**
+   * What a live listener may be sent: what its user may read, and only while its socket holds a
+   * valid token (`uid` null: none), so that a listener never outlives its sign-in.
+   */
+  checkListenDoc(uid: string | null, collection: string, existing: DocData | undefined): void {
+    this.checkRead(signedIn(uid), collection, existing);
+  }
+
+  checkListenQuery(uid: string | null, q: Query): void {
+    this.checkQuery(signedIn(uid), q);
   }
 
   /** A query is allowed only when its filters alone limit it to documents the user may read. */

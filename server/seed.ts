@@ -13,7 +13,7 @@ import {
   SALES_COUNT,
   USERS,
   entitlementId,
-} from '../functions/src/core/sales';
+} from '@kelto/market/sales';
 import { DbTimestamp, FieldValue, type DocData } from '../src/platform/document_database';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';

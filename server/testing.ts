@@ -5,7 +5,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BEATS, USERS } from '../functions/src/core/sales';
+import { BEATS, USERS } from '@kelto/market/sales';
+import { AUTH_PATHS } from '../src/protocol/api_paths';
 import { REPO_ROOT, startServer, type RunningServer, type ServerOptions } from './app';
 import type { AuthService } from './auth';
 import { createContext, type RouteHandler, type ServerContext } from './context';
@@ -64,16 +65,16 @@ export async function signInNewUser(server: RunningServer, name: string): Promis
     return json;
   };
   const email = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const { account, accountSecret } = (await post('/api/auth/accounts', {
+  const { account, accountSecret } = (await post(AUTH_PATHS.accounts, {
     displayName: name,
     email,
   })) as { account: { uid: string }; accountSecret: string };
-  const { googleSession } = (await post('/api/auth/google/signin', {
+  const { googleSession } = (await post(AUTH_PATHS.googleSignIn, {
     uid: account.uid,
     accountSecret,
   })) as { googleSession: string };
-  const tokens = await post('/api/auth/google/tokens', { googleSession });
-  const session = (await post('/api/auth/signin', tokens)) as {
+  const tokens = await post(AUTH_PATHS.googleTokens, { googleSession });
+  const session = (await post(AUTH_PATHS.signIn, tokens)) as {
     idToken: string;
     refreshToken: string;
   };

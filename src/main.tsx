@@ -2,7 +2,7 @@ import React from 'react';
 
 import { buildSettings, type BuildSettings } from './core/config';
 import { errorText } from './core/errors';
-import { KeltoApp } from './core/kelto_app';
+import { KeltoApp } from './app/kelto_app';
 import { log } from './core/logger';
 import { bindRootHost, type MountRoot } from './core/root_host';
 import { ValueStore } from './core/store';

@@ -7,7 +7,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import {
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../../src/platform/firebase/test/firestore_emulator';
+} from '@kelto/market/testing/firestore_emulator';
 import { firestoreLedger } from './firestore_ledger';
 import { NIGHT_DRIVE, SELLER, createBody, paymentHarness } from './test_support/payment_harness';
 

@@ -1,7 +1,7 @@
 /** The payment functions' view of Firestore, through the Admin SDK (which the rules do not bind). */
 import { FieldValue, type Firestore, type Transaction } from 'firebase-admin/firestore';
 
-import type { LedgerTransaction, PaymentLedger } from './core/payment_functions';
+import type { LedgerTransaction, PaymentLedger } from '@kelto/market/payment_functions';
 
 export function firestoreLedger(db: Firestore): PaymentLedger {
   const ref = (collection: string, id: string) => db.collection(collection).doc(id);

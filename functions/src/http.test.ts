@@ -1,4 +1,4 @@
-import type { Doc } from './core/payment_functions';
+import type { Doc } from '@kelto/market/payment_functions';
 import { memoryLedger } from './test_support/memory_ledger';
 import { NIGHT_DRIVE, SELLER, createBody, paymentHarness } from './test_support/payment_harness';
 

@@ -3,15 +3,16 @@
  * hands them (Express's). Kept apart from the Firebase wiring in index.ts so that the tests
  * run them without a Firebase project.
  */
-import { PaymentError, redactSecrets, refusal } from './core/intents';
+import { ApiError } from '@kelto/market/api_error';
+import { redactSecrets, refusal } from '@kelto/market/intents';
 import {
   confirmPayment,
   createPaymentIntent,
   handlePaymentEvent,
   type PaymentEvent,
   type PaymentHost,
-} from './core/payment_functions';
-import { createPayoutOnboarding } from './core/payouts';
+} from '@kelto/market/payment_functions';
+import { createPayoutOnboarding } from '@kelto/market/payouts';
 
 export interface FunctionRequest {
   method: string;
@@ -50,7 +51,7 @@ async function answer(
     h = host();
     res.status(200).json(await run(h));
   } catch (e) {
-    if (e instanceof PaymentError) {
+    if (e instanceof ApiError) {
       res.status(e.status).set('Content-Type', 'text/plain; charset=utf-8').send(e.message);
       return;
     }

@@ -4,7 +4,7 @@
  * and stripeWebhook, which Stripe calls when a PaymentIntent succeeds, a seller's connected
  * account changes, or a charge is refunded or disputed; revokeSession, which sign-out calls; and
  * the beats' media facts (waveform and length), made when a beat is created or its MP3
- * replaced. What they decide is the shared module in ./core, which the local cloud server runs too.
+ * replaced. What they decide is the shared package @kelto/market, which the local cloud server runs too.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -15,12 +15,12 @@ import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/fire
 import { onRequest } from 'firebase-functions/v2/https';
 import Stripe from 'stripe';
 
-import { mediaFactsOfMp3 } from './core/decode_mp3';
-import { makeMediaFacts, mp3SourceOf, type MediaFactsHost } from './core/media_facts';
-import type { PaymentEvent, PaymentHost } from './core/payment_functions';
-import { BEATS } from './core/sales';
-import { stripeConnect, type StripeConnectClient } from './core/stripe_connect';
-import { stripeIntents, type StripeIntentsClient } from './core/stripe_intents';
+import { mediaFactsOfMp3 } from '@kelto/market/decode_mp3';
+import { makeMediaFacts, mp3SourceOf, type MediaFactsHost } from '@kelto/market/media_facts';
+import type { PaymentEvent, PaymentHost } from '@kelto/market/payment_functions';
+import { BEATS } from '@kelto/market/sales';
+import { stripeConnect, type StripeConnectClient } from '@kelto/market/stripe_connect';
+import { stripeIntents, type StripeIntentsClient } from '@kelto/market/stripe_intents';
 import { firestoreLedger } from './firestore_ledger';
 import { paymentFunctions } from './http';
 import { revokeSessionHandler, verifiedUid } from './sessions';

@@ -1,5 +1,5 @@
-import type { Doc } from './core/payment_functions';
-import { TransferRefused } from './core/host';
+import type { Doc } from '@kelto/market/payment_functions';
+import { TransferRefused } from '@kelto/market/host';
 import { memoryLedger } from './test_support/memory_ledger';
 import { NIGHT_DRIVE, balanceOf, createBody, paymentHarness } from './test_support/payment_harness';
 

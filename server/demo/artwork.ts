@@ -1,6 +1,6 @@
 /** Generated pictures for the demo catalog: beat covers and profile pictures. */
-import { encodePng } from '../../src/media/media';
-import { rng } from '../../src/media/synth';
+import { encodePng } from '@kelto/market/media/media';
+import { rng } from '@kelto/market/media/synth';
 
 type Rgb = readonly [number, number, number];
 

@@ -6,8 +6,8 @@ import * as os from 'os';
 import { Worker } from 'worker_threads';
 
 import { coverArt } from './artwork';
-import { concatBytes, encodeMp3, encodePdf, encodeWav, id3v23Tag } from '../../src/media/media';
-import { renderLoop, toInt16 } from '../../src/media/synth';
+import { concatBytes, encodeMp3, encodePdf, encodeWav, id3v23Tag } from '@kelto/market/media/media';
+import { renderLoop, toInt16 } from '@kelto/market/media/synth';
 
 export interface MediaJob {
   id: string;

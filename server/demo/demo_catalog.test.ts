@@ -3,8 +3,8 @@ import * as os from 'os';
 import * as path from 'path';
 import { inflateSync } from 'zlib';
 
-import { tagsProblem } from '../../functions/src/core/catalog_tags';
-import { WAVEFORM_SLICES } from '../../functions/src/core/media_facts';
+import { tagsProblem } from '@kelto/market/catalog_tags';
+import { WAVEFORM_SLICES } from '@kelto/market/media_facts';
 import { Id3TagReader } from '../../src/platform/id3/id3_tag_reader';
 import type { SeedData, SeedDoc } from '../fixture';
 import { generateMediaSet } from './beat_media';

@@ -17,10 +17,10 @@ import {
   purchaseRecord,
   saleFigures,
   toCents,
-} from '../../functions/src/core/sales';
-import type { Genre, Mood } from '../../functions/src/core/catalog_tags';
-import { mediaFactsOfMp3 } from '../../functions/src/core/decode_mp3';
-import type { MediaFacts } from '../../functions/src/core/media_facts';
+} from '@kelto/market/sales';
+import type { Genre, Mood } from '@kelto/market/catalog_tags';
+import { mediaFactsOfMp3 } from '@kelto/market/decode_mp3';
+import type { MediaFacts } from '@kelto/market/media_facts';
 import type { SeedAccount, SeedData, SeedDoc, SeedObject } from '../fixture';
 import { profilePicture } from './artwork';
 import { generateMediaSet, type BeatMedia, type MediaJob, type MediaProgress } from './beat_media';

@@ -2,6 +2,9 @@
  * The test cards of the payment provider's test mode, and the checks a card form gets
  * before any charge. Only the last four digits of a number ever leave this file.
  */
+import { cardDigits, luhnValid } from '../../src/platform/card_number';
+
+export { cardDigits };
 
 export interface CardInput {
   number: string;
@@ -74,26 +77,6 @@ const NOT_A_TEST_CARD: CardFailure = {
   message: 'Your card was declined. Your request was in test mode, but used a non test card.',
 };
 
-function luhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
-
-/** The card number without the spaces and dashes people type; null when anything else is in it. */
-export function cardDigits(number: unknown): string | null {
-  if (typeof number !== 'string') return null;
-  const digits = number.replace(/[\s-]/g, '');
-  return /^\d{12,19}$/.test(digits) ? digits : null;
-}
-
 const incorrect = (code: string, message: string, last4: string | null = null): CardOutcome => ({
   ok: false,
   last4,
@@ -103,7 +86,7 @@ const incorrect = (code: string, message: string, last4: string | null = null): 
 /** Checks the card form; `now` decides whether the expiry has passed. */
 export function checkCard(card: Partial<CardInput>, now: Date): CardOutcome {
   const digits = cardDigits(card.number);
-  if (!digits || !luhn(digits))
+  if (!digits || !luhnValid(digits))
     return incorrect('incorrect_number', 'Your card number is incorrect.');
   const last4 = digits.slice(-4);
   const { expMonth, expYear } = card;

@@ -1,7 +1,7 @@
 /**
  * The payment functions of the local server: the two calls the app's card payment service
  * makes, the two the app's own payment sheet makes, and the provider's webhook. What they
- * decide is the shared payment module's (functions/src/core), which the Cloud Functions run
+ * decide is the shared payment module's (@kelto/market), which the Cloud Functions run
  * too. PaymentIntents are kept in the server's database, or created at the payment provider
  * when STRIPE_SECRET_KEY is set.
  */
@@ -12,13 +12,7 @@ import { randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import {
-  isObject,
-  MAX_BODY_BYTES,
-  PaymentError,
-  redactSecrets,
-  refusal,
-} from '../../functions/src/core/intents';
+import { isObject, MAX_BODY_BYTES, redactSecrets, refusal } from '@kelto/market/intents';
 import {
   confirmPayment,
   createPaymentIntent,
@@ -26,11 +20,11 @@ import {
   handlePaymentEvent,
   type PaymentEvent,
   type PaymentHost,
-} from '../../functions/src/core/payment_functions';
-import { createPayoutOnboarding } from '../../functions/src/core/payouts';
-import { stripeConnect, type StripeConnectClient } from '../../functions/src/core/stripe_connect';
-import { verifySignedEvent } from '../../functions/src/core/webhook_signature';
-import type { ConnectProvider } from '../../functions/src/core/host';
+} from '@kelto/market/payment_functions';
+import { createPayoutOnboarding } from '@kelto/market/payouts';
+import { stripeConnect, type StripeConnectClient } from '@kelto/market/stripe_connect';
+import { verifySignedEvent } from '@kelto/market/webhook_signature';
+import type { ConnectProvider } from '@kelto/market/host';
 
 import type { DocumentStore } from '../documents';
 import type { ObjectFiles } from '../objects';
@@ -51,7 +45,7 @@ export {
   MIN_AMOUNT_CENTS,
   redactSecrets,
   validateIntentRequest,
-} from '../../functions/src/core/intents';
+} from '@kelto/market/intents';
 
 export interface PaymentRoutesContext {
   sqlite: Database.Database;
@@ -188,8 +182,6 @@ function stripeConnectOf(client: unknown, baseUrl: () => string): ConnectProvide
   });
 }
 
-const asApiError = (e: PaymentError) => new ApiError(e.status, e.code, e.message);
-
 /** What the payment functions run on here: the server's documents, objects and provider. */
 function paymentHost(
   ctx: PaymentRoutesContext,
@@ -323,7 +315,7 @@ export function createPaymentRoutes(
       if (isWebhook) await webhook(req, res);
       else await route(await readJson(req, MAX_BODY_BYTES, { required: true }), res, req);
     } catch (e) {
-      if (!(e instanceof ApiError || e instanceof PaymentError) && req.destroyed && !req.complete) {
+      if (!(e instanceof ApiError) && req.destroyed && !req.complete) {
         // The caller went away mid-request; there is no one to answer and nothing failed.
         res.destroy();
         return true;
@@ -331,12 +323,10 @@ export function createPaymentRoutes(
       let error: ApiError;
       if (e instanceof ApiError) {
         error = e;
-      } else if (e instanceof PaymentError) {
-        error = asApiError(e);
       } else {
         const reason = redactSecrets((e as Error)?.message ?? String(e));
         log(`payments: ${url.pathname} failed: ${reason}`);
-        error = asApiError(refusal(502, `The payment provider failed: ${reason}`, 'api_error'));
+        error = refusal(502, `The payment provider failed: ${reason}`, 'api_error');
       }
       if (res.headersSent) res.end();
       else if (sheet || isWebhook) sendError(res, error);

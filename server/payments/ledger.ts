@@ -1,7 +1,7 @@
 /** The payment functions' view of the local server's documents. */
 import { FieldValue, type DocData } from '../../src/platform/document_database';
 import { valuesEqual, type WriteMode } from '../../src/platform/doc_values';
-import type { LedgerTransaction, PaymentLedger } from '../../functions/src/core/payment_functions';
+import type { LedgerTransaction, PaymentLedger } from '@kelto/market/payment_functions';
 import type { DocumentStore } from '../documents';
 import { ApiError } from '../errors';
 

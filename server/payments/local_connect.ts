@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import { TransferRefused, type ConnectProvider } from '../../functions/src/core/host';
+import { TransferRefused, type ConnectProvider } from '@kelto/market/host';
 
 const hash = (secret: string) => createHash('sha256').update(secret).digest('hex');
 const token = (bytes: number) =>

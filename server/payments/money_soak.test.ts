@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { signatureHeader } from '../../functions/src/core/webhook_signature';
+import { signatureHeader } from '@kelto/market/webhook_signature';
 import { eventPayload } from '../../scripts/stripe_event';
 import { DocumentStore } from '../documents';
 import {

@@ -6,9 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { PaymentError, redactSecrets, refusal } from '../../functions/src/core/intents';
-import type { PaymentEvent } from '../../functions/src/core/payment_functions';
-import { signatureHeader } from '../../functions/src/core/webhook_signature';
+import { ApiError } from '@kelto/market/api_error';
+import { redactSecrets, refusal } from '@kelto/market/intents';
+import type { PaymentEvent } from '@kelto/market/payment_functions';
+import { signatureHeader } from '@kelto/market/webhook_signature';
 import { readBody } from '../http_util';
 import type { LocalConnect } from './local_connect';
 import { onboardingDonePage, onboardingExpiredPage, onboardingPage } from './onboarding_page';
@@ -50,7 +51,7 @@ export function createOnboardingRoute(
         res.end();
         return;
       }
-      res.writeHead(e instanceof PaymentError ? e.status : 500, {
+      res.writeHead(e instanceof ApiError ? e.status : 500, {
         'Content-Type': 'text/plain; charset=utf-8',
       });
       res.end(reason);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { pdfText } from '../../functions/src/test_support/pdf_text';
+import { pdfText } from '@kelto/market/testing/pdf_text';
 import { DocumentStore } from '../documents';
 import { ObjectFiles } from '../objects';
 import { choosePaymentProvider, createPaymentRoutes, type PaymentRoutesContext } from './index';

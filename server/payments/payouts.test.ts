@@ -2,7 +2,7 @@
 // server's own page, the pending balance paid out, and a refund sent the way
 // `npm run stripe:event` sends it.
 import { eventPayload, parseEventArgs, sendEvent } from '../../scripts/stripe_event';
-import { signatureHeader } from '../../functions/src/core/webhook_signature';
+import { signatureHeader } from '@kelto/market/webhook_signature';
 import { api, signInNewUser, startTestServer, type TestServer, type TestUser } from '../testing';
 import { LocalConnect } from './local_connect';
 import { localWebhookSecret } from './index';

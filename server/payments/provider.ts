@@ -1,7 +1,7 @@
 import type { CardFailure, CardInput } from './cards';
-import type { IntentProvider, IntentSummary } from '../../functions/src/core/intents';
+import type { IntentProvider, IntentSummary } from '@kelto/market/intents';
 
-export type { IntentRequest, IntentStatus, IntentSummary } from '../../functions/src/core/intents';
+export type { IntentRequest, IntentStatus, IntentSummary } from '@kelto/market/intents';
 
 export type ConfirmOutcome =
   { ok: true; intent: IntentSummary } | { ok: false; status: number; failure: CardFailure };

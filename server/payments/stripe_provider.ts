@@ -1,11 +1,11 @@
 import { testPaymentMethodFor, cardDigits, type CardInput } from './cards';
-import type { IntentProvider } from '../../functions/src/core/intents';
+import type { IntentProvider } from '@kelto/market/intents';
 import {
   intentSummary,
   stripeIntents,
   type StripeIntentLike,
   type StripeIntentsClient,
-} from '../../functions/src/core/stripe_intents';
+} from '@kelto/market/stripe_intents';
 import {
   intentIdOfSecret,
   type ConfirmOutcome,

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { WriteMode } from '../../src/platform/doc_values';
+import { DOCS_PREFIX, QUERY_PATH } from '../../src/protocol/api_paths';
 import type { RouteHandler, ServerContext } from '../context';
 import { applyDocWrite } from '../doc_writes';
 import { checkReadable, docReplyText, docsListBytes, MAX_DOCUMENT_BYTES } from '../documents';
@@ -9,7 +10,6 @@ import { ApiError, badRequest } from '../errors';
 import { readJson, sendJson, sendJsonText } from '../http_util';
 import { checkName, parseQuery } from '../validate';
 
-const DOCS_PREFIX = '/api/db/docs/';
 const JSON_BODY_LIMIT = MAX_DOCUMENT_BYTES + 64 * 1024;
 const QUERY_BODY_LIMIT = 256 * 1024;
 const WRITE_MODES: Partial<Record<string, WriteMode>> = {
@@ -67,7 +67,7 @@ export function createDocumentRoutes(ctx: ServerContext): RouteHandler {
 
   return async (req, res, url) => {
     const p = url.pathname;
-    if (p === '/api/db/query') {
+    if (p === QUERY_PATH) {
       await query(req, res);
       return true;
     }

@@ -21,11 +21,14 @@ describe('live listener routes', () => {
     await new Promise((r) => ws.on('open', r));
     ws.send('{oops');
     ws.send(JSON.stringify({ type: 'listen', id: 'x' }));
+    // Nothing is sent to a socket that has not signed in, not even of the open collections.
     ws.send(JSON.stringify({ type: 'listen', id: 1, doc: { collection: 'users', id: alice.uid } }));
+    ws.send(JSON.stringify({ type: 'listen', id: 2, query: { collection: 'beats' } }));
     await new Promise((r) => setTimeout(r, 200));
     expect(messages.map((m) => [m.type, m.code])).toEqual([
       ['error', 'invalid-argument'],
       ['error', 'invalid-argument'],
+      ['error', 'unauthenticated'],
       ['error', 'unauthenticated'],
     ]);
     ws.close();

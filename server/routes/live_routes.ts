@@ -4,9 +4,8 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
+import { LIVE_PATH } from '../../src/protocol/api_paths';
 import type { ServerContext } from '../context';
-
-export const LIVE_PATH = '/api/live';
 
 export interface LiveRoutes {
   /** Takes over an upgrade request; anything but the live path (or a server not ready) is refused. */

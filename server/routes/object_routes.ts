@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { OBJECT_URL_PATH, OBJECTS_PATH } from '../../src/protocol/api_paths';
 import type { RouteHandler, ServerContext } from '../context';
 import { ApiError, badRequest, notFound } from '../errors';
 import { readBodyToFile, sendJson } from '../http_util';
@@ -120,8 +121,8 @@ export function createObjectRoutes(ctx: ServerContext): RouteHandler {
 
   return async (req, res, url) => {
     const p = url.pathname;
-    if (p === '/api/objects' || p === '/api/objects/url') {
-      await object(req, res, url, p.slice('/api/objects'.length));
+    if (p === OBJECTS_PATH || p === OBJECT_URL_PATH) {
+      await object(req, res, url, p.slice(OBJECTS_PATH.length));
       return true;
     }
     if (p.startsWith('/o/') && (req.method === 'GET' || req.method === 'HEAD')) {

@@ -1,4 +1,4 @@
-import { MAX_AMOUNT_CENTS } from '../../functions/src/core/intents';
+import { MAX_AMOUNT_CENTS } from '@kelto/market/intents';
 
 /** Money as "$" and two decimals. */
 export function formatMoney(dollars: number): string {
@@ -10,13 +10,13 @@ export function formatMoney(dollars: number): string {
  * (1.005 gives 100 because the product is 100.49999..., 0.005 gives 1). The payment
  * functions' own rule, so a price and its charge always agree.
  */
-export { toCents } from '../../functions/src/core/sales';
+export { toCents } from '@kelto/market/sales';
 
 /**
  * The largest single charge the payment functions take, in US cents (the card provider's own
  * limit); no price above it can ever be paid.
  */
-export { MAX_AMOUNT_CENTS as MAX_CHARGE_CENTS } from '../../functions/src/core/intents';
+export { MAX_AMOUNT_CENTS as MAX_CHARGE_CENTS } from '@kelto/market/intents';
 
 /** The largest price a seller may ask, in dollars. */
 export const MAX_PRICE = MAX_AMOUNT_CENTS / 100;

@@ -31,7 +31,7 @@ export interface Beat {
   readonly waveform?: readonly number[];
   /** The decoded length in seconds (0.1 s), made by the backend; absent until then. */
   readonly lengthSeconds?: number;
-  /** One of `GENRES` (functions/src/core/catalog_tags.ts); absent when none was chosen. */
+  /** One of `GENRES` (`@kelto/market/catalog_tags`); absent when none was chosen. */
   readonly genre?: string;
   /** Up to three of `MOODS`; absent when none were chosen. */
   readonly moods?: readonly string[];

@@ -1,6 +1,6 @@
 import type { PickedFile } from '../platform/file_picker';
 
-export { looksLikeMp3 } from '../../functions/src/core/media_facts';
+export { looksLikeMp3 } from '@kelto/market/media_facts';
 
 /** Enough of a file's start for both checks below. */
 export const AUDIO_HEAD_BYTES = 16;

@@ -9,8 +9,8 @@ import {
   googlePlaySkuOf,
   hasSales,
   toCents,
-} from '../../functions/src/core/sales';
-import { tagsProblem } from '../../functions/src/core/catalog_tags';
+} from '@kelto/market/sales';
+import { tagsProblem } from '@kelto/market/catalog_tags';
 import type { Beat } from '../data/models';
 import {
   DbTimestamp,

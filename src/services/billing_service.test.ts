@@ -77,12 +77,15 @@ function setup(
   const grants: [string, LicenseFormat][] = [];
   const bodies: unknown[] = [];
   const headers: unknown[] = [];
+  let creates = 0;
   const http: HttpClient = async (url, init) => {
     bodies.push(JSON.parse(String(init?.body)));
     headers.push(init?.headers);
     if (url.endsWith('/confirm-payment'))
       return new Response('', { status: options.confirm ?? 200 });
-    return new Response(JSON.stringify({ clientSecret: 'pi_1_secret', paymentIntentId: 'pi_1' }), {
+    // An intent of its own for every create, as a real backend gives.
+    const id = `pi_${++creates}`;
+    return new Response(JSON.stringify({ clientSecret: `${id}_secret`, paymentIntentId: id }), {
       status: 200,
     });
   };

@@ -22,7 +22,7 @@ import {
   purchaseIdAt,
   purchaseRecord,
   toCents,
-} from '../../functions/src/core/sales';
+} from '@kelto/market/sales';
 import type { StripeService } from './stripe_service';
 
 export {
@@ -33,7 +33,7 @@ export {
   SYSTEM_PAYEE,
   payeeFor,
   saleFigures,
-} from '../../functions/src/core/sales';
+} from '@kelto/market/sales';
 
 /** How many later milliseconds a purchase record tries when its transaction id is taken. */
 const MAX_ID_ATTEMPTS = 100;

@@ -2,7 +2,7 @@ import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { FileSink, FilesAndFolders } from '../platform/files';
 import type { HttpClient } from '../platform/http';
-import { objectNameOfUrl } from '../../functions/src/core/sales';
+import { objectNameOfUrl } from '@kelto/market/sales';
 
 /** Bytes received so far and the expected total. */
 export type DownloadProgress = (received: number, total: number) => void;

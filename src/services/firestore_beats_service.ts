@@ -11,8 +11,8 @@ import {
   type Query,
 } from '../platform/document_database';
 import { SearchFilterType } from '../data/search_filter_type';
-import { ARCHIVED_AT, BEATS, SYSTEM_USER_ID } from '../../functions/src/core/sales';
-import { LENGTH_SECONDS, readWaveform, WAVEFORM } from '../../functions/src/core/media_facts';
+import { ARCHIVED_AT, BEATS, SYSTEM_USER_ID } from '@kelto/market/sales';
+import { LENGTH_SECONDS, readWaveform, WAVEFORM } from '@kelto/market/media_facts';
 
 export const PAGE_SIZE = 25;
 

@@ -2,7 +2,7 @@ import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { DocumentDatabase } from '../platform/document_database';
 import type { ObjectStore } from '../platform/object_store';
-import { PURCHASES, certificatePath } from '../../functions/src/core/sales';
+import { PURCHASES, certificatePath } from '@kelto/market/sales';
 
 /**
  * Finds the licence certificates the payment backend made for sales. Only reads: failures are

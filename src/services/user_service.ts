@@ -5,7 +5,7 @@ import type { UserProfile } from '../data/models';
 import type { CloudAuth } from '../platform/cloud_auth';
 import { DbTimestamp, type DocData, type DocumentDatabase } from '../platform/document_database';
 import { DbError } from '../platform/errors';
-import { USERS } from '../../functions/src/core/sales';
+import { USERS } from '@kelto/market/sales';
 
 /** Limit for each profile read and creation. */
 export const PROFILE_TIMEOUT_MS = 10_000;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { LENGTH_SECONDS, readWaveform, WAVEFORM } from '../../functions/src/core/media_facts';
-import { BEATS } from '../../functions/src/core/sales';
+import { LENGTH_SECONDS, readWaveform, WAVEFORM } from '@kelto/market/media_facts';
+import { BEATS } from '@kelto/market/sales';
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import type { Beat } from '../data/models';

@@ -1,6 +1,6 @@
 /** Test support: real MP3 files with ID3 tags, made with the demo catalog's encoder. */
-import { concatBytes, encodeMp3, encodeWav, id3v23Tag } from '../media/media';
-import { SAMPLE_RATE } from '../media/synth';
+import { concatBytes, encodeMp3, encodeWav, id3v23Tag } from '@kelto/market/media/media';
+import { SAMPLE_RATE } from '@kelto/market/media/synth';
 import type { HttpClient } from '../platform/http';
 
 let audio: Uint8Array | null = null;

@@ -1,4 +1,4 @@
-import type { Doc, LedgerTransaction, PaymentLedger } from '../core/payment_functions';
+import type { Doc, LedgerTransaction, PaymentLedger } from '@kelto/market/payment_functions';
 
 /** A ledger over maps: a transaction's writes apply together, or not at all. */
 export function memoryLedger(): PaymentLedger & { data: Map<string, Map<string, Doc>> } {

@@ -1,9 +1,9 @@
 /** The payment functions' HTTP handlers over a ledger, a fake Stripe client and real signatures. */
 import Stripe from 'stripe';
 
-import type { PaymentLedger } from '../core/payment_functions';
-import { stripeConnect, type StripeConnectClient } from '../core/stripe_connect';
-import { stripeIntents, type StripeIntentLike } from '../core/stripe_intents';
+import type { PaymentLedger } from '@kelto/market/payment_functions';
+import { stripeConnect, type StripeConnectClient } from '@kelto/market/stripe_connect';
+import { stripeIntents, type StripeIntentLike } from '@kelto/market/stripe_intents';
 import { paymentFunctions, type FunctionRequest } from '../http';
 
 export const WEBHOOK_SECRET = 'whsec_functions_test';

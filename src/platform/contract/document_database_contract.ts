@@ -318,7 +318,9 @@ export function describeDocumentDatabaseContract(
           const stop = db.onDoc(col, 'd1', (s) => seen.push(s.data()));
           const stopControl = db.onDoc(col, 'd1', (s) => control.push(s.data()));
           try {
-            await eventually(() => expect(seen).toEqual([undefined]));
+            // Strict: `toEqual` takes [] for [undefined], and a write made before the first snapshot
+            // races the listener's start instead of testing what follows it.
+            await eventually(() => expect(seen).toStrictEqual([undefined]));
 
             await db.setDoc(col, 'd1', { v: 1 });
             await eventually(() => expect(seen[seen.length - 1]).toEqual({ v: 1 }));

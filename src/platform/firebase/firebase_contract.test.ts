@@ -17,7 +17,10 @@ import {
 import { describeObjectStoreContract } from '../contract/object_store_contract';
 import { FirebaseDocumentDatabase } from './firebase_document_database';
 import { FirebaseObjectStore } from './firebase_object_store';
-import { startFirestoreEmulator, type FirestoreEmulator } from './test/firestore_emulator';
+import {
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '@kelto/market/testing/firestore_emulator';
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
 const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
@@ -29,11 +32,6 @@ function hostPort(value: string): [string, number] {
 
 // The whole run takes seconds; a write the SDK keeps retrying should fail its case, not stall it.
 jest.setTimeout(15_000);
-// Under a loaded machine the in-process emulator now and then reports a document as missing to
-// one of two listeners registered on it at once, after the write it has acknowledged. A second
-// attempt tells that race of the emulator's from a fault of the adapter; the official emulator
-// gets no retries.
-if (!firestoreHost) jest.retryTimes(2, { logErrorsBeforeRetry: true });
 // Refused writes are part of the contract; the SDK's warnings about them are noise here.
 setLogLevel('error');
 let counter = 0;

@@ -17,7 +17,7 @@ import {
 } from './session_storage';
 
 export { LocalCloudAuth } from './local_cloud_auth';
-export { LocalApiError, LocalConnection } from './local_connection';
+export { LocalConnection } from './local_connection';
 export { LocalDocumentDatabase } from './local_document_database';
 export { LocalGoogleAccountSignIn } from './local_google_account';
 export { LocalObjectStore } from './local_object_store';

@@ -1,7 +1,9 @@
 import type { CloudAuth, CloudSignInResult, CloudUser, GoogleCredential } from '../cloud_auth';
 import type { Unsubscribe } from '../document_database';
 import { CloudAuthError } from '../errors';
-import { LocalApiError, type LocalConnection } from './local_connection';
+import { ApiError } from '@kelto/market/api_error';
+import { AUTH_PATHS } from '../../protocol/api_paths';
+import { type LocalConnection } from './local_connection';
 import type { SessionStorage } from './session_storage';
 
 export const REFRESH_TOKEN_KEY = 'kelto.local.refreshToken';
@@ -27,7 +29,7 @@ interface Session {
 
 function authError(e: unknown): CloudAuthError {
   if (e instanceof CloudAuthError) return e;
-  if (e instanceof LocalApiError) {
+  if (e instanceof ApiError) {
     return new CloudAuthError(
       e.code === 'unavailable' ? 'network-request-failed' : e.code,
       e.message,
@@ -66,7 +68,7 @@ export class LocalCloudAuth implements CloudAuth {
     const refreshToken = await this.storage.get(REFRESH_TOKEN_KEY).catch(() => null);
     if (!refreshToken || this.session) return;
     try {
-      const reply = await this.conn.request<SessionReply>('POST', '/api/auth/refresh', {
+      const reply = await this.conn.request<SessionReply>('POST', AUTH_PATHS.refresh, {
         json: { refreshToken },
         auth: false,
       });
@@ -74,7 +76,7 @@ export class LocalCloudAuth implements CloudAuth {
     } catch (e) {
       // A refused token is over; an unreachable server may accept it next time, so the next
       // wait for the restore (a start tried again) asks once more.
-      if (e instanceof LocalApiError && e.status !== 0)
+      if (e instanceof ApiError && e.status !== 0)
         await this.storage.remove(REFRESH_TOKEN_KEY).catch(() => {});
       else this.restoring = null;
     }
@@ -100,7 +102,7 @@ export class LocalCloudAuth implements CloudAuth {
     if (!this.refreshing) {
       this.refreshing = (async () => {
         try {
-          const reply = await this.conn.request<SessionReply>('POST', '/api/auth/refresh', {
+          const reply = await this.conn.request<SessionReply>('POST', AUTH_PATHS.refresh, {
             json: { refreshToken: s.refreshToken },
             auth: false,
           });
@@ -171,7 +173,7 @@ export class LocalCloudAuth implements CloudAuth {
   async signInWithGoogleCredential(credential: GoogleCredential): Promise<CloudSignInResult> {
     let reply: SessionReply;
     try {
-      reply = await this.conn.request<SessionReply>('POST', '/api/auth/signin', {
+      reply = await this.conn.request<SessionReply>('POST', AUTH_PATHS.signIn, {
         json: { idToken: credential.idToken, accessToken: credential.accessToken },
         auth: false,
       });
@@ -187,7 +189,7 @@ export class LocalCloudAuth implements CloudAuth {
 
   private async endOnServer(refreshToken: string): Promise<void> {
     await this.conn
-      .request('POST', '/api/auth/signout', { json: { refreshToken }, auth: false })
+      .request('POST', AUTH_PATHS.signOut, { json: { refreshToken }, auth: false })
       .catch(() => {});
   }
 

@@ -4,16 +4,21 @@
  * writes go over that socket while it is open, so a write and the changes it makes travel
  * one connection; a write also keeps it open for a while after.
  */
+import { ApiError } from '@kelto/market/api_error';
 
-export class LocalApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { HEALTH_PATH, LIVE_PATH } from '../../protocol/api_paths';
+import type {
+  ClientMessage,
+  DocWriteOp,
+  LiveTarget,
+  ServerMessage,
+  ServerMessageOf,
+  WriteFields,
+} from '../../protocol/live_messages';
+
+export type { DocWriteOp, LiveTarget };
+/** What a listener hears: its snapshots and, for a query, the changes to its result. */
+export type ListenerMessage = ServerMessageOf<'doc' | 'query' | 'changes'>;
 
 /** Gives the current session token (null when signed out); `force` refreshes it first. */
 export type TokenSource = (force: boolean) => Promise<string | null>;
@@ -48,24 +53,16 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-export interface LiveTarget {
-  doc?: { collection: string; id: string };
-  query?: unknown;
-}
-
 interface LiveEntry {
   target: LiveTarget;
-  onMessage: (msg: Record<string, unknown>) => void;
-  onError: (error: LocalApiError) => void;
+  onMessage: (msg: ListenerMessage) => void;
+  onError: (error: ApiError) => void;
   /** Ended for its token once since its last snapshot, and listened again. */
   relistened?: boolean;
 }
 
 /** Errors that end a listener only because its token no longer holds. */
 const TOKEN_ENDED = new Set(['unauthenticated', 'id-token-expired']);
-
-/** A document write: "set", "create", "update" or "delete", with the fields' wire form. */
-export type DocWriteOp = 'set' | 'create' | 'update' | 'delete';
 
 const WRITE_METHODS: Record<DocWriteOp, string> = {
   set: 'PUT',
@@ -84,7 +81,7 @@ const MAX_SOCKET_WRITE_CHARS = 300 * 1024;
 
 interface PendingWrite {
   resolve: () => void;
-  reject: (e: LocalApiError) => void;
+  reject: (e: ApiError) => void;
 }
 
 export class LocalConnection {
@@ -149,7 +146,7 @@ export class LocalConnection {
           signal: controller?.signal,
         });
       } catch (e) {
-        throw new LocalApiError(
+        throw new ApiError(
           0,
           'unavailable',
           `The local cloud server at ${this.baseUrl} cannot be reached (${String((e as Error)?.message ?? e)}).`,
@@ -183,21 +180,21 @@ export class LocalConnection {
         token = await this.tokenSource(true).catch(() => null);
         if (token) continue;
       }
-      throw new LocalApiError(res.status, code, message);
+      throw new ApiError(res.status, code, message);
     }
   }
 
   /** Checks that the server answers its health check; fails with a clear message when it does not. */
   async checkHealth(timeoutMs = 5000): Promise<void> {
     try {
-      const res = await this.request<{ ok?: boolean }>('GET', '/api/health', {
+      const res = await this.request<{ ok?: boolean }>('GET', HEALTH_PATH, {
         auth: false,
         timeoutMs,
       });
       if (res.ok !== true) throw new Error('it is not ready');
     } catch (e) {
-      if (e instanceof LocalApiError && e.status === 0) throw e;
-      throw new LocalApiError(
+      if (e instanceof ApiError && e.status === 0) throw e;
+      throw new ApiError(
         0,
         'unavailable',
         `The local cloud server at ${this.baseUrl} does not answer: ${(e as Error).message}`,
@@ -214,7 +211,8 @@ export class LocalConnection {
     const json = op === 'delete' ? undefined : { data };
     let token = await this.tokenSource(false);
     for (let attempt = 0; ; attempt++) {
-      const text = JSON.stringify({ token, op, collection, id, data });
+      const fields: WriteFields = { token, op, collection, id, data };
+      const text = JSON.stringify(fields);
       if (!this.socket || !this.socketReady || text.length > MAX_SOCKET_WRITE_CHARS) {
         await this.request(WRITE_METHODS[op], path, { json });
         return;
@@ -224,7 +222,7 @@ export class LocalConnection {
         return;
       } catch (e) {
         if (
-          e instanceof LocalApiError &&
+          e instanceof ApiError &&
           e.status === 401 &&
           token &&
           attempt === 0 &&
@@ -270,7 +268,7 @@ export class LocalConnection {
     this.pendingWrites.clear();
     for (const w of pending)
       w.reject(
-        new LocalApiError(
+        new ApiError(
           0,
           'unavailable',
           `The local cloud server at ${this.baseUrl} cannot be reached (the connection closed).`,
@@ -312,7 +310,7 @@ export class LocalConnection {
     this.closeSocket();
   }
 
-  private send(msg: unknown): void {
+  private send(msg: ClientMessage): void {
     try {
       this.socket?.send(JSON.stringify(msg));
     } catch {
@@ -349,10 +347,10 @@ export class LocalConnection {
     if (this.socket || this.reconnectTimer) return;
     let s: MinimalSocket;
     try {
-      s = this.openSocket(`${this.baseUrl.replace(/^http/, 'ws')}/api/live`);
+      s = this.openSocket(`${this.baseUrl.replace(/^http/, 'ws')}${LIVE_PATH}`);
     } catch (e) {
       for (const entry of this.entries.values())
-        entry.onError(new LocalApiError(0, 'unavailable', String(e)));
+        entry.onError(new ApiError(0, 'unavailable', String(e)));
       this.entries.clear();
       // Writes go over HTTP then.
       if (this.writeHold) clearTimeout(this.writeHold);
@@ -387,7 +385,8 @@ export class LocalConnection {
   }
 
   private onMessage(raw: unknown): void {
-    let msg: Record<string, unknown>;
+    // The server's messages, read with care all the same: a member of the wrong kind is not trusted.
+    let msg: ServerMessage;
     try {
       msg = JSON.parse(String(raw));
     } catch {
@@ -405,7 +404,7 @@ export class LocalConnection {
       if (msg.type === 'written') pending.resolve();
       else
         pending.reject(
-          new LocalApiError(
+          new ApiError(
             typeof msg.status === 'number' ? msg.status : 500,
             String(msg.code ?? 'unknown'),
             String(msg.message ?? 'The write failed.'),
@@ -417,7 +416,7 @@ export class LocalConnection {
     const entry = typeof id === 'number' ? this.entries.get(id) : undefined;
     if (!entry) return;
     if (msg.type === 'error') {
-      const error = new LocalApiError(
+      const error = new ApiError(
         0,
         String(msg.code ?? 'unknown'),
         String(msg.message ?? 'The listener failed.'),
@@ -438,7 +437,7 @@ export class LocalConnection {
   }
 
   /** Authenticates again with a refreshed token (one refresh for all) and listens again. */
-  private async relisten(id: number, entry: LiveEntry, error: LocalApiError): Promise<void> {
+  private async relisten(id: number, entry: LiveEntry, error: ApiError): Promise<void> {
     this.reauth ??= (async () => {
       const token = await this.tokenSource(true).catch(() => null);
       if (token) this.send({ type: 'auth', token });

@@ -8,12 +8,14 @@ import type {
 } from '../document_database';
 import { valuesEqual } from '../doc_values';
 import { DbError, isDbErrorCode } from '../errors';
-import { LocalApiError, type DocWriteOp, type LocalConnection } from './local_connection';
+import { ApiError } from '@kelto/market/api_error';
+import { docPath, QUERY_PATH } from '../../protocol/api_paths';
+import type { DocWriteOp, ListenerMessage, LiveTarget, LocalConnection } from './local_connection';
 import { decodeDoc, encodeWriteData, WireFormatError } from '../../protocol/wire';
 
 function dbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
-  if (e instanceof LocalApiError) {
+  if (e instanceof ApiError) {
     const code =
       e.code === 'id-token-expired'
         ? 'unauthenticated'
@@ -77,9 +79,6 @@ interface CachedResult {
 
 /** Queries whose last result is kept for conditional reads. */
 const CACHED_QUERIES = 16;
-
-const docPath = (collection: string, id: string) =>
-  `/api/db/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 
 function wireQuery(q: Query): unknown {
   return {
@@ -147,7 +146,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
         docs?: { id: string; data: unknown }[];
         unchanged?: boolean;
         version?: string;
-      }>('POST', '/api/db/query', { json: { query, ifVersion: cached?.version } });
+      }>('POST', QUERY_PATH, { json: { query, ifVersion: cached?.version } });
       let docs: readonly SharedDoc[];
       if (res.unchanged === true && cached) {
         docs = cached.docs;
@@ -176,6 +175,8 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     return this.listen(
       { doc: { collection, id } },
       (msg) => {
+        if (msg.type !== 'doc')
+          throw new WireFormatError('A document listener got a query result.');
         // After a reconnect the server sends the state again; pass it on only when it changed.
         const text = JSON.stringify([msg.exists, msg.data]);
         if (text === last) return undefined;
@@ -202,11 +203,10 @@ export class LocalDocumentDatabase implements DocumentDatabase {
           if (!docs) throw new WireFormatError('Query changes came before the first result.');
           next = applyChanges(docs, msg.changes);
         } else {
-          if (!Array.isArray(msg.docs))
+          const result = msg.type === 'query' ? msg.docs : undefined;
+          if (!Array.isArray(result))
             throw new WireFormatError('The query result holds no documents.');
-          next = (msg.docs as { id: string; data: unknown }[]).map((d) =>
-            sharedDocOf(d.id, d.data),
-          );
+          next = result.map((d) => sharedDocOf(d.id, d.data));
           // After a reconnect the server sends the whole result again; pass it on only when it changed.
           if (docs && sameDocs(docs, next)) return undefined;
         }
@@ -220,8 +220,8 @@ export class LocalDocumentDatabase implements DocumentDatabase {
 
   /** `read` turns a message into the next snapshot, or undefined when nothing changed. */
   private listen<S>(
-    target: { doc?: { collection: string; id: string }; query?: unknown },
-    read: (msg: Record<string, unknown>) => S | undefined,
+    target: LiveTarget,
+    read: (msg: ListenerMessage) => S | undefined,
     onNext: (s: S) => void,
     onError: ((e: DbError) => void) | undefined,
   ): Unsubscribe {

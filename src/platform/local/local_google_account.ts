@@ -5,8 +5,10 @@ import type {
   GoogleAccountTokens,
   GoogleSignInOptions,
 } from '../google_account';
+import { AUTH_PATHS } from '../../protocol/api_paths';
 import { LocalAccountChooser, type AccountChooserPresenter } from './account_chooser';
-import { LocalApiError, type LocalConnection } from './local_connection';
+import { ApiError } from '@kelto/market/api_error';
+import { type LocalConnection } from './local_connection';
 import type { SessionStorage } from './session_storage';
 
 export const GOOGLE_SESSION_KEY = 'kelto.local.googleSession';
@@ -49,7 +51,7 @@ function isServerAccount(v: unknown): v is ServerAccount {
 
 function platformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
-  if (e instanceof LocalApiError) {
+  if (e instanceof ApiError) {
     return new PlatformError(e.status === 0 ? 'network_error' : 'sign_in_failed', e.message);
   }
   return new PlatformError('sign_in_failed', String((e as Error)?.message ?? e));
@@ -91,7 +93,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     let seeded: ServerAccount[];
     try {
       seeded = (
-        await this.conn.request<{ accounts: ServerAccount[] }>('GET', '/api/auth/accounts', {
+        await this.conn.request<{ accounts: ServerAccount[] }>('GET', AUTH_PATHS.accounts, {
           auth: false,
         })
       ).accounts;
@@ -104,7 +106,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
       try {
         const res = await this.conn.request<{ account: ServerAccount; accountSecret?: string }>(
           'POST',
-          '/api/auth/accounts',
+          AUTH_PATHS.accounts,
           {
             json: { displayName: name, email },
             auth: false,
@@ -114,7 +116,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
         return toGoogle(res.account);
       } catch (e) {
         // The chooser shows this message next to the form.
-        throw new Error(e instanceof LocalApiError ? e.message : String(e));
+        throw new Error(e instanceof ApiError ? e.message : String(e));
       }
     };
     const chosen = await presenter.choose(accounts.map(toGoogle), createAccount);
@@ -125,7 +127,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
         account: ServerAccount;
         googleSession: string;
         accountSecret?: string;
-      }>('POST', '/api/auth/google/signin', {
+      }>('POST', AUTH_PATHS.googleSignIn, {
         json: { uid: chosen.id, accountSecret: secrets[chosen.id] },
         auth: false,
       });
@@ -138,7 +140,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
     } catch (e) {
       // An account remembered here that the server no longer has (its data was reset), or
       // one this browser may not sign in to: it is not offered again.
-      if (e instanceof LocalApiError && (e.status === 404 || e.status === 403))
+      if (e instanceof ApiError && (e.status === 404 || e.status === 403))
         await this.forgetUsed(chosen.id);
       throw platformError(e);
     }
@@ -198,7 +200,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
   private async sessionAccount(googleSession: string): Promise<ServerAccount | null> {
     const res = await this.conn.request<{ account: ServerAccount | null; accountSecret?: string }>(
       'POST',
-      '/api/auth/google/session',
+      AUTH_PATHS.googleSession,
       {
         json: { googleSession },
         auth: false,
@@ -235,7 +237,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
         throw new PlatformError('sign_in_required', 'This account is not the signed-in account.');
       const tokens = await this.conn.request<{ idToken: string; accessToken: string }>(
         'POST',
-        '/api/auth/google/tokens',
+        AUTH_PATHS.googleTokens,
         {
           json: { googleSession },
           auth: false,
@@ -249,7 +251,7 @@ export class LocalGoogleAccountSignIn implements GoogleAccountSignIn {
 
   private async endOnServer(googleSession: string): Promise<void> {
     await this.conn
-      .request('POST', '/api/auth/google/signout', { json: { googleSession }, auth: false })
+      .request('POST', AUTH_PATHS.googleSignOut, { json: { googleSession }, auth: false })
       .catch(() => {});
   }
 

@@ -5,11 +5,13 @@ import {
   type ObjectData,
   type ObjectStore,
 } from '../object_store';
-import { LocalApiError, type LocalConnection } from './local_connection';
+import { ApiError } from '@kelto/market/api_error';
+import { OBJECT_URL_PATH, OBJECTS_PATH } from '../../protocol/api_paths';
+import { type LocalConnection } from './local_connection';
 
 function storageError(e: unknown): StorageError {
   if (e instanceof StorageError) return e;
-  if (e instanceof LocalApiError) {
+  if (e instanceof ApiError) {
     const code =
       e.code === 'permission-denied'
         ? 'unauthorized'
@@ -47,7 +49,7 @@ export class LocalObjectStore implements ObjectStore {
     return this.call(
       path,
       async (q) => {
-        await this.conn.request('PUT', `/api/objects?${q}`, {
+        await this.conn.request('PUT', `${OBJECTS_PATH}?${q}`, {
           body: data,
           headers: { 'Content-Type': contentType },
         });
@@ -59,13 +61,13 @@ export class LocalObjectStore implements ObjectStore {
   getDownloadUrl(path: string): Promise<string> {
     return this.call(
       path,
-      async (q) => (await this.conn.request<{ url: string }>('GET', `/api/objects/url?${q}`)).url,
+      async (q) => (await this.conn.request<{ url: string }>('GET', `${OBJECT_URL_PATH}?${q}`)).url,
     );
   }
 
   delete(path: string): Promise<void> {
     return this.call(path, async (q) => {
-      await this.conn.request('DELETE', `/api/objects?${q}`);
+      await this.conn.request('DELETE', `${OBJECTS_PATH}?${q}`);
     });
   }
 

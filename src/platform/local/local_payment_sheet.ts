@@ -1,3 +1,4 @@
+import { cardDigits, luhnValid } from '../card_number';
 import { PaymentProviderError } from '../errors';
 import type { HttpClient } from '../http';
 import {
@@ -171,29 +172,16 @@ function failureMessage(data: unknown, fallback: string): string {
   return typeof message === 'string' && message ? message : fallback;
 }
 
-function luhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
-
 function checkForm(form: CardForm): {
   number: string;
   expMonth: number;
   expYear: number;
   cvc: string;
 } {
-  const number = form.number.replace(/[\s-]/g, '');
-  if (!/^\d{12,19}$/.test(number)) throw new CardFormError('Your card number is incomplete.');
+  const number = cardDigits(form.number);
+  if (!number) throw new CardFormError('Your card number is incomplete.');
   // Most typing slips break the check digit; catch them before a round trip to the server.
-  if (!luhn(number)) throw new CardFormError('Your card number is invalid.');
+  if (!luhnValid(number)) throw new CardFormError('Your card number is invalid.');
   const expiry = parseExpiry(form.expiry);
   if (!expiry) throw new CardFormError("Your card's expiration date is incomplete.");
   if (expiry.month < 1 || expiry.month > 12)

@@ -17,7 +17,7 @@ import { KeltoColors, PAGE_COLUMN_MAX_WIDTH, Palette, rgba } from '../../core/ap
 import { errorText, StateError } from '../../core/errors';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
-import { USERS } from '../../../functions/src/core/sales';
+import { USERS } from '@kelto/market/sales';
 import { saleCertificateFileName } from '../../services/download_service';
 import {
   authProvider,

@@ -16,7 +16,7 @@ import {
   PAYOUTS,
   PURCHASES,
   SELLER_SHARE,
-} from '../../../functions/src/core/sales';
+} from '@kelto/market/sales';
 
 const PAID = where('status', COMPLETED);
 

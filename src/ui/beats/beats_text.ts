@@ -1,8 +1,8 @@
 import { formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
 import { SearchFilterType } from '../../state/providers';
-import { SYSTEM_USER_ID } from '../../../functions/src/core/sales';
-import { GENRES } from '../../../functions/src/core/catalog_tags';
+import { SYSTEM_USER_ID } from '@kelto/market/sales';
+import { GENRES } from '@kelto/market/catalog_tags';
 
 /** The texts and list rules of the catalog page, kept apart so they can be checked alone. */
 

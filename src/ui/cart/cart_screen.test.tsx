@@ -34,15 +34,17 @@ const beat = (id: string, title: string, price: number, over: Partial<Beat> = {}
   });
 
 /**
- * The payment backend: every create succeeds (its beat id is noted in `intents`), every confirm
- * says the payment went through.
+ * The payment backend: every create succeeds with an intent of its own (its beat id is noted in
+ * `intents`), every confirm says the payment went through.
  */
 function paymentBackend(intents: string[]): HttpClient {
   return async (url, init) => {
     let body = {};
     if (url.endsWith('/create-payment-intent')) {
       intents.push(JSON.parse(String(init?.body)).metadata.beatId);
-      body = { clientSecret: 'pi_1_secret_x', paymentIntentId: 'pi_1' };
+      // Two sales in the same millisecond pick the same record id; only the intent tells them apart.
+      const id = `pi_${intents.length}`;
+      body = { clientSecret: `${id}_secret_x`, paymentIntentId: id };
     }
     return new Response(JSON.stringify(body), { status: 200 });
   };

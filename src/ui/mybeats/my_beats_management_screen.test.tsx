@@ -77,7 +77,8 @@ describe('MyBeatsManagementScreen', () => {
       licenseUrl: 'https://x/l.pdf',
     });
     await act(() => h.registry.invalidate(beatsFutureProvider));
-    await card('lofi-night').findByText('SKU: beat_lofi-night_full_license');
+    // Waits on the screen, not in a card: until the first load the list is empty and has none.
+    expect(await screen.findByText('SKU: beat_lofi-night_full_license')).toBeTruthy();
     const order = screen.getAllByTestId(/^my_beat_/).map((n) => n.props.testID);
     expect(order).toEqual(['my_beat_lofi-night', 'my_beat_sketch']);
     expect(screen.queryByText('Not Mine')).toBeNull();

@@ -27,7 +27,7 @@ import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon } from '../common/themed_controls';
 import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
-import { SYSTEM_USER_ID, isPdfName, objectNameOfUrl } from '../../../functions/src/core/sales';
+import { SYSTEM_USER_ID, isPdfName, objectNameOfUrl } from '@kelto/market/sales';
 
 const DIM = rgba(KeltoColors.white, 0.6);
 

@@ -27,7 +27,7 @@ import { GlassPresets } from '../common/glass_style';
 import { usePreviewPlayer, type PreviewPlayer } from '../player/use_preview_player';
 import { TransportControls } from '../player/transport_controls';
 import { IconButton } from '../common/themed_controls';
-import { SYSTEM_USER_ID } from '../../../functions/src/core/sales';
+import { SYSTEM_USER_ID } from '@kelto/market/sales';
 
 export interface ArtistProfileScreenProps {
   userId: string;

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
 import { KeltoColors, rgba } from '../../core/app_theme';
-import { GENRES, MAX_MOODS, MOODS } from '../../../functions/src/core/catalog_tags';
+import { GENRES, MAX_MOODS, MOODS } from '@kelto/market/catalog_tags';
 
 export interface TagFieldsProps {
   readonly genre: string | null;

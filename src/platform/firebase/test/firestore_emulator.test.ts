@@ -14,7 +14,10 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
+import {
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '@kelto/market/testing/firestore_emulator';
 
 let emulator: FirestoreEmulator;
 let app: FirebaseApp;

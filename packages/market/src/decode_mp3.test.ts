@@ -1,5 +1,5 @@
-import { encodeMp3, encodeWav } from '../../../src/media/media';
-import { SAMPLE_RATE } from '../../../src/media/synth';
+import { encodeMp3, encodeWav } from './media/media';
+import { SAMPLE_RATE } from './media/synth';
 import { mediaFactsOfMp3, UndecodableAudio } from './decode_mp3';
 import { needsMediaFacts, WAVEFORM_SLICES } from './media_facts';
 

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 
-import { log } from './logger';
-import type { RouteName } from './route_names';
+import { log } from '../core/logger';
+import type { RouteName } from '../core/route_names';
 import { AuthGateScreen } from '../ui/auth/auth_gate_screen';
 import { HomeShell } from '../ui/home/home_shell';
 import { OnboardingScreen } from '../ui/onboarding/onboarding_screen';

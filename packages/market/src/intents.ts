@@ -1,20 +1,10 @@
 /** The payment calls' requests: what a PaymentIntent may be made for, and at what price. */
+import { ApiError } from './api_error';
 import { toCents } from './sales';
 
-/** A refused call: its HTTP status, a short code and a message for the payer. */
-export class PaymentError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PaymentError';
-  }
-}
-
+/** A refused payment call: its HTTP status, a short code and a message for the payer. */
 export const refusal = (status: number, message: string, code = 'invalid_request') =>
-  new PaymentError(status, code, message);
+  new ApiError(status, code, message);
 
 export type IntentStatus =
   'requires_payment_method' | 'processing' | 'succeeded' | 'canceled' | string;

@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { captureLog } from './logger';
-import { ROUTE_NAMES } from './route_names';
+import { captureLog } from '../core/logger';
+import { ROUTE_NAMES } from '../core/route_names';
 import { AppRoutes, type RoutePageProps } from './routes';
 
 // The pages themselves are tested with their screens; here only what the table hands them matters.

@@ -1,6 +1,6 @@
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 
-import { pdfText } from '../test_support/pdf_text';
+import { pdfText } from './testing/pdf_text';
 import {
   LICENSE_NAME,
   makeCertificatePdf,

@@ -20,7 +20,7 @@ process.stdin.on('end', async () => {
 export function pdfText(pdf: Uint8Array): { text: string; pages: number } {
   const run = spawnSync(process.execPath, ['-e', READ], {
     input: pdf,
-    cwd: path.resolve(__dirname, '..', '..', '..'),
+    cwd: path.resolve(__dirname, '..', '..'),
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`pdf-parse failed: ${run.stderr}`);

@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { buildKeltoTheme, PAGE_COLUMN_MAX_WIDTH } from './app_theme';
+import { buildKeltoTheme, PAGE_COLUMN_MAX_WIDTH } from '../core/app_theme';
 import { AccountChooserHost } from '../ui/common/account_chooser';
 import { LastScreenGuard } from '../ui/common/use_last_screen';
 import { MessengerHost } from '../ui/common/messenger';
@@ -20,7 +20,7 @@ import {
   linkingPaths,
   type RouteName,
   type RouteParams,
-} from './route_names';
+} from '../core/route_names';
 import { AppRoutes } from './routes';
 
 const Stack = createNativeStackNavigator<RouteParams>();
