@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 import WebSocket from 'ws';
 
@@ -8,6 +7,7 @@ import { LocalConnection, type SocketFactory } from '../src/platform/local/local
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import {
   api,
+  emptyDataFolder,
   killHard,
   launchServerProcess,
   signInNewUser,
@@ -18,13 +18,7 @@ import {
 jest.setTimeout(60_000);
 
 test('an answered write survives a kill -9 of the server', async () => {
-  const dataDir = tempDataDir();
-  const fixture = path.join(dataDir, '..', `${path.basename(dataDir)}-seed.json`);
-  fs.writeFileSync(
-    fixture,
-    JSON.stringify({ accounts: [], users: {}, beats: {}, purchases: {}, objects: {} }),
-  );
-  const args = ['--port', '0', '--data', dataDir, '--web', path.join(dataDir, 'no-web')];
+  const { dataDir, fixture, args } = emptyDataFolder();
   let { child, url } = await launchServerProcess([...args, '--seed', fixture]);
   try {
     const server = { url };

@@ -224,6 +224,21 @@ export function launchServerProcess(args: string[]): Promise<{ child: ChildProce
   });
 }
 
+/**
+ * A fresh data folder for a server in its own process, seeded with nothing: the arguments of
+ * every later start on it, and the seed file the first start adds (`--seed`).
+ */
+export function emptyDataFolder(): { dataDir: string; fixture: string; args: string[] } {
+  const dataDir = tempDataDir();
+  const fixture = path.join(dataDir, '..', `${path.basename(dataDir)}-seed.json`);
+  fs.writeFileSync(
+    fixture,
+    JSON.stringify({ accounts: [], users: {}, beats: {}, purchases: {}, objects: {} }),
+  );
+  const args = ['--port', '0', '--data', dataDir, '--web', path.join(dataDir, 'no-web')];
+  return { dataDir, fixture, args };
+}
+
 /** kill -9, resolved once the process is gone (at once when it already is). */
 export const killHard = (child: ChildProcess) =>
   new Promise<void>((resolve) => {

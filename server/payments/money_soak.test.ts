@@ -14,7 +14,7 @@ import {
   killHard,
   launchServerProcess,
   signInNewUser,
-  tempDataDir,
+  emptyDataFolder,
   type TestUser,
 } from '../testing';
 import { LocalConnect } from './local_connect';
@@ -50,13 +50,7 @@ async function post(
 }
 
 test('concurrent buyers, replays, payouts, refunds and two kill -9 lose and double nothing', async () => {
-  const dataDir = tempDataDir();
-  const fixture = path.join(dataDir, '..', `${path.basename(dataDir)}-seed.json`);
-  fs.writeFileSync(
-    fixture,
-    JSON.stringify({ accounts: [], users: {}, beats: {}, purchases: {}, objects: {} }),
-  );
-  const args = ['--port', '0', '--data', dataDir, '--web', path.join(dataDir, 'no-web')];
+  const { dataDir, fixture, args } = emptyDataFolder();
   let { child, url } = await launchServerProcess([...args, '--seed', fixture]);
   const run: Run = { url };
   const restart = async () => {
