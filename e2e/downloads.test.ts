@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { REPO_ROOT, appForTests, type RunningApp } from './harness';
-import { addToCart, chooseFromAccountMenu, pay, signInAs, WAIT } from './steps';
+import { buyOne, chooseFromAccountMenu, signInAs, WAIT } from './steps';
 
 const MEDIA = path.join(REPO_ROOT, 'e2e', 'fixtures', 'media');
 
@@ -166,11 +166,7 @@ describe('purchases in the browser', () => {
 
   test('a beat bought in one browser is listed and downloads in a fresh one signed in to the same account, and nowhere else', async () => {
     const first = await signInAs(app, 'Cy Buyer cy@example.com');
-    await addToCart(first, 'night', 'Buy - $4.00 (MP3+WAV+License)');
-    await first.getByRole('tab', { name: 'Cart', exact: true }).click();
-    await first.getByText('Checkout', { exact: true }).click();
-    await pay(first, '$4.00');
-    await first.getByText('1 beat purchased successfully!').waitFor(WAIT);
+    await buyOne(first, 'night', '$4.00');
     await openPurchases(first);
     await tile(first, 'night').waitFor(WAIT);
 

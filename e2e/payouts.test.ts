@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { parseEventArgs, sendEvent } from '../scripts/stripe_event';
 import { appForTests } from './harness';
-import { addToCart, pay, serverDocs, signInAs, WAIT } from './steps';
+import { buyOne, serverDocs, signInAs, WAIT } from './steps';
 
 const tile = (page: Page, beatId: string) =>
   page.getByTestId(`purchase_${beatId}`).filter({ visible: true });
@@ -13,11 +13,7 @@ describe('payouts and refunds in the browser', () => {
 
   test('a seller sets up payouts on the onboarding page and their pending balance is paid out', async () => {
     const buyer = await signInAs(app, 'Ada Buyer ada@example.com');
-    await addToCart(buyer, 'night', 'Buy - $4.00 (MP3+WAV+License)');
-    await buyer.getByRole('tab', { name: 'Cart', exact: true }).click();
-    await buyer.getByText('Checkout', { exact: true }).click();
-    await pay(buyer, '$4.00');
-    await buyer.getByText('1 beat purchased successfully!').waitFor(WAIT);
+    await buyOne(buyer, 'night', '$4.00');
 
     const seller = await signInAs(app, 'Sam Seller sam@example.com');
     await seller.getByRole('tab', { name: 'Analytics', exact: true }).click();
@@ -51,11 +47,7 @@ describe('payouts and refunds in the browser', () => {
 
   test('a refunded buyer loses the download, and the beat leaves their purchases', async () => {
     const buyer = await signInAs(app, 'Bea Buyer bea@example.com');
-    await addToCart(buyer, 'night', 'Buy - $4.00 (MP3+WAV+License)');
-    await buyer.getByRole('tab', { name: 'Cart', exact: true }).click();
-    await buyer.getByText('Checkout', { exact: true }).click();
-    await pay(buyer, '$4.00');
-    await buyer.getByText('1 beat purchased successfully!').waitFor(WAIT);
+    await buyOne(buyer, 'night', '$4.00');
     await buyer.getByRole('tab', { name: 'Purchases', exact: true }).click();
     await tile(buyer, 'night').waitFor(WAIT);
 

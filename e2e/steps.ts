@@ -125,6 +125,15 @@ export async function addToCart(page: Page, beatId: string, label: string): Prom
   await card.getByText('Added to Cart').waitFor(WAIT);
 }
 
+/** Buys one beat by card: its Buy button, the Cart's Checkout, the test card, the success. */
+export async function buyOne(page: Page, beatId: string, price: string): Promise<void> {
+  await addToCart(page, beatId, `Buy - ${price} (MP3+WAV+License)`);
+  await page.getByRole('tab', { name: 'Cart', exact: true }).click();
+  await page.getByText('Checkout', { exact: true }).click();
+  await pay(page, price);
+  await page.getByText('1 beat purchased successfully!').waitFor(WAIT);
+}
+
 export const SUCCESS_CARD = '4242 4242 4242 4242';
 
 /** Pays the open payment sheet of `amount` ("$9.00") with the local test card. */
