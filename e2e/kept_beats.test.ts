@@ -48,9 +48,7 @@ describe('what a buyer holds stays theirs', () => {
     const card = sam.getByTestId('my_beat_night');
     await card.getByText('Delete', { exact: true }).click(WAIT);
     await sam.getByTestId('confirm-delete').click(WAIT);
-    await sam
-      .getByText('Beat deleted successfully. Its buyers keep their downloads.')
-      .waitFor(WAIT);
+    await sam.getByText('Beat deleted successfully').waitFor(WAIT);
     await card.waitFor({ state: 'detached', ...WAIT });
     expect(serverDocs(app, 'beats').night).toMatchObject({ isActive: false, salesCount: 1 });
 

@@ -54,13 +54,13 @@ function setup() {
     return paymentIntentId;
   };
 
+  /** The onboarding call, signed in as `uid`. */
+  const startOnboarding = (uid: string) =>
+    h.call('createPayoutOnboarding', {}, { authorization: `Bearer valid-${uid}` });
+
   /** The seller starts onboarding and the provider reports the account ready. */
   const onboard = async (uid: string) => {
-    const started = await h.call(
-      'createPayoutOnboarding',
-      {},
-      { authorization: `Bearer valid-${uid}` },
-    );
+    const started = await startOnboarding(uid);
     expect(started.status).toBe(200);
     const { accountId } = started.body as { accountId: string };
     const ready = { id: accountId, metadata: { uid }, payouts_enabled: true };
@@ -80,7 +80,7 @@ function setup() {
   const dispute = (pi: string) =>
     h.deliver('charge.dispute.created', { id: 'dp_1', charge: charge(pi).id, payment_intent: pi });
 
-  return { ...h, ledger, docs, doc, buy, onboard, refund, dispute };
+  return { ...h, ledger, docs, doc, buy, startOnboarding, onboard, refund, dispute };
 }
 
 const money = (v: unknown) => Number(Number(v).toFixed(6));
@@ -163,16 +163,8 @@ describe('destination charges', () => {
 describe('payout onboarding and pending balances', () => {
   it('makes one account per seller and refuses anyone who is not a seller', async () => {
     const t = setup();
-    const first = await t.call(
-      'createPayoutOnboarding',
-      {},
-      { authorization: 'Bearer valid-newbie' },
-    );
-    const again = await t.call(
-      'createPayoutOnboarding',
-      {},
-      { authorization: 'Bearer valid-newbie' },
-    );
+    const first = await t.startOnboarding(PENDING_SELLER);
+    const again = await t.startOnboarding(PENDING_SELLER);
     expect(first.status).toBe(200);
     expect((again.body as { accountId: string }).accountId).toBe(
       (first.body as { accountId: string }).accountId,
@@ -226,18 +218,10 @@ describe('payout onboarding and pending balances', () => {
   it('takes a ready account from the provider when its event never landed and the seller asks again', async () => {
     const t = setup();
     await t.buy('first-take', 'First Take', 1000);
-    const started = await t.call(
-      'createPayoutOnboarding',
-      {},
-      { authorization: 'Bearer valid-newbie' },
-    );
+    const started = await t.startOnboarding(PENDING_SELLER);
     const { accountId } = started.body as { accountId: string };
     t.stripe.accountsMade.get(accountId)!.payouts_enabled = true;
-    const again = await t.call(
-      'createPayoutOnboarding',
-      {},
-      { authorization: 'Bearer valid-newbie' },
-    );
+    const again = await t.startOnboarding(PENDING_SELLER);
     expect(again).toMatchObject({ status: 409, body: 'Payouts are already set up.' });
     expect(t.doc('users', PENDING_SELLER)!.stripeConnectAccountId).toBe(accountId);
     expect(balanceOf(t.stripe, accountId)).toBe(844);
@@ -245,7 +229,7 @@ describe('payout onboarding and pending balances', () => {
 
   it('ignores an account update for an account this backend did not make for that seller', async () => {
     const t = setup();
-    await t.call('createPayoutOnboarding', {}, { authorization: 'Bearer valid-newbie' });
+    await t.startOnboarding(PENDING_SELLER);
     await t.deliver('account.updated', {
       id: 'acct_forged',
       metadata: { uid: PENDING_SELLER },
@@ -258,11 +242,7 @@ describe('payout onboarding and pending balances', () => {
   it('keeps a payout whose transfer failed on the way pending, and sends it once on the next run', async () => {
     const t = setup();
     await t.buy('first-take', 'First Take', 1000);
-    const started = await t.call(
-      'createPayoutOnboarding',
-      {},
-      { authorization: 'Bearer valid-newbie' },
-    );
+    const started = await t.startOnboarding(PENDING_SELLER);
     const { accountId } = started.body as { accountId: string };
     const ready = { id: accountId, metadata: { uid: PENDING_SELLER }, payouts_enabled: true };
     t.stripe.failTransfers.push(new Error('socket hang up'));

@@ -13,6 +13,7 @@ import {
   type IntentSummary,
 } from './intents';
 import { callerOf } from './caller';
+import { intentSummary, type StripeIntentLike } from './stripe_intents';
 import { accountUpdated, payOutPending, pendingCreditSeq, reverseSale } from './payouts';
 import {
   BEATS,
@@ -176,25 +177,21 @@ export interface PaymentEvent {
   data: { object: unknown };
 }
 
-/** Intent fields from a provider's PaymentIntent object. */
+/** Intent fields from a provider's PaymentIntent object, as a webhook delivers it. */
 export function intentOfObject(pi: Record<string, unknown> & { id: string }): IntentSummary {
-  const transfer = isObject(pi.transfer_data) ? pi.transfer_data : null;
-  const destination = transfer?.destination;
-  return {
+  return intentSummary({
     id: pi.id,
+    client_secret: null,
     amount: typeof pi.amount === 'number' ? pi.amount : 0,
     currency: typeof pi.currency === 'string' ? pi.currency : 'usd',
     status: typeof pi.status === 'string' ? pi.status : 'succeeded',
-    metadata: isObject(pi.metadata) ? (pi.metadata as Record<string, string>) : {},
-    destination:
-      typeof destination === 'string'
-        ? destination
-        : isObject(destination) && typeof destination.id === 'string'
-          ? destination.id
-          : null,
-    applicationFeeCents:
+    metadata: isObject(pi.metadata) ? (pi.metadata as Record<string, string>) : null,
+    transfer_data: isObject(pi.transfer_data)
+      ? (pi.transfer_data as StripeIntentLike['transfer_data'])
+      : null,
+    application_fee_amount:
       typeof pi.application_fee_amount === 'number' ? pi.application_fee_amount : null,
-  };
+  });
 }
 
 /**

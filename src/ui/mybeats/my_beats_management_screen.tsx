@@ -77,12 +77,6 @@ export interface MyBeatsManagementScreenProps {
   readonly inTab?: boolean;
 }
 
-/** A sold beat is archived rather than deleted; its seller learns that its buyers keep it. */
-const DELETED_MESSAGE = {
-  deleted: 'Beat deleted successfully',
-  archived: 'Beat deleted successfully. Its buyers keep their downloads.',
-} as const;
-
 /** "My Uploads": every beat of the signed-in seller, to edit or delete. */
 export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScreenProps) {
   const registry = useRegistry();
@@ -130,9 +124,10 @@ export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScre
     const current = registry.read(authProvider).state;
     if (!yes || !mounted.current || !current) return;
     try {
-      const done = await registry.read(beatUploadServiceProvider).deleteBeat(beat.id, current.uid);
+      // A sold beat is archived rather than removed; to its seller it is deleted all the same.
+      await registry.read(beatUploadServiceProvider).deleteBeat(beat.id, current.uid);
       refreshAfterChange(current.uid);
-      if (mounted.current) messenger.show(DELETED_MESSAGE[done]);
+      if (mounted.current) messenger.show('Beat deleted successfully');
     } catch (e) {
       if (mounted.current) messenger.show(`Error deleting beat: ${errorText(e)}`);
     }
