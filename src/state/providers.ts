@@ -23,6 +23,7 @@ export * from './license_providers';
 export * from './file_picker_providers';
 export * from './profile_edit_controller';
 export * from './beat_publish_controller';
+export * from './beat_management_controller';
 export * from './drawn_platform_providers';
 export * from './live_data';
 export * from './checkout_controller';
