@@ -26,6 +26,8 @@ export * from './beat_publish_controller';
 export * from './beat_management_controller';
 export * from './drawn_platform_providers';
 export * from './live_data';
+export * from './analytics_providers';
+export * from './analytics/sales_figures';
 export * from './checkout_controller';
 export * from './catalog_cache_providers';
 export { startEarlyReads } from './early_reads';
