@@ -6,7 +6,7 @@
  */
 import type { QuerySnapshot } from '../src/platform/document_database';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
-import { totalsQuery } from '../src/ui/analytics/sales_figures';
+import { totalsQuery } from '../src/state/analytics/sales_figures';
 import { median, ms, printTable, ratio, signIn, tokenOf } from './bench_util';
 import { echoFloor } from './live_bench';
 import { BEATS, USERS } from '@kelto/market/sales';

@@ -1,19 +1,18 @@
-import {
-  imageContentType,
-  pictureExtension,
-  profilePicturePath,
-  versionedPictureUrl,
-} from '../core/profile_picture';
 import { Store } from '../core/store';
+import type { PickedPicture } from '../services/profile_picture_service';
 import { controllerEntry } from './registry';
-import { refreshProfile, userServiceProvider } from './user_providers';
+import {
+  profilePictureServiceProvider,
+  refreshProfile,
+  userServiceProvider,
+} from './user_providers';
 
 /** What the profile form saves; the texts are already trimmed. */
 export interface ProfileEdit {
   readonly artistName: string;
   readonly bio: string;
   /** A newly picked picture, or null to keep the stored one. */
-  readonly picture: { readonly bytes: Uint8Array; readonly name: string } | null;
+  readonly picture: PickedPicture | null;
 }
 
 export interface ProfileEditState {
@@ -46,13 +45,9 @@ export const profileEditProvider = controllerEntry(
   'profileEditProvider',
   (r) =>
     new ProfileEditController(async (uid, edit) => {
-      let pictureUrl: string | undefined;
-      if (edit.picture) {
-        const path = profilePicturePath(uid, edit.picture.name);
-        const type = imageContentType(pictureExtension(edit.picture.name));
-        await r.platform.objects.put(path, edit.picture.bytes, type);
-        pictureUrl = versionedPictureUrl(await r.platform.objects.getDownloadUrl(path), Date.now());
-      }
+      const pictureUrl = edit.picture
+        ? await r.read(profilePictureServiceProvider).uploadProfilePicture(uid, edit.picture)
+        : undefined;
       // An emptied bio is sent as empty text, which clears the stored one.
       await r
         .read(userServiceProvider)

@@ -1,10 +1,16 @@
 import type { UserProfile } from '../data/models';
+import { ProfilePictureService } from '../services/profile_picture_service';
 import { UserService } from '../services/user_service';
 import { familyEntry, serviceEntry, type Registry } from './registry';
 
 export const userServiceProvider = serviceEntry(
   'userServiceProvider',
   (r) => new UserService(r.platform.db, r.platform.cloudAuth),
+);
+
+export const profilePictureServiceProvider = serviceEntry(
+  'profilePictureServiceProvider',
+  (r) => new ProfilePictureService(r.platform.objects),
 );
 
 /**

@@ -5,8 +5,7 @@ import { BarChart } from 'react-native-gifted-charts';
 
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { formatMoney } from '../../core/text';
-import { CHART_DAYS, revenueByDay } from './sales_figures';
-import type { LiveDoc } from '../../state/providers';
+import { CHART_DAYS, revenueByDay, type LiveDoc } from '../../state/providers';
 
 const BAR_RED = Palette.signalRed;
 const DIM = rgba(KeltoColors.white, 0.6);

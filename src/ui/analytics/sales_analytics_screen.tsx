@@ -17,15 +17,26 @@ import { KeltoColors, PAGE_COLUMN_MAX_WIDTH, Palette, rgba } from '../../core/ap
 import { errorText, StateError } from '../../core/errors';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
-import { USERS } from '@kelto/market/sales';
 import { saleCertificateFileName } from '../../services/download_service';
 import {
   authProvider,
+  buyerLine,
   downloadServiceProvider,
+  feeLines,
   licenseServiceProvider,
   messengerProvider,
+  saleAmount,
+  saleEarnings,
+  saleTime,
   sellerBeatsProvider,
   stripeServiceProvider,
+  useBeatSalesList,
+  useBeatSalesTotals,
+  usePayoutHistory,
+  useSellerAccount,
+  useSellerSales,
+  type LiveDoc,
+  type SellerAccount,
 } from '../../state/providers';
 import { useFamily, useRegistry, useWatch } from '../../state/registry_react';
 import { Glass } from '../common/glass';
@@ -36,22 +47,7 @@ import { useWebDismiss } from '../common/use_web_dismiss';
 import { usePageShown } from '../home/tab_shown';
 import { beatDetailLine } from '../mybeats/my_beats_management_screen';
 import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
-import { useLiveDoc, useLiveQuery, type LiveDoc } from '../../state/providers';
 import { RevenueChart } from './lazy_revenue_chart';
-import {
-  beatSalesListQuery,
-  beatSalesQuery,
-  buyerLine,
-  feeLines,
-  payoutFigures,
-  payoutRows,
-  payoutsQuery,
-  saleAmount,
-  saleEarnings,
-  saleTime,
-  salesTotals,
-  totalsQuery,
-} from './sales_figures';
 
 const OWNER = 'SalesAnalyticsScreen';
 const GREEN = Palette.green;
@@ -122,30 +118,33 @@ function NoBeats() {
 
 /** The totals, the revenue chart and the payout panel; their listeners run while `active`. */
 function SummaryPanels({ uid, active }: { uid: string; active: boolean }) {
-  const sales = useLiveQuery(totalsQuery(uid), active, OWNER);
-  const userDoc = useLiveDoc(USERS, uid, active, OWNER);
-  const totals = useMemo(() => (sales ? salesTotals(sales.map((s) => s.data)) : null), [sales]);
+  const figures = useSellerSales(uid, active, OWNER);
+  const account = useSellerAccount(uid, active, OWNER);
   // A new snapshot redraws the chart against the current day.
-  const now = useMemo(() => new Date(), [sales]); // eslint-disable-line react-hooks/exhaustive-deps
+  const now = useMemo(() => new Date(), [figures]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return (
     <View>
       <Glass {...GlassPresets.standard} contentInset={16} testID="analytics-totals">
-        {totals && sales ? (
+        {figures ? (
           <View>
             <View style={styles.figures}>
-              <Figure value={String(totals.sales)} label="Total Sales" />
-              <Figure value={formatMoney(totals.revenue)} label="Total Revenue" />
-              <Figure value={formatMoney(totals.earnings)} label="Your Earnings" color={GREEN} />
+              <Figure value={String(figures.totals.sales)} label="Total Sales" />
+              <Figure value={formatMoney(figures.totals.revenue)} label="Total Revenue" />
+              <Figure
+                value={formatMoney(figures.totals.earnings)}
+                label="Your Earnings"
+                color={GREEN}
+              />
             </View>
             <Divider style={styles.chartDivider} />
-            <RevenueChart sales={sales} now={now} />
+            <RevenueChart sales={figures.sales} now={now} />
           </View>
         ) : (
           <ActivityIndicator style={styles.ring} testID="analytics-totals-loading" />
         )}
       </Glass>
-      {userDoc ? <PayoutPanel uid={uid} user={userDoc} active={active} /> : null}
+      {account ? <PayoutPanel uid={uid} account={account} active={active} /> : null}
     </View>
   );
 }
@@ -163,14 +162,14 @@ function Figure({ value, label, color }: { value: string; label: string; color?:
 
 function PayoutPanel({
   uid,
-  user,
+  account,
   active,
 }: {
   uid: string;
-  user: Record<string, unknown>;
+  account: SellerAccount;
   active: boolean;
 }) {
-  const payout = payoutFigures(user);
+  const { profile, payout } = account;
   const connected = payout.hasConnectedAccount;
   return (
     <Glass
@@ -197,7 +196,7 @@ function PayoutPanel({
           <Text style={styles.note}>{connected ? '(In Stripe account)' : '(Awaiting payout)'}</Text>
         </View>
       </View>
-      {!connected && user.isCreator === true ? <SetUpPayoutsButton /> : null}
+      {!connected && profile.isCreator ? <SetUpPayoutsButton /> : null}
       <PayoutHistory uid={uid} active={active} />
     </Glass>
   );
@@ -248,13 +247,12 @@ function SetUpPayoutsButton() {
 
 /** The seller's payouts, newest first; its listener runs while the panel is shown. */
 function PayoutHistory({ uid, active }: { uid: string; active: boolean }) {
-  const payouts = useLiveQuery(payoutsQuery(uid), active, OWNER);
-  const rows = useMemo(() => payoutRows(payouts ?? []), [payouts]);
+  const rows = usePayoutHistory(uid, active, OWNER);
   return (
     <View style={styles.history} testID="payout-history">
       <Divider style={styles.historyDivider} />
       <Text style={styles.bold}>Payout history</Text>
-      {payouts === undefined ? null : rows.length === 0 ? (
+      {rows === undefined ? null : rows.length === 0 ? (
         <Text style={styles.smallDim}>No payouts yet</Text>
       ) : (
         // A long history scrolls inside the panel, so the beats below keep their room.
@@ -298,8 +296,7 @@ const BeatAnalyticsTile = memo(function BeatAnalyticsTile({
   active: boolean;
   onDetails: (beat: Beat) => void;
 }) {
-  const sales = useLiveQuery(beatSalesQuery(beat.id, beat.ownerId), active, OWNER);
-  const totals = useMemo(() => salesTotals((sales ?? []).map((s) => s.data)), [sales]);
+  const totals = useBeatSalesTotals(beat, active, OWNER);
   const detail = beatDetailLine(beat);
   return (
     <Glass
@@ -349,7 +346,7 @@ function SalesSheet({ beat, onClose }: { beat: Beat; onClose: () => void }) {
   // A height in points: the glass panel's inner layers do not pass a percentage on, and
   // without a bound the list grows past the screen instead of scrolling.
   const { height } = useWindowDimensions();
-  const sales = useLiveQuery(beatSalesListQuery(beat.id, beat.ownerId), true, OWNER);
+  const sales = useBeatSalesList(beat, true, OWNER);
   useWebDismiss(true, onClose);
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>

@@ -4,17 +4,17 @@ import { Dialog, Divider, Portal, Switch, Text, TextInput, useTheme } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeltoColors, type KeltoTheme, Palette, rgba } from '../../core/app_theme';
-import { errorText } from '../../core/errors';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
 import type { PickedFile } from '../../platform/file_picker';
 import {
   authProvider,
-  beatUploadServiceProvider,
+  beatManagementProvider,
   filePickerProvider,
   refreshCatalog,
-  refreshProfile,
   sellerBeatsProvider,
+  type BeatChangeOutcome,
+  type BeatEdit,
 } from '../../state/providers';
 import { useFamily, useRead, useRegistry, useWatch } from '../../state/registry_react';
 import { PAGE_BOTTOM_TIGHT } from '../home/shell_metrics';
@@ -41,27 +41,6 @@ export function beatDetailLine(beat: Pick<Beat, 'bpm' | 'key'>): string {
   if (beat.bpm > 0) parts.push(`${beat.bpm} BPM`);
   if (beat.key !== '') parts.push(beat.key);
   return parts.join(' • ');
-}
-
-/** What the edit dialog gives back on "Save". */
-export interface BeatEdit {
-  readonly title: string;
-  readonly price: number;
-  readonly isActive: boolean;
-  readonly licensePath: PickedFile | null;
-  readonly genre: string | null;
-  readonly moods: readonly string[];
-}
-
-/** The tags an edit changes, and only those, so an untouched beat keeps its stored form. */
-function changedTags(beat: Beat, edit: BeatEdit) {
-  const moods = beat.moods ?? [];
-  const sameMoods =
-    moods.length === edit.moods.length && moods.every((m, i) => m === edit.moods[i]);
-  return {
-    ...(edit.genre !== (beat.genre ?? null) ? { genre: edit.genre } : {}),
-    ...(sameMoods ? {} : { moods: edit.moods }),
-  };
 }
 
 type OpenDialog =
@@ -114,44 +93,20 @@ export function MyBeatsManagementScreen({ inTab = false }: MyBeatsManagementScre
       );
     });
 
-  const refreshAfterChange = (uid: string) => {
-    void refreshCatalog(registry);
-    void refreshProfile(registry, uid);
+  const showOutcome = (outcome: BeatChangeOutcome | null) => {
+    if (outcome && mounted.current) messenger.show(outcome.message);
   };
 
   const _deleteBeat = async (beat: Beat) => {
     const yes = await ask<boolean>((answer) => ({ kind: 'delete', beat, answer }));
-    const current = registry.read(authProvider).state;
-    if (!yes || !mounted.current || !current) return;
-    try {
-      // A sold beat is archived rather than removed; to its seller it is deleted all the same.
-      await registry.read(beatUploadServiceProvider).deleteBeat(beat.id, current.uid);
-      refreshAfterChange(current.uid);
-      if (mounted.current) messenger.show('Beat deleted successfully');
-    } catch (e) {
-      if (mounted.current) messenger.show(`Error deleting beat: ${errorText(e)}`);
-    }
+    if (!yes || !mounted.current) return;
+    showOutcome(await registry.read(beatManagementProvider).deleteBeat(beat));
   };
 
   const _editBeat = async (beat: Beat) => {
     const edit = await ask<BeatEdit | null>((answer) => ({ kind: 'edit', beat, answer }));
-    const current = registry.read(authProvider).state;
-    if (!edit || !mounted.current || !current) return;
-    try {
-      await registry.read(beatUploadServiceProvider).updateBeatMetadata({
-        beatId: beat.id,
-        isActive: edit.isActive,
-        licenseFile: edit.licensePath,
-        userId: current.uid,
-        title: edit.title,
-        price: edit.price,
-        ...changedTags(beat, edit),
-      });
-      refreshAfterChange(current.uid);
-      if (mounted.current) messenger.show('Beat updated successfully');
-    } catch (e) {
-      if (mounted.current) messenger.show(`Error updating beat: ${errorText(e)}`);
-    }
+    if (!edit || !mounted.current) return;
+    showOutcome(await registry.read(beatManagementProvider).updateBeat(beat, edit));
   };
 
   const refresh = (

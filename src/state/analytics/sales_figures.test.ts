@@ -93,7 +93,7 @@ describe('revenue per day', () => {
   test('in Auckland: sales either side of a local midnight, and a clock change, keep their days', () => {
     const script = `
       const { DbTimestamp } = require('./src/platform/document_database');
-      const { revenueByDay } = require('./src/ui/analytics/sales_figures');
+      const { revenueByDay } = require('./src/state/analytics/sales_figures');
       const at = (...parts) => DbTimestamp.fromDate(new Date(...parts));
       const midnight = revenueByDay(
         [
