@@ -51,39 +51,44 @@ const URL_ATTRIBUTES = new Set(['href', 'src']);
 /**
  * The kept markup (a `div` serialized as XML) as elements of `doc`, or null when it does not
  * read as that. It is read as XML, as it was written: the HTML parser would move elements that
- * React may nest but HTML may not (a link in a link), and break the layout.
+ * React may nest but HTML may not (a link in a link), and break the layout. What is not kept is
+ * taken out of the parsed tree, which is then copied whole (quicker than building it anew).
  */
 export function keptScreenElement(markup: string, doc: Document = document): HTMLElement | null {
-  const top = new DOMParser().parseFromString(markup, 'application/xhtml+xml').documentElement;
+  const parsed = new DOMParser().parseFromString(markup, 'application/xhtml+xml');
+  const top = parsed.documentElement;
   if (top.namespaceURI !== XHTML || top.localName !== 'div') return null;
   if (top.getElementsByTagName('parsererror').length > 0) return null;
   const origin = doc.location?.origin ?? null;
-  return copyOf(top, doc, origin);
-}
-
-/** A fresh element of `doc` with what is kept of `source`, or null when it is not kept. */
-function copyOf(source: Element, doc: Document, origin: string | null): HTMLElement | null {
-  const allowed = source.namespaceURI === XHTML ? ALLOWED.get(source.localName) : undefined;
-  if (!allowed) return null;
-  const copy = doc.createElement(source.localName);
-  for (const { name, value, namespaceURI } of Array.from(source.attributes)) {
-    if (namespaceURI !== null || !allowed.has(name)) continue;
-    if (URL_ATTRIBUTES.has(name) && !isKeptAddress(value)) continue;
-    if (name !== 'style') copy.setAttribute(name, value);
-    else if (value !== '') {
-      const style = keptStyle(value, origin);
-      if (style !== '') copy.setAttribute(name, style);
+  for (const element of [top, ...Array.from(top.getElementsByTagName('*'))]) {
+    const allowed = element.namespaceURI === XHTML ? ALLOWED.get(element.localName) : undefined;
+    if (!allowed) {
+      // With all inside it (a later turn of this loop may meet an element already gone).
+      element.remove();
+      continue;
+    }
+    const attributes = element.attributes;
+    for (let i = attributes.length - 1; i >= 0; i--) {
+      const { name, value, namespaceURI } = attributes[i];
+      if (namespaceURI !== null || !allowed.has(name)) element.removeAttribute(name);
+      else if (URL_ATTRIBUTES.has(name) && !isKeptAddress(value)) element.removeAttribute(name);
+      else if (name === 'style' && value !== '') {
+        const style = keptStyle(value, origin);
+        if (style === '') element.removeAttribute(name);
+        else if (style !== value) element.setAttribute(name, style);
+      }
     }
   }
-  for (const child of Array.from(source.childNodes)) {
-    if (child.nodeType === child.TEXT_NODE)
-      copy.appendChild(doc.createTextNode(child.nodeValue ?? ''));
-    else if (child.nodeType === child.ELEMENT_NODE) {
-      const element = copyOf(child as Element, doc, origin);
-      if (element) copy.appendChild(element);
-    }
-  }
-  return copy;
+  // Comments and processing instructions say nothing to the page.
+  const others = parsed.createTreeWalker(
+    top,
+    NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_PROCESSING_INSTRUCTION,
+  );
+  const unkept: Node[] = [];
+  while (others.nextNode()) unkept.push(others.currentNode);
+  for (const node of unkept) node.parentNode?.removeChild(node);
+  const copy = doc.importNode(top, true);
+  return copy instanceof HTMLElement ? copy : null;
 }
 
 /**
