@@ -50,39 +50,41 @@ const APP_ONLY = {
 };
 // The app's layers, top to bottom. A layer may import the ones below it, never one above.
 // src/core (helpers every layer uses: errors, logger, store, text, theme) and src/data (records)
-// sit at the bottom beside each other; the platform interfaces import only core.
+// sit at the bottom beside each other; the platform interfaces import only core. src/web_start
+// (the web page's kept screen and chunk loader) runs before the app and imports none of it.
 const APP = 'src/app';
+const WEB_START = 'src/web_start';
 const UPWARD = [
   { target: 'src/ui', from: [APP], name: 'screens' },
   { target: 'src/state', from: [APP, 'src/ui'], name: 'src/state' },
   { target: 'src/services', from: [APP, 'src/ui', 'src/state'], name: 'services' },
   {
     target: 'src/platform',
-    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/data', 'packages/market'],
+    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/data', WEB_START, 'packages/market'],
     // The one error type of the local server's protocol, which the local adapter speaks.
     except: ['./src/api_error.ts'],
     name: 'the platform (interfaces and adapters), which knows nothing of beats, users or sales,',
   },
   {
     target: 'src/protocol',
-    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/data'],
+    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/data', WEB_START],
     name: 'the wire encoding',
   },
   {
     target: 'src/data',
-    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/platform'],
+    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/platform', WEB_START],
     name: 'records',
   },
   {
     target: 'src/core',
-    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/platform'],
+    from: [APP, 'src/ui', 'src/state', 'src/services', 'src/platform', WEB_START],
     name: 'src/core',
   },
 ].map(({ target, from, except, name }) => ({
   target,
   from,
   except,
-  message: `Code in ${name} never imports a layer above it (app, ui, state, services, platform; core and data at the bottom).`,
+  message: `Code in ${name} never imports a layer above it (app, ui, state, services, platform; core, data and the web start-up at the bottom).`,
 }));
 // Every folder of the app's own code but test support.
 const APP_CODE = [
@@ -94,6 +96,7 @@ const APP_CODE = [
   'src/core',
   'src/platform',
   'src/protocol',
+  WEB_START,
   'src/main.tsx',
   'src/start.ts',
   'src/start.web.ts',
@@ -104,6 +107,11 @@ const ADAPTER_DIRS = ['local', 'firebase', 'native', 'memory', 'device', 'node']
 );
 const LAYER_ZONES = [
   ...UPWARD,
+  {
+    target: WEB_START,
+    from: APP_CODE.filter((p) => p !== WEB_START && !p.startsWith('src/start')),
+    message: 'The web start-up (src/web_start) runs before the app and imports none of its code.',
+  },
   {
     target: APP_CODE.filter((p) => !p.startsWith('src/platform')),
     from: [...ADAPTER_DIRS.map((d) => `${d}/**`), 'src/platform/backend*'],

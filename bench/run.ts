@@ -10,7 +10,7 @@
  *   npm run bench -- --load-seconds N  seconds per load figure (default 20)
  *   npm run bench -- --only faults     kill -9 under concurrent writers (--fault-rounds N, default 5)
  *   BENCH_RUNS=N                       runs per figure (default 7)
- *   BENCH_NO_PICTURE=1                 the web page as it starts without its kept last screen
+ *   BENCH_NO_KEPT_SCREEN=1             the web page as it starts without its kept screen
  */
 import os from 'node:os';
 

@@ -12,6 +12,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../e2e/harness';
 import { REPO_ROOT } from './bench_util';
+import { KEPT_SCREEN_KEY } from '../src/web_start/kept_screen_record';
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'catalog.json');
 
@@ -34,7 +35,7 @@ export interface WarmPage {
 
 /**
  * Runs `run` with a signed-in page; `initScripts` run in every load before the page's own
- * scripts (`--no-picture` on the command line adds one that drops the kept screen; `--cpu N`
+ * scripts (`--no-kept-screen` on the command line adds one that drops the kept screen; `--cpu N`
  * slows the page's CPU N times once it is signed in). `webDir` is the build served (default
  * the harness's).
  */
@@ -54,8 +55,8 @@ export async function withWarmPage(
   try {
     await new Promise((r) => setTimeout(r, 3000));
     const context = await browser.newContext({ baseURL: server.url });
-    if (process.argv.includes('--no-picture'))
-      await context.addInitScript(`localStorage.removeItem('kept_screen_v1')`);
+    if (process.argv.includes('--no-kept-screen'))
+      await context.addInitScript(`localStorage.removeItem('${KEPT_SCREEN_KEY}')`);
     for (const script of initScripts) await context.addInitScript(script);
     await context.addInitScript(DRAWN);
     let drawn: () => void = () => {};

@@ -22,6 +22,7 @@ import {
   ONE_PRESSABLE,
   type UsableTimes,
 } from './web_usable';
+import { KEPT_SCREEN_KEY } from '../src/web_start/kept_screen_record';
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'catalog.json');
 /** How long each page stays open before it is reloaded. */
@@ -118,7 +119,7 @@ function bundleSizes(webDir: string): { entry: Sizes; all: Sizes } {
 }
 
 interface Seen {
-  /** The first match anywhere: a kept picture of the last screen counts. */
+  /** The first match anywhere: the kept screen counts. */
   first: number;
   /** The first match drawn by the page's code. */
   live: number;
@@ -134,8 +135,8 @@ interface Seen {
  */
 async function watchFor(context: BrowserContext, selector: string): Promise<() => Promise<Seen>> {
   const reports = await pageReports<Seen>(context, '__keltoSeen', `No ${selector} within 60 s.`);
-  if (process.env.BENCH_NO_PICTURE)
-    await context.addInitScript(`localStorage.removeItem('kept_screen_v1')`);
+  if (process.env.BENCH_NO_KEPT_SCREEN)
+    await context.addInitScript(`localStorage.removeItem('${KEPT_SCREEN_KEY}')`);
   // As text: the bench's compiler would wrap a function in helpers the page does not have.
   await context.addInitScript(`(() => {
     let first, live, paint;

@@ -2,7 +2,7 @@
  * A V8 CPU profile of warm reloads up to the first click the first card answers (clicks sent
  * every 16 ms from navigation on, as in the bench), its self time summed by package (or by the
  * app's own folder) through the build's source maps. `npx tsx bench/web_profile.ts [runs]
- * [--no-picture] [--cpu N] [--files]` (`--files`: by source file instead).
+ * [--no-kept-screen] [--cpu N] [--files]` (`--files`: by source file instead).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';

@@ -1,7 +1,7 @@
 /**
  * A warm reload of the app as Chromium's timeline sees it: each main-thread task of 2 ms or
  * more up to the first beat card, with what it spent its time on, in ms from navigation start.
- * `npx tsx bench/web_timeline.ts [--no-picture]`.
+ * `npx tsx bench/web_timeline.ts [--no-kept-screen]`.
  */
 import { runTool, withWarmPage } from './warm_page';
 
@@ -17,8 +17,8 @@ interface TraceEvent {
 
 const MARKS = `(() => {
   const o = new MutationObserver(() => {
-    if (window.__pic === undefined && document.querySelector('[data-testid^="beat_"]'))
-      window.__pic = performance.now();
+    if (window.__kept === undefined && document.querySelector('[data-testid^="beat_"]'))
+      window.__kept = performance.now();
     if (document.querySelector('#root [data-testid^="beat_"]')) {
       window.__first = performance.now();
       o.disconnect();
@@ -43,13 +43,13 @@ async function main(): Promise<void> {
     await reload();
     const first = await page.evaluate(() => (window as unknown as { __first: number }).__first);
     const marks = await page.evaluate(() => ({
-      picture: (window as unknown as { __pic?: number }).__pic,
+      keptScreen: (window as unknown as { __kept?: number }).__kept,
       paints: performance
         .getEntriesByType('paint')
         .map((e) => `${e.name} ${e.startTime.toFixed(0)}`),
     }));
     console.log(
-      `kept screen in the page at ${marks.picture?.toFixed(0)} ms; ${marks.paints.join(', ')}`,
+      `kept screen in the page at ${marks.keptScreen?.toFixed(0)} ms; ${marks.paints.join(', ')}`,
     );
     const trace = JSON.parse((await browser.stopTracing()).toString()) as {
       traceEvents: TraceEvent[];

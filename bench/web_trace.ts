@@ -1,7 +1,7 @@
 /**
  * A warm reload of the app traced in headless Chromium: when each request ran and each long
  * task held the main thread, in ms from navigation start (medians over the runs), up to the
- * first beat card. `npx tsx bench/web_trace.ts [runs] [--no-picture] [--cpu N]`; the figures go to
+ * first beat card. `npx tsx bench/web_trace.ts [runs] [--no-kept-screen] [--cpu N]`; the figures go to
  * standard output.
  */
 import { median } from './bench_util';

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { median } from './bench_util';
 import { pageReports, type Site } from './web_bench';
+import { KEPT_SCREEN_KEY } from '../src/web_start/kept_screen_record';
 
 /** The floor: one Pressable that shows a line once pressed. */
 export const ONE_PRESSABLE = [
@@ -100,8 +101,8 @@ async function watchUsable(
     '__keltoUsable',
     'No answered click within 60 s.',
   );
-  if (process.env.BENCH_NO_PICTURE)
-    await context.addInitScript(`localStorage.removeItem('kept_screen_v1')`);
+  if (process.env.BENCH_NO_KEPT_SCREEN)
+    await context.addInitScript(`localStorage.removeItem('${KEPT_SCREEN_KEY}')`);
   await context.addInitScript(reporter(target));
   return reports;
 }

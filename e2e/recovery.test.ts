@@ -58,12 +58,12 @@ describe('the app recovers from what goes wrong on the way', () => {
       await route.continue();
     });
     await page.reload({ waitUntil: 'commit' });
-    await page.locator('#kelto-last-screen #kelto-last-screen-loading').waitFor(WAIT);
+    await page.locator('#kelto-kept-screen #kelto-kept-screen-loading').waitFor(WAIT);
     release();
 
     await page.getByText(START_FAILED_TITLE).waitFor(WAIT);
     await page.getByText('cannot be reached', { exact: false }).first().waitFor(WAIT);
-    expect(await page.locator('#kelto-last-screen').count()).toBe(0);
+    expect(await page.locator('#kelto-kept-screen').count()).toBe(0);
     await app.waitForConsole('Error: Firebase initialization failed: ');
     await page.getByText('tries again in', { exact: false }).waitFor(WAIT);
 

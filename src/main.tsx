@@ -12,7 +12,7 @@ import { startEarlyReads } from './state/providers';
 import { Registry } from './state/registry';
 import { RegistryProvider } from './state/registry_react';
 import { declareIconFont } from './ui/common/icon_font';
-import { releaseLastScreen } from './ui/common/last_screen';
+import { releaseKeptScreen } from './web_start/kept_screen';
 import { StartupErrorScreen, type StartFailure } from './ui/common/startup_error_screen';
 
 /** Pauses before each new try of a start that failed; the last one repeats. */
@@ -62,7 +62,7 @@ export async function main(options: MainOptions = {}): Promise<Registry> {
     if (!failed) return early ?? mountApp(platform, settings, mount);
     if (early) void early.dispose();
     log(`Error: Firebase initialization failed: ${errorText(failed.error)}`);
-    releaseLastScreen();
+    releaseKeptScreen();
     failure = await waitToRetry(
       mount,
       failure,

@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildKeltoTheme, PAGE_COLUMN_MAX_WIDTH } from '../core/app_theme';
 import { AccountChooserHost } from '../ui/common/account_chooser';
-import { LastScreenGuard } from '../ui/common/use_last_screen';
+import { KeptScreenGuard } from '../ui/common/use_kept_screen';
 import { MessengerHost } from '../ui/common/messenger';
 import { PaymentSheetHost } from '../ui/common/payment_sheet_modal';
 import {
@@ -80,7 +80,7 @@ export function KeltoApp() {
         <MessengerHost />
         <PaymentSheetHost />
         <AccountChooserHost />
-        <LastScreenGuard />
+        <KeptScreenGuard />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -11,7 +11,7 @@ import { APP_TITLE, type RouteParams } from '../../core/route_names';
 import type { UserProfile } from '../../data/models';
 import { authProvider, userProfileProvider } from '../../state/providers';
 import { useFamily, useRead, useStore, useWatch } from '../../state/registry_react';
-import { releaseLastScreen } from '../common/last_screen';
+import { releaseKeptScreen } from '../../web_start/kept_screen';
 import { Button, Icon, IconButton } from '../common/themed_controls';
 
 /**
@@ -25,7 +25,7 @@ export function AuthGateScreen() {
   // sit above the gate and must stay where it is.
   const replaceGate = (name: '/home' | '/onboarding') => {
     // The kept screen is of the home shell; onboarding is drawn without it.
-    if (name === '/onboarding') releaseLastScreen();
+    if (name === '/onboarding') releaseKeptScreen();
     navigation.dispatch({
       ...StackActions.replace(name),
       source: route.key,

@@ -10,6 +10,7 @@ import type { PlayerState } from '../../platform/audio_player';
 import type { AudioService } from '../../services/audio_service';
 import { useBeatMediaFacts } from '../../state/providers';
 import { useStore } from '../../state/registry_react';
+import { beatCardTestId } from '../../web_start/kept_screen_test_ids';
 import type { Store } from '../../core/store';
 import { BeatArtwork } from '../common/beat_artwork';
 import { Glass } from '../common/glass';
@@ -143,7 +144,7 @@ export const BeatCard = memo(function BeatCard(props: BeatCardProps) {
   );
 
   return (
-    <View style={styles.layer} testID={`beat_${beat.id}`} renderToHardwareTextureAndroid>
+    <View style={styles.layer} testID={beatCardTestId(beat.id)} renderToHardwareTextureAndroid>
       <Glass {...GlassPresets.dark} contentInset={12} margin={{ left: 12, right: 12, bottom: 12 }}>
         {_bubble(header)}
         {expanded ? (

@@ -47,7 +47,7 @@ import { PAGE_BOTTOM, PAGE_TOP_TIGHT } from '../home/shell_metrics';
 import { Glass } from '../common/glass';
 import { GlassPresets, symmetric } from '../common/glass_style';
 import { useMessenger } from '../common/messenger';
-import { useKeepLastScreen, useReleaseLastScreen } from '../common/use_last_screen';
+import { useCaptureKeptScreen, useReleaseKeptScreen } from '../common/use_kept_screen';
 import { usePageShown } from '../home/tab_shown';
 import { BeatCard, type BeatCardActions } from './beat_card';
 import { CHIP_LABELS, GENRE_CHIPS, _getSearchHint, countText, displayList } from './beats_text';
@@ -413,7 +413,7 @@ function CatalogContent(props: CatalogContentProps) {
   useEffect(() => {
     listRef.current = list;
   }, [list, listRef]);
-  useReleaseLastScreen(value.status !== 'loading');
+  useReleaseKeptScreen(value.status !== 'loading');
 
   if (value.status === 'loading') return <Centered testID="beats_loading" />;
   if (value.status === 'error') {
@@ -521,7 +521,7 @@ function BeatList(props: CatalogContentProps & { list: Beat[]; bottomGap: number
     currentId === null &&
     expanded.size === 0 &&
     inCart.size === 0;
-  useKeepLastScreen(uid, shown && fresh, list);
+  useCaptureKeptScreen(uid, shown && fresh, list);
 
   const renderItem: ListRenderItem<Beat> = ({ item, index }) => (
     <BeatCard

@@ -14,6 +14,7 @@ import {
   messengerProvider,
 } from '../../state/providers';
 import { useRead, useStore } from '../../state/registry_react';
+import { BOTTOM_MESSAGE_TEST_ID } from '../../web_start/kept_screen_test_ids';
 
 export const MESSAGE_COLORS: Record<MessageKind, string> = {
   error: Palette.red700,
@@ -87,7 +88,7 @@ export function MessengerHost() {
       onDismiss={() => messenger.dismiss(message?.id)}
       style={[styles.bar, message && { backgroundColor: MESSAGE_COLORS[message.kind] }]}
       wrapperStyle={[styles.wrapper, { bottom }]}
-      testID="bottom-message"
+      testID={BOTTOM_MESSAGE_TEST_ID}
       theme={textTheme(message?.kind ?? 'info')}
     >
       {message?.text ?? ''}

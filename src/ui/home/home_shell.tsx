@@ -19,6 +19,7 @@ import { Icon } from '../common/themed_controls';
 import { whenIdle } from '../common/when_idle';
 import { beatsFutureProvider } from '../../state/providers';
 import { useRegistry } from '../../state/registry_react';
+import { HOME_SHELL_TEST_ID, homeTabPageTestId } from '../../web_start/kept_screen_test_ids';
 import { TabShownContext } from './tab_shown';
 
 export interface HomeTab {
@@ -87,7 +88,7 @@ export function HomeShell() {
   useMessageClearance(navBarHeight > 0 ? safe.bottom + BAR_EDGE + navBarHeight : null);
 
   return (
-    <View style={styles.shell} testID="home-shell">
+    <View style={styles.shell} testID={HOME_SHELL_TEST_ID}>
       {/* The bars come first for the keyboard (and screen readers); they float above the pages. */}
       <View
         testID="app-bar"
@@ -146,7 +147,7 @@ export function HomeShell() {
           return (
             <View
               key={tab.label}
-              testID={`home-tab-page-${index}`}
+              testID={homeTabPageTestId(index)}
               style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenStyle]}
               accessibilityElementsHidden={!shown}
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}

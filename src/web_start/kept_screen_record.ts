@@ -1,4 +1,4 @@
-/** Where the web page keeps its last catalog screen: one record, for the user who saw it. */
+/** Where the web page keeps the kept screen: one record, for the user who saw it. */
 export const KEPT_SCREEN_KEY = 'kept_screen_v1';
 /** Larger screens are not kept (the kept catalog shares the browser's few MB of storage). */
 export const KEPT_SCREEN_MAX_CHARS = 700_000;

@@ -1,4 +1,4 @@
-import { KEPT_SCREEN_MAX_CHARS, parseKeptScreen } from './last_screen_record';
+import { KEPT_SCREEN_MAX_CHARS, parseKeptScreen } from './kept_screen_record';
 
 describe('parseKeptScreen', () => {
   const good = { v: 1, uid: 'c1', html: '<div/>', css: '.a{}' };

@@ -7,7 +7,7 @@ import { appForTests } from './harness';
 import { chooseFromAccountMenu, signInAs, WAIT } from './steps';
 
 const KEY = 'kept_screen_v1';
-const PICTURE = '#kelto-last-screen';
+const KEPT_SCREEN = '#kelto-kept-screen';
 const kept = (page: Page) => page.evaluate((key) => localStorage.getItem(key), KEY);
 const keep = (page: Page, text: string) =>
   page.evaluate((a) => localStorage.setItem(a.key, a.text), { key: KEY, text });
@@ -43,30 +43,30 @@ async function holdAppChunk(page: Page): Promise<() => void> {
   return release;
 }
 
-describe('the last catalog screen, kept on the device', () => {
+describe('the kept screen: the last catalog screen, kept on the device', () => {
   const app = appForTests({ fixture: 'e2e/fixtures/catalog.json' });
 
-  test('a reload shows it before the app has run, as a picture the live page replaces', async () => {
+  test('a reload shows it before the app has run, and the live page replaces it', async () => {
     const page = await signInAs(app, 'Cleo Listener cleo@example.com');
     await waitUntilKept(page);
 
     const release = await holdAppChunk(page);
     await page.reload({ waitUntil: 'commit' });
-    const picture = page.locator(PICTURE);
-    await picture.getByText('Velvet Hour').waitFor(WAIT);
-    // Only a picture: out of the accessibility tree, inert, and letting pointers through.
-    expect(await picture.getAttribute('aria-hidden')).toBe('true');
-    expect(await picture.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
-    expect(await picture.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    const keptScreen = page.locator(KEPT_SCREEN);
+    await keptScreen.getByText('Velvet Hour').waitFor(WAIT);
+    // Only shown: out of the accessibility tree, inert, and letting pointers through.
+    expect(await keptScreen.getAttribute('aria-hidden')).toBe('true');
+    expect(await keptScreen.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    expect(await keptScreen.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
     expect(await page.getByRole('button', { name: 'Expand' }).count()).toBe(0);
     // Cards below the window are left out of it.
-    const cards = await picture.locator('[data-testid^="beat_"]').count();
+    const cards = await keptScreen.locator('[data-testid^="beat_"]').count();
     expect(cards).toBeGreaterThan(0);
     expect(cards).toBeLessThan(12);
 
     release();
     await page.locator('#root [data-testid="beat_velvet-hour"]').waitFor(WAIT);
-    expect(await picture.count()).toBe(0);
+    expect(await keptScreen.count()).toBe(0);
     expect(await page.getByTestId('beat_velvet-hour').count()).toBe(1);
     // The live card works as ever.
     await page
@@ -89,7 +89,7 @@ describe('the last catalog screen, kept on the device', () => {
       await page
         .locator('link[rel="preload"][href*="/main-"]')
         .waitFor({ state: 'attached', ...WAIT });
-      expect(await page.locator(PICTURE).count()).toBe(0);
+      expect(await page.locator(KEPT_SCREEN).count()).toBe(0);
       expect(await kept(page)).toBeNull();
       release();
       await page.locator('#root [data-testid="beat_velvet-hour"]').waitFor(WAIT);
@@ -109,11 +109,11 @@ describe('the last catalog screen, kept on the device', () => {
     await plantOnNextLoad(page, JSON.stringify({ v: 1, uid: 'c1', html: markup, css: '' }));
     const release = await holdAppChunk(page);
     await page.reload({ waitUntil: 'commit' });
-    await page.locator(PICTURE).getByText('Planted').waitFor(WAIT);
+    await page.locator(KEPT_SCREEN).getByText('Planted').waitFor(WAIT);
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran ?? null)).toBeNull();
-    expect(await page.locator(`${PICTURE} script, ${PICTURE} [onerror]`).count()).toBe(0);
-    expect(await page.locator(`${PICTURE} a`).getAttribute('href')).toBeNull();
+    expect(await page.locator(`${KEPT_SCREEN} script, ${KEPT_SCREEN} [onerror]`).count()).toBe(0);
+    expect(await page.locator(`${KEPT_SCREEN} a`).getAttribute('href')).toBeNull();
     release();
     await page.locator('#root [data-testid="beat_velvet-hour"]').waitFor(WAIT);
   });
@@ -143,10 +143,10 @@ describe('whose kept screen is shown', () => {
     expect(await kept(page)).toBeNull();
     await page.reload({ waitUntil: 'commit' });
     await page.getByRole('button', { name: 'Continue with Google' }).waitFor(WAIT);
-    expect(await page.locator(PICTURE).count()).toBe(0);
+    expect(await page.locator(KEPT_SCREEN).count()).toBe(0);
   });
 
-  test('a session that has ended takes the picture away and forgets it', async () => {
+  test('a session that has ended takes the kept screen away and forgets it', async () => {
     const page = await signInAs(app, 'Cleo Listener cleo@example.com');
     await waitUntilKept(page);
     // The kept sign-in is gone (revoked elsewhere, say); the kept screen is still there.
@@ -156,17 +156,17 @@ describe('whose kept screen is shown', () => {
     });
     await page.reload();
     await page.getByRole('button', { name: 'Continue with Google' }).waitFor(WAIT);
-    expect(await page.locator(PICTURE).count()).toBe(0);
+    expect(await page.locator(KEPT_SCREEN).count()).toBe(0);
     expect(await kept(page)).toBeNull();
   });
 
   test("another account signing in on the device drops the first account's kept screen", async () => {
     const page = await signInAs(app, 'Cleo Listener cleo@example.com');
     await waitUntilKept(page);
-    const picture = await kept(page);
+    const record = await kept(page);
     // Kept again as if the sign-out had not dropped it; then another account signs in.
     await chooseFromAccountMenu(page, 'Cleo Listener', 'Sign out');
-    await keep(page, picture!);
+    await keep(page, record!);
     await page.getByRole('button', { name: 'Sign in with Google' }).click(WAIT);
     await page.getByText('theo@example.com').click(WAIT);
     // Gone, or replaced by the new account's own screen.
