@@ -13,7 +13,6 @@ import {
   googlePlaySkuOf,
   payeeFor,
   purchaseIdAt,
-  purchaseRecord,
   saleFigures,
 } from '@kelto/market/sales';
 import {
@@ -23,6 +22,7 @@ import {
   type BeatFile,
 } from '@kelto/market/records/beat';
 import { USER, newUserProfile, userToDocument } from '@kelto/market/records/user';
+import { purchaseRecord } from '@kelto/market/records/purchase';
 import { SEED_TIME } from '@kelto/market/records/values';
 import type { Genre, Mood } from '@kelto/market/catalog_tags';
 import { mediaFactsOfMp3 } from '@kelto/market/decode_mp3';

@@ -360,7 +360,12 @@ export class BeatUploadService {
     }
 
     const formats: BeatFormats = {
-      mp3: { path: mp3.path, url: mp3.url, size: input.mp3File.size, contentType: MP3_CONTENT_TYPE },
+      mp3: {
+        path: mp3.path,
+        url: mp3.url,
+        size: input.mp3File.size,
+        contentType: MP3_CONTENT_TYPE,
+      },
       ...(wav && input.wavFile
         ? {
             wav: {
@@ -405,8 +410,7 @@ export class BeatUploadService {
     const snap = await this.db.getDoc(BEATS, beatId);
     if (!snap.exists) throw new Exception('Beat not found');
     const data = snap.data() ?? {};
-    if (ownerOfBeat(data) !== userId)
-      throw new Exception('Unauthorized: You do not own this beat');
+    if (ownerOfBeat(data) !== userId) throw new Exception('Unauthorized: You do not own this beat');
     return data;
   }
 

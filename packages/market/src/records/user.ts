@@ -231,3 +231,8 @@ export function earningsIncrement(total: number, pending?: number): Record<strin
 export function pendingIncrement(amount: number): Record<string, number> {
   return { [USER.pendingPayouts]: amount };
 }
+
+/** The backend's note of the seller's connected account, once it can be paid out. */
+export function connectedAccountUpdate(accountId: string): Doc {
+  return { [USER.stripeConnectAccountId]: accountId };
+}
