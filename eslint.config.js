@@ -38,7 +38,7 @@ const ADAPTERS = [
 // The app's own code never reaches into the local server or the tests' support, and takes from
 // @kelto/market only what runs in a phone: the rest is Node-only (the media encoders, pdfkit,
 // the file system), WebAssembly that Hermes lacks (the MP3 decoder) or the backend's own.
-const APP_MARKET = ['sales', 'intents', 'media_facts', 'catalog_tags', 'api_error'];
+const APP_MARKET = ['sales', 'intents', 'media_facts', 'catalog_tags', 'api_error', 'records'];
 const APP_ONLY = {
   group: [
     '**/server/**',

@@ -1,6 +1,7 @@
 /** Deterministic `beats` documents shaped as the upload writes them, for the benchmarks. */
 import { GENRES, MOODS } from '@kelto/market/catalog_tags';
-import { DbTimestamp, type DocData } from '../src/platform/document_database';
+import { MP3_CONTENT_TYPE, newBeatDocument } from '@kelto/market/records/beat';
+import { DB_TIME, type DocData } from '../src/platform/document_database';
 
 const WORDS = [
   'midnight',
@@ -40,39 +41,36 @@ export function beatDoc(i: number, ownerId: string, now: number): DocData {
   const url = (name: string) =>
     `http://127.0.0.1/o/users/${ownerId}/beats/${id}/${name}?alt=media&token=t${i}`;
   const price = 9.99 + (i % 40);
-  const created = DbTimestamp.fromMillis(now - ((i * 7919) % (60 * 86_400)) * 1000);
-  return {
-    id,
-    title,
-    artist: `Producer ${i % 97}`,
-    ownerId,
-    ownerName: `Producer ${i % 97}`,
-    artworkUrl: i % 3 === 0 ? url('artwork.png') : '',
-    duration: 180,
-    previewUrl: url(`${id}.mp3`),
-    mp3Url: url(`${id}.mp3`),
-    wavUrl: i % 4 === 0 ? '' : url(`${id}.wav`),
-    bpm: 70 + (i % 91),
-    key: KEYS[i % KEYS.length],
-    price,
-    priceCents: Math.round(price * 100),
-    currency: 'USD',
-    isActive: true,
-    googlePlaySku: `beat_${id}_full_license`,
-    licenseUrl: i % 5 === 0 ? url('license.pdf') : '',
-    formats: {
-      mp3: {
-        path: `users/${ownerId}/beats/${id}/${id}.mp3`,
-        url: url(`${id}.mp3`),
-        size: 180_000 + i,
-        contentType: 'audio/mpeg',
+  const created = new Date(now - ((i * 7919) % (60 * 86_400)) * 1000);
+  const mp3Path = `users/${ownerId}/beats/${id}/${id}.mp3`;
+  return newBeatDocument(
+    {
+      id,
+      title,
+      ownerId,
+      ownerName: `Producer ${i % 97}`,
+      artworkUrl: i % 3 === 0 ? url('artwork.png') : undefined,
+      mp3Url: url(`${id}.mp3`),
+      wavUrl: i % 4 === 0 ? undefined : url(`${id}.wav`),
+      bpm: 70 + (i % 91),
+      key: KEYS[i % KEYS.length],
+      price,
+      isActive: true,
+      licenseUrl: i % 5 === 0 ? url('license.pdf') : undefined,
+      formats: {
+        mp3: {
+          path: mp3Path,
+          url: url(`${id}.mp3`),
+          size: 180_000 + i,
+          contentType: MP3_CONTENT_TYPE,
+        },
       },
+      createdAt: created,
+      genre: GENRES[i % GENRES.length],
+      moods: [MOODS[i % MOODS.length], MOODS[(i * 3 + 1) % MOODS.length]].filter(
+        (m, k, all) => all.indexOf(m) === k,
+      ),
     },
-    createdAt: created,
-    updatedAt: created,
-    genre: GENRES[i % GENRES.length],
-    moods: [MOODS[i % MOODS.length], MOODS[(i * 3 + 1) % MOODS.length]].filter(
-      (m, k, all) => all.indexOf(m) === k,
-    ),
-  };
+    DB_TIME,
+  );
 }

@@ -1,9 +1,11 @@
-import { CURRENCY, SYSTEM_USER_ID, googlePlaySkuOf, toCents } from '@kelto/market/sales';
+import { SYSTEM_USER_ID } from '@kelto/market/sales';
+import { newBeatDocument } from '@kelto/market/records/beat';
+import { newUserProfile, userToDocument } from '@kelto/market/records/user';
+import { SEED_TIME } from '@kelto/market/records/values';
 import type { SeedData } from './fixture';
 
 /** A tiny catalog for a data folder's first start while the demo catalog is not available. */
 export function buildMiniCatalog(): SeedData {
-  const at = (iso: string) => ({ $timestamp: iso });
   const beat = (
     id: string,
     title: string,
@@ -13,43 +15,33 @@ export function buildMiniCatalog(): SeedData {
     key: string,
     price: number,
     day: string,
-  ) => ({
-    id,
-    title,
-    artist: ownerName,
-    ownerId,
-    ownerName,
-    artworkUrl: '',
-    duration: 180,
-    previewUrl: '',
-    mp3Url: '',
-    wavUrl: '',
-    bpm,
-    key,
-    price,
-    priceCents: toCents(price),
-    currency: CURRENCY,
-    isActive: true,
-    googlePlaySku: googlePlaySkuOf(id),
-    licenseUrl: '',
-    formats: {},
-    createdAt: at(day),
-    updatedAt: at(day),
-  });
-  const user = (displayName: string, artistName: string | null, beatIds: string[]) => ({
-    displayName,
-    email: null,
-    photoUrl: null,
-    joinedAt: at('2024-01-01T00:00:00.000Z'),
-    beatIds,
-    isCreator: artistName !== null,
-    artistName,
-    onboardingComplete: true,
-    bio: null,
-    profilePictureUrl: null,
-    totalEarnings: 0,
-    pendingPayouts: 0,
-  });
+  ) =>
+    newBeatDocument(
+      {
+        id,
+        title,
+        ownerId,
+        ownerName,
+        mp3Url: '',
+        bpm,
+        key,
+        price,
+        isActive: true,
+        createdAt: new Date(day),
+      },
+      SEED_TIME,
+    );
+  const user = (displayName: string, artistName: string | null, beatIds: string[]) =>
+    userToDocument(
+      {
+        ...newUserProfile(displayName, null, null, new Date('2024-01-01T00:00:00.000Z')),
+        beatIds,
+        isCreator: artistName !== null,
+        artistName: artistName ?? undefined,
+        onboardingComplete: true,
+      },
+      SEED_TIME,
+    );
   return {
     accounts: [],
     users: {

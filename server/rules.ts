@@ -12,9 +12,8 @@ import {
   SALES_COUNT,
   USERS,
   entitlementId,
-  hasSales,
-  isFreeBeat,
 } from '@kelto/market/sales';
+import { hasSales, isFreeBeat } from '@kelto/market/records/beat';
 import { tagsProblem } from '@kelto/market/catalog_tags';
 import { MEDIA_FACT_FIELDS } from '@kelto/market/media_facts';
 import type { DocData, Query } from '../src/platform/document_database';

@@ -8,16 +8,22 @@ import * as fs from 'fs';
 import * as path from 'path';
 
 import {
-  CURRENCY,
   SYSTEM_USER_ID,
   beatIdOfTitle,
   googlePlaySkuOf,
   payeeFor,
   purchaseIdAt,
-  purchaseRecord,
   saleFigures,
-  toCents,
 } from '@kelto/market/sales';
+import {
+  MP3_CONTENT_TYPE,
+  WAV_CONTENT_TYPE,
+  newBeatDocument,
+  type BeatFile,
+} from '@kelto/market/records/beat';
+import { USER, newUserProfile, userToDocument } from '@kelto/market/records/user';
+import { purchaseRecord } from '@kelto/market/records/purchase';
+import { SEED_TIME } from '@kelto/market/records/values';
 import type { Genre, Mood } from '@kelto/market/catalog_tags';
 import { mediaFactsOfMp3 } from '@kelto/market/decode_mp3';
 import type { MediaFacts } from '@kelto/market/media_facts';
@@ -268,8 +274,10 @@ const DEMO_SALES: readonly { buyerId: string; beatTitle: string; at: number }[] 
 /** The beat id of a title, as an upload makes it. */
 export const slugOfTitle = beatIdOfTitle;
 
-const stamp = (ms: number) => ({ $timestamp: new Date(ms).toISOString() });
-const objectUrl = (p: string) => ({ $objectUrl: p });
+const stamp = (ms: number) => SEED_TIME.write(new Date(ms));
+/** A seeded object's download URL, resolved while seeding. */
+type ObjectUrl = { $objectUrl: string };
+const objectUrl = (p: string): ObjectUrl => ({ $objectUrl: p });
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -444,10 +452,9 @@ function cachedPicture(cacheRoot: string | null, uid: string): Uint8Array {
 
 // ---------------------------------------------------------------- documents
 
-function tagsOf(title: string): SeedDoc {
+function tagsOf(title: string): { genre?: string; moods?: readonly string[] } {
   const tags = DEMO_TAGS[title];
-  if (!tags) return {};
-  return tags[1].length > 0 ? { genre: tags[0], moods: [...tags[1]] } : { genre: tags[0] };
+  return tags ? { genre: tags[0], moods: tags[1] } : {};
 }
 
 export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promise<SeedData> {
@@ -470,35 +477,23 @@ export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promis
     created.set(id, at);
 
     const mp3Path = `${folder}/${id}.mp3`;
-    objects[mp3Path] = { bytes: files.mp3, contentType: 'audio/mpeg' };
-    const formats: Record<string, SeedDoc> = {
-      mp3: {
-        path: mp3Path,
-        url: objectUrl(mp3Path),
-        size: files.mp3.length,
-        contentType: 'audio/mpeg',
-      },
-    };
-    let wavUrl: unknown = '';
-    if (files.wav) {
-      const wavPath = `${folder}/${id}.wav`;
-      objects[wavPath] = { bytes: files.wav, contentType: 'audio/wav' };
-      formats.wav = {
-        path: wavPath,
-        url: objectUrl(wavPath),
-        size: files.wav.length,
-        contentType: 'audio/wav',
-      };
-      wavUrl = objectUrl(wavPath);
-    }
-    let artworkUrl: unknown = '';
+    objects[mp3Path] = { bytes: files.mp3, contentType: MP3_CONTENT_TYPE };
+    const file = (p: string, bytes: Uint8Array, contentType: string): BeatFile<ObjectUrl> => ({
+      path: p,
+      url: objectUrl(p),
+      size: bytes.length,
+      contentType,
+    });
+    const wavPath = `${folder}/${id}.wav`;
+    if (files.wav) objects[wavPath] = { bytes: files.wav, contentType: WAV_CONTENT_TYPE };
+    let artworkUrl: ObjectUrl | undefined;
     if (files.artwork) {
       // The upload stores every cover as "image/jpeg", whatever the picked file was.
       const artPath = `${folder}/artwork.png`;
       objects[artPath] = { bytes: files.artwork, contentType: 'image/jpeg' };
       artworkUrl = objectUrl(artPath);
     }
-    let licenseUrl: unknown = '';
+    let licenseUrl: ObjectUrl | undefined;
     if (files.license) {
       const pdf = spec.license === 'pdf';
       const licPath = `${folder}/license.${pdf ? 'pdf' : 'txt'}`;
@@ -509,31 +504,30 @@ export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promis
       licenseUrl = objectUrl(licPath);
     }
 
-    beats[id] = {
-      id,
-      title: spec.title,
-      artist: ownerName,
-      ownerId: spec.ownerId,
-      ownerName,
-      artworkUrl,
-      duration: 180,
-      previewUrl: objectUrl(mp3Path),
-      mp3Url: objectUrl(mp3Path),
-      wavUrl,
-      bpm: spec.bpm,
-      key: spec.key,
-      price: spec.price,
-      priceCents: toCents(spec.price),
-      currency: CURRENCY,
-      isActive: spec.active,
-      googlePlaySku: googlePlaySkuOf(id),
-      licenseUrl,
-      formats,
-      createdAt: stamp(at),
-      updatedAt: stamp(at),
-      ...facts.get(id),
-      ...tagsOf(spec.title),
-    };
+    beats[id] = newBeatDocument<ObjectUrl>(
+      {
+        id,
+        title: spec.title,
+        ownerId: spec.ownerId,
+        ownerName,
+        mp3Url: objectUrl(mp3Path),
+        wavUrl: files.wav ? objectUrl(wavPath) : undefined,
+        artworkUrl,
+        licenseUrl,
+        bpm: spec.bpm,
+        key: spec.key,
+        price: spec.price,
+        isActive: spec.active,
+        formats: {
+          mp3: file(mp3Path, files.mp3, MP3_CONTENT_TYPE),
+          ...(files.wav ? { wav: file(wavPath, files.wav, WAV_CONTENT_TYPE) } : {}),
+        },
+        createdAt: new Date(at),
+        ...facts.get(id),
+        ...tagsOf(spec.title),
+      },
+      SEED_TIME,
+    );
     const list = beatIdsByOwner.get(spec.ownerId) ?? [];
     list.push(id);
     beatIdsByOwner.set(spec.ownerId, list);
@@ -570,79 +564,60 @@ export async function buildDemoCatalog(options: DemoCatalogOptions = {}): Promis
 
   const users: Record<string, SeedDoc> = {};
   const accounts: SeedAccount[] = [];
-  for (const s of DEMO_SELLERS) {
+  /** A seller's profile, with the seeded picture the profile editor would have uploaded. */
+  const sellerDoc = (
+    s: Omit<SellerSpec, 'email'> & { email: string | null },
+    joinedAt: number,
+    e = { total: 0, pending: 0 },
+  ): SeedDoc => {
     const picture = `users/${s.uid}/profile_picture.png`;
     objects[picture] = { bytes: pictureOf(s.uid), contentType: 'image/jpeg' };
-    const e = earnings.get(s.uid) ?? { total: 0, pending: 0 };
-    users[s.uid] = {
-      displayName: s.displayName,
-      email: s.email,
-      photoUrl: null,
-      joinedAt: stamp(now - s.joinedDaysAgo * DAY),
-      beatIds: beatIdsByOwner.get(s.uid) ?? [],
-      isCreator: true,
-      artistName: s.artistName,
-      onboardingComplete: true,
-      bio: s.bio,
-      profilePictureUrl: objectUrl(picture),
-      totalEarnings: e.total,
-      pendingPayouts: e.pending,
-      ...(s.stripeConnectAccountId ? { stripeConnectAccountId: s.stripeConnectAccountId } : {}),
+    return {
+      ...userToDocument(
+        {
+          ...newUserProfile(s.displayName, s.email, null, new Date(joinedAt)),
+          beatIds: beatIdsByOwner.get(s.uid) ?? [],
+          isCreator: true,
+          artistName: s.artistName,
+          onboardingComplete: true,
+          bio: s.bio,
+          totalEarnings: e.total,
+          pendingPayouts: e.pending,
+          stripeConnectAccountId: s.stripeConnectAccountId,
+        },
+        SEED_TIME,
+      ),
+      [USER.profilePictureUrl]: objectUrl(picture),
     };
+  };
+  for (const s of DEMO_SELLERS) {
+    users[s.uid] = sellerDoc(s, now - s.joinedDaysAgo * DAY, earnings.get(s.uid));
     accounts.push({ uid: s.uid, displayName: s.displayName, email: s.email, photoUrl: null });
   }
-  users[DEMO_BUYER.uid] = {
-    displayName: DEMO_BUYER.displayName,
-    email: DEMO_BUYER.email,
-    photoUrl: null,
-    joinedAt: stamp(now - 40 * DAY),
-    beatIds: [],
-    isCreator: false,
-    artistName: null,
-    onboardingComplete: true,
-    bio: null,
-    profilePictureUrl: null,
-    totalEarnings: 0,
-    pendingPayouts: 0,
-  };
-  for (const s of LEGACY_SELLERS) {
-    const picture = `users/${s.uid}/profile_picture.png`;
-    objects[picture] = { bytes: pictureOf(s.uid), contentType: 'image/jpeg' };
-    users[s.uid] = {
-      displayName: s.displayName,
-      email: null,
-      photoUrl: null,
-      joinedAt: stamp(now - s.joinedDaysAgo * DAY),
-      beatIds: beatIdsByOwner.get(s.uid) ?? [],
-      isCreator: true,
-      artistName: s.artistName,
+  users[DEMO_BUYER.uid] = userToDocument(
+    {
+      ...newUserProfile(DEMO_BUYER.displayName, DEMO_BUYER.email, null, new Date(now - 40 * DAY)),
       onboardingComplete: true,
-      bio: s.bio,
-      profilePictureUrl: objectUrl(picture),
-      totalEarnings: 0,
-      pendingPayouts: 0,
-    };
-  }
+    },
+    SEED_TIME,
+  );
+  for (const s of LEGACY_SELLERS)
+    users[s.uid] = sellerDoc({ ...s, email: null }, now - s.joinedDaysAgo * DAY);
   accounts.push({ ...DEMO_BUYER, photoUrl: null });
   accounts.push({ ...DEMO_NEWCOMER, photoUrl: null });
 
-  const systemPicture = `users/${SYSTEM_USER_ID}/profile_picture.png`;
-  objects[systemPicture] = { bytes: pictureOf(SYSTEM_USER_ID), contentType: 'image/jpeg' };
-  const sys = earnings.get(SYSTEM_USER_ID) ?? { total: 0, pending: 0 };
-  users[SYSTEM_USER_ID] = {
-    displayName: 'Kelto',
-    email: null,
-    photoUrl: null,
-    joinedAt: stamp(now - 365 * DAY),
-    beatIds: beatIdsByOwner.get(SYSTEM_USER_ID) ?? [],
-    isCreator: true,
-    artistName: 'Kelto',
-    onboardingComplete: true,
-    bio: SYSTEM_BIO,
-    profilePictureUrl: objectUrl(systemPicture),
-    totalEarnings: sys.total,
-    pendingPayouts: sys.pending,
-  };
+  users[SYSTEM_USER_ID] = sellerDoc(
+    {
+      uid: SYSTEM_USER_ID,
+      displayName: 'Kelto',
+      email: null,
+      artistName: 'Kelto',
+      bio: SYSTEM_BIO,
+      joinedDaysAgo: 365,
+    },
+    now - 365 * DAY,
+    earnings.get(SYSTEM_USER_ID),
+  );
 
   return { accounts, users, beats, purchases, objects };
 }

@@ -33,6 +33,16 @@ export class DbTimestamp {
   }
 }
 
+/**
+ * How this database stores a point in time, in the form the record codecs of
+ * `@kelto/market/records` take (`StoredTime`).
+ */
+export const DB_TIME = {
+  write: (date: Date): DbTimestamp => DbTimestamp.fromDate(date),
+  read: (value: unknown): Date | undefined =>
+    value instanceof DbTimestamp ? value.toDate() : undefined,
+};
+
 /** Field operations, applied by the database inside the write. */
 export type FieldOperation =
   | { readonly $op: 'increment'; readonly by: number }

@@ -1,19 +1,25 @@
 import { errorText, Exception } from '../core/errors';
 import { log } from '../core/logger';
-import {
-  ARCHIVED_AT,
-  BEATS,
-  CURRENCY,
-  USERS,
-  beatIdOfTitle,
-  googlePlaySkuOf,
-  hasSales,
-  toCents,
-} from '@kelto/market/sales';
+import { BEATS, USERS, beatIdOfTitle } from '@kelto/market/sales';
 import { tagsProblem } from '@kelto/market/catalog_tags';
+import {
+  MP3_CONTENT_TYPE,
+  WAV_CONTENT_TYPE,
+  beatArchiveUpdate,
+  beatEditUpdate,
+  beatFromDocument,
+  beatTagMembers,
+  hasSales,
+  isArchivedBeat,
+  newBeatDocument,
+  ownerOfBeat,
+  storedBeatFiles,
+  type BeatFormats,
+} from '@kelto/market/records/beat';
+import { USER, listsBeat } from '@kelto/market/records/user';
 import type { Beat } from '../data/models';
 import {
-  DbTimestamp,
+  DB_TIME,
   FieldValue,
   type DocData,
   type DocSnapshot,
@@ -29,14 +35,11 @@ import {
   notWavMessage,
   readHead,
 } from './audio_content';
-import { FirestoreBeatsService } from './firestore_beats_service';
 import type { MetadataService } from './metadata_service';
 
-export const MP3_CONTENT_TYPE = 'audio/mpeg';
-export const WAV_CONTENT_TYPE = 'audio/wav';
+export { MP3_CONTENT_TYPE, WAV_CONTENT_TYPE };
 /** Artwork is labelled JPEG whatever it really is; browsers and players sniff images anyway. */
 export const ARTWORK_CONTENT_TYPE = 'image/jpeg';
-const BEAT_DURATION_SECONDS = 180;
 
 export const BEAT_TAKEN_MESSAGE =
   'A beat with this title already exists. Please choose another title.';
@@ -119,9 +122,7 @@ function tagFields(
   genre: string | null | undefined,
   moods: readonly string[] | undefined,
 ): DocData {
-  const fields: DocData = {};
-  if (genre !== undefined) fields.genre = genre;
-  if (moods !== undefined) fields.moods = moods.length > 0 ? [...moods] : null;
+  const fields = beatTagMembers(genre, moods);
   const problem = tagsProblem(fields);
   if (problem) throw new Exception(problem);
   return fields;
@@ -258,10 +259,9 @@ export class BeatUploadService {
     data: DocData,
   ): Promise<Beat | null> {
     const user = await this.db.getDoc(USERS, ownerId);
-    const beatIds = user.data()?.beatIds;
-    if (Array.isArray(beatIds) && beatIds.includes(beatId)) return null;
-    await this.db.updateDoc(USERS, ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
-    return new FirestoreBeatsService(this.db)._fromFirestore(data, beatId);
+    if (listsBeat(user.data(), beatId)) return null;
+    await this.listBeat(ownerId, beatId);
+    return beatFromDocument(data, beatId, DB_TIME);
   }
 
   async uploadBeat(input: UploadBeatInput): Promise<Beat> {
@@ -274,9 +274,9 @@ export class BeatUploadService {
     const existing = await this.db.getDoc(BEATS, beatId);
     if (existing.exists) {
       const data = existing.data() ?? {};
-      if (data.ownerId !== input.ownerId) throw new Exception(BEAT_TAKEN_MESSAGE);
+      if (ownerOfBeat(data) !== input.ownerId) throw new Exception(BEAT_TAKEN_MESSAGE);
       // An archived beat is off the seller's list but not an unfinished upload.
-      if (data[ARCHIVED_AT] !== undefined) throw new Exception(ARCHIVED_TAKEN_MESSAGE);
+      if (isArchivedBeat(data)) throw new Exception(ARCHIVED_TAKEN_MESSAGE);
       const finished = await this.finishEarlierUpload(beatId, input.ownerId, data);
       if (finished) return finished;
       throw new Exception(OWN_BEAT_TAKEN_MESSAGE);
@@ -293,8 +293,18 @@ export class BeatUploadService {
       throw e;
     }
     await this.restoreMissingFiles(written);
-    await this.db.updateDoc(USERS, input.ownerId, { beatIds: FieldValue.arrayUnion(beatId) });
+    await this.listBeat(input.ownerId, beatId);
     return beat;
+  }
+
+  /** Adds a beat to its seller's list of uploads. */
+  private listBeat(uid: string, beatId: string): Promise<void> {
+    return this.db.updateDoc(USERS, uid, { [USER.beatIds]: FieldValue.arrayUnion(beatId) });
+  }
+
+  /** Takes a beat off its seller's list of uploads. */
+  private unlistBeat(uid: string, beatId: string): Promise<void> {
+    return this.db.updateDoc(USERS, uid, { [USER.beatIds]: FieldValue.arrayRemove(beatId) });
   }
 
   /**
@@ -317,7 +327,7 @@ export class BeatUploadService {
     }
     if (snap.exists) {
       try {
-        new FirestoreBeatsService(this.db)._fromFirestore(snap.data() ?? {}, beatId);
+        beatFromDocument(snap.data() ?? {}, beatId, DB_TIME);
         return;
       } catch (e) {
         log(`Error parsing beat ${beatId}: ${errorText(e)}`);
@@ -349,73 +359,50 @@ export class BeatUploadService {
       log(`Failed to extract metadata: ${errorText(e)}`);
     }
 
-    const now = new Date();
-    const stamp = DbTimestamp.fromDate(now);
-    const googlePlaySku = googlePlaySkuOf(beatId);
-    const formats: DocData = {
+    const formats: BeatFormats = {
       mp3: {
         path: mp3.path,
         url: mp3.url,
         size: input.mp3File.size,
         contentType: MP3_CONTENT_TYPE,
       },
+      ...(wav && input.wavFile
+        ? {
+            wav: {
+              path: wav.path,
+              url: wav.url,
+              size: input.wavFile.size,
+              contentType: WAV_CONTENT_TYPE,
+            },
+          }
+        : {}),
     };
-    if (wav && input.wavFile) {
-      formats.wav = {
-        path: wav.path,
-        url: wav.url,
-        size: input.wavFile.size,
-        contentType: WAV_CONTENT_TYPE,
-      };
-    }
     // Only chosen tags are stored: a beat without any has neither member.
-    const tags = tagFields(input.genre || undefined, input.moods?.length ? input.moods : undefined);
+    const document = newBeatDocument(
+      {
+        id: beatId,
+        title: input.title,
+        ownerId: input.ownerId,
+        ownerName: input.artistName,
+        mp3Url: mp3.url,
+        wavUrl: wav?.url,
+        artworkUrl: artwork?.url,
+        licenseUrl: license?.url,
+        bpm,
+        key,
+        price: input.price,
+        isActive: input.isActive,
+        formats,
+        createdAt: new Date(),
+        genre: input.genre ?? undefined,
+        moods: input.moods,
+      },
+      DB_TIME,
+    );
     // Create-only: a beat that appeared under this id meanwhile is not replaced.
-    await this.db.createDoc(BEATS, beatId, {
-      ...tags,
-      id: beatId,
-      title: input.title,
-      artist: input.artistName,
-      ownerId: input.ownerId,
-      ownerName: input.artistName,
-      artworkUrl: artwork?.url ?? '',
-      duration: BEAT_DURATION_SECONDS,
-      previewUrl: mp3.url,
-      mp3Url: mp3.url,
-      wavUrl: wav?.url ?? '',
-      bpm,
-      key,
-      price: input.price,
-      priceCents: toCents(input.price),
-      currency: CURRENCY,
-      isActive: input.isActive,
-      googlePlaySku,
-      licenseUrl: license?.url ?? '',
-      formats,
-      createdAt: stamp,
-      updatedAt: stamp,
-    });
-
-    return {
-      id: beatId,
-      title: input.title,
-      artist: input.artistName,
-      previewUrl: mp3.url,
-      mp3Url: mp3.url,
-      wavUrl: wav?.url ?? '',
-      bpm,
-      key,
-      price: input.price,
-      ownerId: input.ownerId,
-      ownerName: input.artistName,
-      createdAt: now,
-      isActive: input.isActive,
-      googlePlaySku,
-      licenseUrl: license?.url,
-      ...(artwork ? { artworkUrl: artwork.url } : {}),
-      ...(tags.genre ? { genre: tags.genre as string } : {}),
-      ...(tags.moods ? { moods: tags.moods as string[] } : {}),
-    };
+    await this.db.createDoc(BEATS, beatId, document);
+    // The stored "" of a beat without a licence is none in the record the seller gets back.
+    return { ...beatFromDocument(document, beatId, DB_TIME), licenseUrl: license?.url };
   }
 
   /** Reads the beat and checks that `userId` owns it. */
@@ -423,20 +410,15 @@ export class BeatUploadService {
     const snap = await this.db.getDoc(BEATS, beatId);
     if (!snap.exists) throw new Exception('Beat not found');
     const data = snap.data() ?? {};
-    if (data.ownerId !== userId) throw new Exception('Unauthorized: You do not own this beat');
+    if (ownerOfBeat(data) !== userId) throw new Exception('Unauthorized: You do not own this beat');
     return data;
   }
 
   async updateBeatMetadata(input: UpdateBeatInput): Promise<void> {
-    const change: DocData = {
-      price: input.price,
-      priceCents: toCents(input.price),
-      isActive: input.isActive,
-    };
-    if (input.title !== undefined) change.title = input.title;
-    Object.assign(change, tagFields(input.genre, input.moods));
+    tagFields(input.genre, input.moods);
     // Checked before the licence is written, so a refused edit leaves nothing behind.
     await this.ownedBeat(input.beatId, input.userId);
+    let licenseUrl: string | undefined;
     if (input.licenseFile) {
       const ext = extensionWithDot(input.licenseFile.name);
       const license = await this.store(
@@ -444,9 +426,9 @@ export class BeatUploadService {
         input.licenseFile,
         licenseContentType(ext),
       );
-      change.licenseUrl = license.url;
+      licenseUrl = license.url;
     }
-    change.updatedAt = DbTimestamp.now();
+    const change = beatEditUpdate({ ...input, licenseUrl }, new Date(), DB_TIME);
     await this.db.updateDoc(BEATS, input.beatId, change);
   }
 
@@ -458,35 +440,27 @@ export class BeatUploadService {
   async deleteBeat(beatId: string, userId: string): Promise<'deleted' | 'archived'> {
     const data = await this.ownedBeat(beatId, userId);
     if (hasSales(data)) {
-      const now = DbTimestamp.now();
-      await this.db.updateDoc(BEATS, beatId, {
-        isActive: false,
-        [ARCHIVED_AT]: now,
-        updatedAt: now,
-      });
-      await this.db.updateDoc(USERS, userId, { beatIds: FieldValue.arrayRemove(beatId) });
+      await this.db.updateDoc(BEATS, beatId, beatArchiveUpdate(new Date(), DB_TIME));
+      await this.unlistBeat(userId, beatId);
       return 'archived';
     }
     await this.db.deleteDoc(BEATS, beatId);
     await this.deleteFiles(beatId, userId, data);
-    await this.db.updateDoc(USERS, userId, { beatIds: FieldValue.arrayRemove(beatId) });
+    await this.unlistBeat(userId, beatId);
     return 'deleted';
   }
 
   /** The audio files the document names and the artwork; a failed delete is logged and passed. */
   private async deleteFiles(beatId: string, userId: string, data: DocData): Promise<void> {
-    const formats = data.formats;
-    if (isMap(formats)) {
-      for (const entry of Object.values(formats)) {
-        if (!isMap(entry) || typeof entry.path !== 'string') continue;
-        try {
-          await this.objects.delete(entry.path);
-        } catch (e) {
-          log(`Failed to delete file ${entry.path}: ${errorText(e)}`);
-        }
+    const { audioPaths, hasArtwork } = storedBeatFiles(data);
+    for (const path of audioPaths) {
+      try {
+        await this.objects.delete(path);
+      } catch (e) {
+        log(`Failed to delete file ${path}: ${errorText(e)}`);
       }
     }
-    if (typeof data.artworkUrl === 'string' && data.artworkUrl !== '') {
+    if (hasArtwork) {
       const artwork = `${this.folder(userId, beatId)}/artwork`;
       for (const path of [artwork, `${artwork}.jpg`, `${artwork}.jpeg`, `${artwork}.png`]) {
         try {
@@ -498,13 +472,4 @@ export class BeatUploadService {
       }
     }
   }
-}
-
-function isMap(value: unknown): value is DocData {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof DbTimestamp)
-  );
 }

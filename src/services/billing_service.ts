@@ -2,7 +2,7 @@ import { errorText, StateError, Exception } from '../core/errors';
 import { log } from '../core/logger';
 import { FULL_LICENSE, type Beat, type LicenseFormat, type UserProfile } from '../data/models';
 import {
-  DbTimestamp,
+  DB_TIME,
   FieldValue,
   query,
   where,
@@ -20,9 +20,9 @@ import {
   millisOfPurchaseId,
   payeeFor,
   purchaseIdAt,
-  purchaseRecord,
   toCents,
 } from '@kelto/market/sales';
+import { PURCHASE, purchaseFromDocument, purchaseRecord } from '@kelto/market/records/purchase';
 import type { StripeService } from './stripe_service';
 
 export {
@@ -58,9 +58,8 @@ export interface BillingDependencies {
 }
 
 /** When a purchase was made: its time stamp, else the time in its id; unknown ones sort last. */
-function purchasedAt(snap: DocSnapshot): number {
-  const at = snap.data()?.createdAt;
-  if (at instanceof DbTimestamp) return at.toMillis();
+function purchasedAt(snap: DocSnapshot, at: Date | null): number {
+  if (at) return at.getTime();
   return millisOfPurchaseId(snap.id) ?? Number.MAX_SAFE_INTEGER;
 }
 
@@ -81,11 +80,13 @@ export async function accountPurchases(
   db: DocumentDatabase,
   buyerId: string,
 ): Promise<AccountPurchases> {
-  const snap = await db.getDocs(query(PURCHASES, where('buyerId', buyerId)));
+  const snap = await db.getDocs(query(PURCHASES, where(PURCHASE.buyerId, buyerId)));
   const records = snap.docs.flatMap((d) => {
-    const data = d.data();
-    if (typeof data?.beatId !== 'string' || data.beatId === '') return [];
-    return [{ id: d.id, at: purchasedAt(d), beatId: data.beatId, status: data.status }];
+    const sale = purchaseFromDocument(d.data() ?? {}, DB_TIME);
+    if (sale.beatId === '') return [];
+    return [
+      { id: d.id, at: purchasedAt(d, sale.createdAt), beatId: sale.beatId, status: sale.status },
+    ];
   });
   const completed = records
     .filter((p) => p.status === COMPLETED)
@@ -215,7 +216,8 @@ export class BillingService {
   ): Promise<'this sale' | 'absent' | 'taken'> {
     const snap = await this.deps.db.getDoc(PURCHASES, id);
     if (!snap.exists) return 'absent';
-    return paymentIntentId && snap.data()?.paymentIntentId === paymentIntentId
+    return paymentIntentId &&
+      purchaseFromDocument(snap.data() ?? {}, DB_TIME).paymentIntentId === paymentIntentId
       ? 'this sale'
       : 'taken';
   }

@@ -1,8 +1,9 @@
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
-import type { DocumentDatabase } from '../platform/document_database';
+import { DB_TIME, type DocumentDatabase } from '../platform/document_database';
 import type { ObjectStore } from '../platform/object_store';
 import { PURCHASES, certificatePath } from '@kelto/market/sales';
+import { PURCHASE, purchaseFromDocument } from '@kelto/market/records/purchase';
 
 /**
  * Finds the licence certificates the payment backend made for sales. Only reads: failures are
@@ -33,14 +34,14 @@ export class LicenseService {
       const { docs } = await this.db.getDocs({
         collection: PURCHASES,
         where: [
-          { field: 'buyerId', value: buyerId },
-          { field: 'beatId', value: beatId },
+          { field: PURCHASE.buyerId, value: buyerId },
+          { field: PURCHASE.beatId, value: beatId },
         ],
       });
       const paid = docs
-        .map((d) => d.data() ?? {})
-        .filter((d) => typeof d.paymentIntentId === 'string')
-        .sort((a, b) => String(b.transactionId).localeCompare(String(a.transactionId)));
+        .map((d) => purchaseFromDocument(d.data() ?? {}, DB_TIME))
+        .filter((d) => d.paymentIntentId !== null)
+        .sort((a, b) => b.transactionId.localeCompare(a.transactionId));
       for (const record of paid) {
         const url = await this.certificateUrl(buyerId, record.paymentIntentId);
         if (url) return url;

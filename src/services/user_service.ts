@@ -3,63 +3,19 @@ import { Exception, errorText, withTimeout } from '../core/errors';
 import { log } from '../core/logger';
 import type { UserProfile } from '../data/models';
 import type { CloudAuth } from '../platform/cloud_auth';
-import { DbTimestamp, type DocData, type DocumentDatabase } from '../platform/document_database';
+import { DB_TIME, type DocData, type DocumentDatabase } from '../platform/document_database';
 import { DbError } from '../platform/errors';
 import { USERS } from '@kelto/market/sales';
+import {
+  newUserProfile,
+  onboardingUpdate,
+  profileInfoUpdate,
+  userFromDocument,
+  userToDocument,
+} from '@kelto/market/records/user';
 
 /** Limit for each profile read and creation. */
 export const PROFILE_TIMEOUT_MS = 10_000;
-
-/** Raised when a stored document holds a value of the wrong type. */
-export class ProfileFormatError extends Exception {
-  constructor(key: string, expected: string, value: unknown) {
-    super(`Malformed user profile: "${key}" should be ${expected}, found ${describe(value)}`);
-    this.name = 'ProfileFormatError';
-  }
-}
-
-function describe(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  if (value instanceof DbTimestamp) return 'a timestamp';
-  return typeof value === 'object' ? 'a map' : `the ${typeof value} ${JSON.stringify(value)}`;
-}
-
-function optString(map: DocData, key: string): string | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new ProfileFormatError(key, 'a string', v);
-  return v;
-}
-
-function optBool(map: DocData, key: string): boolean {
-  const v = map[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new ProfileFormatError(key, 'a boolean', v);
-  return v;
-}
-
-function optNumber(map: DocData, key: string): number {
-  const v = map[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v))
-    throw new ProfileFormatError(key, 'a number', v);
-  return v;
-}
-
-function optStringList(map: DocData, key: string): string[] {
-  const v = map[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string'))
-    throw new ProfileFormatError(key, 'a list of strings', v);
-  return [...(v as string[])];
-}
-
-function optTimestamp(map: DocData, key: string): Date {
-  const v = map[key];
-  if (v === undefined || v === null) return new Date();
-  if (!(v instanceof DbTimestamp)) throw new ProfileFormatError(key, 'a timestamp', v);
-  return v.toDate();
-}
 
 /** Reads and writes the `users` documents. */
 export class UserService {
@@ -84,17 +40,7 @@ export class UserService {
     const data = snapshot.exists ? snapshot.data() : undefined;
     if (data) return this._fromFirestore(data);
 
-    const profile: UserProfile = {
-      displayName,
-      email: email ?? undefined,
-      photoUrl: photoUrl ?? undefined,
-      joinedAt: new Date(),
-      beatIds: [],
-      isCreator: false,
-      onboardingComplete: false,
-      totalEarnings: 0,
-      pendingPayouts: 0,
-    };
+    const profile = newUserProfile(displayName, email, photoUrl, new Date());
     try {
       // Create-only: a first sign-in on another device at the same time may have made it first.
       await withTimeout(
@@ -151,8 +97,7 @@ export class UserService {
       throw new Exception(ARTIST_NAME_TOO_LONG_MESSAGE);
     const snapshot = await this.db.getDoc(USERS, uid);
     if (!snapshot.exists) throw new Exception('User profile does not exist. Please sign in again.');
-    const update: DocData = { isCreator, onboardingComplete: true };
-    if (isCreator && artistName) update.artistName = artistName;
+    const update = onboardingUpdate(isCreator, artistName);
     try {
       await this.db.updateDoc(USERS, uid, update);
     } catch (e) {
@@ -172,11 +117,7 @@ export class UserService {
   ): Promise<void> {
     if (artistName && isArtistNameTooLong(artistName))
       throw new Exception(ARTIST_NAME_TOO_LONG_MESSAGE);
-    const update: DocData = {};
-    if (bio !== undefined && bio !== null) update.bio = bio ? bio : null;
-    if (profilePictureUrl !== undefined && profilePictureUrl !== null)
-      update.profilePictureUrl = profilePictureUrl;
-    update.artistName = artistName ? artistName : null;
+    const update = profileInfoUpdate(artistName, bio, profilePictureUrl);
     try {
       await this.db.updateDoc(USERS, uid, update);
     } catch (e) {
@@ -185,40 +126,10 @@ export class UserService {
   }
 
   _toFirestore(profile: UserProfile): DocData {
-    const map: DocData = {
-      displayName: profile.displayName,
-      email: profile.email ?? null,
-      photoUrl: profile.photoUrl ?? null,
-      joinedAt: DbTimestamp.fromDate(profile.joinedAt),
-      beatIds: [...profile.beatIds],
-      isCreator: profile.isCreator,
-      artistName: profile.artistName ?? null,
-      onboardingComplete: profile.onboardingComplete,
-      bio: profile.bio ?? null,
-      profilePictureUrl: profile.profilePictureUrl ?? null,
-      totalEarnings: profile.totalEarnings,
-      pendingPayouts: profile.pendingPayouts,
-    };
-    if (profile.stripeConnectAccountId !== undefined)
-      map.stripeConnectAccountId = profile.stripeConnectAccountId;
-    return map;
+    return userToDocument(profile, DB_TIME);
   }
 
   _fromFirestore(map: DocData): UserProfile {
-    return {
-      joinedAt: optTimestamp(map, 'joinedAt'),
-      displayName: optString(map, 'displayName') ?? '',
-      email: optString(map, 'email'),
-      photoUrl: optString(map, 'photoUrl'),
-      beatIds: optStringList(map, 'beatIds'),
-      isCreator: optBool(map, 'isCreator'),
-      artistName: optString(map, 'artistName'),
-      onboardingComplete: optBool(map, 'onboardingComplete'),
-      bio: optString(map, 'bio'),
-      profilePictureUrl: optString(map, 'profilePictureUrl'),
-      totalEarnings: optNumber(map, 'totalEarnings'),
-      pendingPayouts: optNumber(map, 'pendingPayouts'),
-      stripeConnectAccountId: optString(map, 'stripeConnectAccountId'),
-    };
+    return userFromDocument(map, DB_TIME);
   }
 }

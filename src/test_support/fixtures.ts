@@ -5,6 +5,8 @@ import { resolveSettings } from '../core/config';
 import type { Beat } from '../data/models';
 import type { GoogleUserProfile } from '../services/google_auth_service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { DB_TIME } from '../platform/document_database';
+import { beatToDocument } from '@kelto/market/records/beat';
 import { authProvider } from '../state/providers';
 import { Registry } from '../state/registry';
 import { ValueStore } from '../core/store';
@@ -31,24 +33,10 @@ export function makeBeat(id: string, fields: Partial<Beat> = {}): Beat {
 
 /** The `beats` document of a beat; `age` orders the catalog (0 is the newest). */
 export function beatDoc(beat: Beat, age: number): Record<string, unknown> {
-  return {
-    id: beat.id,
-    title: beat.title,
-    artist: beat.artist,
-    ownerId: beat.ownerId,
-    ownerName: beat.ownerName,
-    mp3Url: beat.mp3Url,
-    wavUrl: beat.wavUrl,
-    bpm: beat.bpm,
-    key: beat.key,
-    price: beat.price,
-    isActive: beat.isActive,
-    ...(beat.licenseUrl ? { licenseUrl: beat.licenseUrl } : {}),
-    ...(beat.genre ? { genre: beat.genre } : {}),
-    ...(beat.moods ? { moods: beat.moods } : {}),
-    ...(beat.waveform ? { waveform: beat.waveform, lengthSeconds: beat.lengthSeconds } : {}),
-    createdAt: { _seconds: 1_800_000_000 - age * 60 },
-  };
+  return beatToDocument(
+    { ...beat, createdAt: new Date((1_800_000_000 - age * 60) * 1000) },
+    DB_TIME,
+  );
 }
 
 export class FakeAuth extends ValueStore<GoogleUserProfile | null> {}

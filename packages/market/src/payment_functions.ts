@@ -5,13 +5,7 @@
  */
 import { CERTIFICATE_CONTENT_TYPE, makeLicenseOfSale, type CertificateFields } from './certificate';
 import type { Doc, PaymentHost } from './host';
-import {
-  beatPriceCents,
-  isObject,
-  refusal,
-  validateIntentRequest,
-  type IntentSummary,
-} from './intents';
+import { isObject, refusal, validateIntentRequest, type IntentSummary } from './intents';
 import { callerOf } from './caller';
 import { intentSummary, type StripeIntentLike } from './stripe_intents';
 import { accountUpdated, payOutPending, pendingCreditSeq, reverseSale } from './payouts';
@@ -21,23 +15,23 @@ import {
   PAYOUT_ACCOUNTS,
   PURCHASES,
   RECEIPTS,
-  SALES_COUNT,
   SYSTEM_PAYEE,
   USERS,
   certificatePath,
-  connectedAccountOf,
   entitlementId,
-  entitlementIntents,
   millisOfPurchaseId,
   objectNameOfUrl,
   payeeFor,
   purchaseIdAt,
-  purchaseRecord,
   saleFigures,
   sellerShareCents,
   toCents,
-  type SaleBeat,
 } from './sales';
+import { BEAT, beatPriceCents, beatSaleFacts } from './records/beat';
+import { entitlementAddedIntent, newEntitlementDocument } from './records/entitlement';
+import { purchaseRecord, type SaleBeat } from './records/purchase';
+import { receiptFromDocument, receiptToDocument } from './records/receipt';
+import { connectedAccountOf, earningsIncrement, userLedgerFacts } from './records/user';
 
 export { callerOf } from './caller';
 export type {
@@ -58,21 +52,20 @@ export const PURCHASE_ID_WINDOW_MS = 10 * 60 * 1000;
 /** The marker of an intent whose sale the backend fixed from the beat when it was made. */
 const FIXED_BY_BACKEND = 'backend';
 
-const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-
 /** What is sold, from the stored beat: the record keeps the dollars of the price charged. */
 function saleOfBeat(beatId: string, beat: Doc, amountCents: number): SaleBeat {
-  const storedPrice = typeof beat.price === 'number' ? beat.price : null;
+  const facts = beatSaleFacts(beat);
+  const storedPrice = facts.price;
   return {
     beatId,
-    title: text(beat.title, ''),
-    ownerId: text(beat.ownerId, SYSTEM_PAYEE),
-    ownerName: text(beat.ownerName, 'Unknown'),
+    title: facts.title,
+    ownerId: facts.ownerId,
+    ownerName: facts.ownerName,
     price:
       storedPrice !== null && toCents(storedPrice) === amountCents
         ? storedPrice
         : amountCents / 100,
-    sku: text(beat.googlePlaySku, ''),
+    sku: facts.sku,
   };
 }
 
@@ -110,7 +103,7 @@ export async function createPaymentIntent(
   metadata.beatTitle = sale.title;
   metadata.ownerId = sale.ownerId;
   metadata.ownerName = sale.ownerName;
-  metadata.sellerName = text(beat.artist, '') || sale.ownerName;
+  metadata.sellerName = beatSaleFacts(beat).artist || sale.ownerName;
   metadata.price = String(sale.price);
   metadata.sku = sale.sku;
   metadata.fixedBy = FIXED_BY_BACKEND;
@@ -288,8 +281,8 @@ function saleOf(intent: IntentSummary, beat: Doc | undefined): SaleBeat & { sell
       sellerName: m.sellerName || ownerName,
     };
   }
-  const sale = saleOfBeat(m.beatId, beat ?? { title: m.beatTitle ?? '' }, intent.amount);
-  return { ...sale, sellerName: text(beat?.artist, '') || sale.ownerName };
+  const sale = saleOfBeat(m.beatId, beat ?? { [BEAT.title]: m.beatTitle ?? '' }, intent.amount);
+  return { ...sale, sellerName: (beat && beatSaleFacts(beat).artist) || sale.ownerName };
 }
 
 /**
@@ -306,7 +299,7 @@ export async function fulfilPayment(host: PaymentHost, intent: IntentSummary): P
     // The sale stands; the next confirm or webhook for it makes the certificate.
     host.log(`payments: the certificate of ${intent.id} failed: ${(e as Error)?.message ?? e}`);
   }
-  const payee = String(receipt.payoutToId);
+  const payee = receiptFromDocument(receipt).payoutToId;
   if (host.connect && payee !== SYSTEM_PAYEE) {
     try {
       await payOutPending(host, payee);
@@ -321,20 +314,21 @@ export async function fulfilPayment(host: PaymentHost, intent: IntentSummary): P
 /** The receipt's certificate, made when it is not stored yet: one per receipt. */
 async function issueCertificate(host: PaymentHost, receipt: Doc): Promise<void> {
   const store = host.certificates;
-  const path = typeof receipt.certificatePath === 'string' ? receipt.certificatePath : null;
-  if (!store || !path || receipt.reversedAt || (await store.exists(path))) return;
-  const buyer = (await host.ledger.get(USERS, String(receipt.buyerId))) ?? {};
+  const r = receiptFromDocument(receipt);
+  const path = r.certificatePath;
+  if (!store || !path || r.reversed || (await store.exists(path))) return;
+  const buyer = userLedgerFacts(await host.ledger.get(USERS, r.buyerId));
   const fields: CertificateFields = {
-    beatTitle: String(receipt.beatTitle),
-    beatId: String(receipt.beatId),
-    sellerName: String(receipt.sellerName ?? 'Unknown'),
-    buyerName: text(buyer.displayName, '') || String(receipt.buyerId),
-    buyerEmail: text(buyer.email, ''),
-    purchaseId: String(receipt.purchaseId),
-    paymentIntentId: String(receipt.paymentIntentId),
+    beatTitle: r.beatTitle,
+    beatId: r.beatId,
+    sellerName: r.sellerName,
+    buyerName: buyer.displayName || r.buyerId,
+    buyerEmail: buyer.email,
+    purchaseId: r.purchaseId,
+    paymentIntentId: r.paymentIntentId,
     date: new Date(host.now()).toISOString().slice(0, 10),
-    price: `$${(Number(receipt.amountCents) / 100).toFixed(2)}`,
-    sellerDocument: typeof receipt.licenseDocument === 'string' ? receipt.licenseDocument : null,
+    price: `$${(r.amountCents / 100).toFixed(2)}`,
+    sellerDocument: r.licenseDocument,
   };
   const license = await makeLicenseOfSale(fields, receipt, store);
   await store.put(path, license, CERTIFICATE_CONTENT_TYPE);
@@ -352,7 +346,7 @@ async function recordPayment(host: PaymentHost, intent: IntentSummary): Promise<
 
     const beat = await tx.get(BEATS, intent.metadata.beatId);
     const sale = saleOf(intent, beat);
-    const licenseUrl = text(beat?.licenseUrl, '');
+    const licenseUrl = beat ? beatSaleFacts(beat).licenseUrl : '';
     const payee = payeeFor(sale.ownerId);
     const payeeDoc = await tx.get(USERS, payee);
     const entitlement = entitlementId(buyerId, sale.beatId);
@@ -378,7 +372,7 @@ async function recordPayment(host: PaymentHost, intent: IntentSummary): Promise<
       pending && payee !== SYSTEM_PAYEE
         ? pendingCreditSeq(tx, payee, await tx.get(PAYOUT_ACCOUNTS, payee), at)
         : null;
-    const receipt: Doc = {
+    const receipt = receiptToDocument({
       paymentIntentId: intent.id,
       buyerId,
       beatId: sale.beatId,
@@ -394,40 +388,43 @@ async function recordPayment(host: PaymentHost, intent: IntentSummary): Promise<
       credit: credits ? figures.credit : 0,
       creditsPendingPayouts: pending,
       pendingSeq: seq,
-      sellerAccountId: routed ? intent.destination : null,
+      sellerAccountId: routed ? (intent.destination ?? null) : null,
       applicationFeeCents: routed ? (intent.applicationFeeCents ?? null) : null,
       purchaseId,
       sellerName: sale.sellerName,
       licenseDocument: licenseUrl ? objectNameOfUrl(licenseUrl) || 'license' : null,
       certificatePath: buyerId ? certificatePath(buyerId, intent.id) : null,
       createdAt: at,
-    };
+    });
     tx.create(RECEIPTS, intent.id, receipt);
     tx.create(PURCHASES, purchaseId, purchaseRecord(sale, buyerId, purchaseId, at, intent.id));
     if (buyerId !== '') {
       if (!entitled) {
-        tx.create(ENTITLEMENTS, entitlement, {
-          buyerId,
-          beatId: sale.beatId,
-          ownerId: sale.ownerId,
-          paymentIntentId: intent.id,
-          paymentIntents: [intent.id],
-          purchaseId,
-          createdAt: at,
-        });
+        tx.create(
+          ENTITLEMENTS,
+          entitlement,
+          newEntitlementDocument({
+            buyerId,
+            beatId: sale.beatId,
+            ownerId: sale.ownerId,
+            paymentIntentId: intent.id,
+            purchaseId,
+            createdAt: at,
+          }),
+        );
       } else {
         // A second purchase of the same beat: a refund of one must not take the other away.
-        tx.update(ENTITLEMENTS, entitlement, {
-          paymentIntents: [...new Set([...entitlementIntents(entitled), intent.id])],
-        });
+        tx.update(ENTITLEMENTS, entitlement, entitlementAddedIntent(entitled, intent.id));
       }
     }
     // A sold beat is kept for its buyers: the rules refuse to delete a beat with a count.
-    if (beat) tx.increment(BEATS, sale.beatId, { [SALES_COUNT]: 1 });
+    if (beat) tx.increment(BEATS, sale.beatId, { [BEAT.salesCount]: 1 });
     if (credits) {
-      const amounts: Record<string, number> = { totalEarnings: figures.credit };
-      if (pending) amounts.pendingPayouts = figures.credit;
-      tx.increment(USERS, payee, amounts);
+      tx.increment(
+        USERS,
+        payee,
+        earningsIncrement(figures.credit, pending ? figures.credit : undefined),
+      );
     } else if (buyerId !== sale.ownerId && payeeDoc === undefined) {
       host.log(`payments: ${intent.id} credited nobody: there is no users document "${payee}"`);
     }

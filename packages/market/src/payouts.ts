@@ -15,39 +15,46 @@ import {
   BEATS,
   ENTITLEMENTS,
   PAYOUT_ACCOUNTS,
-  PAYOUT_FAILED,
   PAYOUT_PAID,
   PAYOUT_PENDING,
   PAYOUTS,
   PURCHASES,
   RECEIPTS,
   REFUNDED,
-  SALES_COUNT,
   USERS,
-  connectedAccountOf,
   entitlementId,
-  entitlementIntents,
   toCents,
 } from './sales';
+import { BEAT } from './records/beat';
+import { entitlementIntents, entitlementLeftIntents } from './records/entitlement';
+import {
+  newPayoutAccount as payoutAccountDocument,
+  newPayoutDocument,
+  payoutAccountFromDocument,
+  payoutAccountUpdate,
+  payoutFromDocument,
+  payoutUpdate,
+} from './records/payout';
+import { purchaseStatusUpdate } from './records/purchase';
+import {
+  receiptFromDocument,
+  reversalUpdate,
+  transferReversedUpdate,
+  type Reversal,
+} from './records/receipt';
+import {
+  connectedAccountOf,
+  connectedAccountUpdate,
+  earningsIncrement,
+  pendingIncrement,
+  userLedgerFacts,
+} from './records/user';
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The id of a seller's n-th payout; the same id is its Transfer's group and idempotency key. */
 export function payoutId(sellerId: string, n: number): string {
   return `${sellerId}_${n}`;
-}
-
-function newPayoutAccount(sellerId: string, at: unknown): Doc {
-  return {
-    sellerId,
-    accountId: null,
-    payoutsEnabled: false,
-    creditSeq: 0,
-    paidThroughSeq: 0,
-    payoutCount: 0,
-    sentThrough: 0,
-    createdAt: at,
-  };
 }
 
 /**
@@ -60,9 +67,14 @@ export function pendingCreditSeq(
   account: Doc | undefined,
   at: unknown,
 ): number {
-  const seq = num(account?.creditSeq) + 1;
-  if (account) tx.update(PAYOUT_ACCOUNTS, sellerId, { creditSeq: seq });
-  else tx.create(PAYOUT_ACCOUNTS, sellerId, { ...newPayoutAccount(sellerId, at), creditSeq: seq });
+  const seq = payoutAccountFromDocument(account).creditSeq + 1;
+  const update = payoutAccountUpdate.creditSeq(seq);
+  if (account) tx.update(PAYOUT_ACCOUNTS, sellerId, update);
+  else
+    tx.create(PAYOUT_ACCOUNTS, sellerId, {
+      ...payoutAccountDocument(sellerId, at, null),
+      ...update,
+    });
   return seq;
 }
 
@@ -84,24 +96,25 @@ export async function createPayoutOnboarding(
   const connect = connectOf(host);
   const { ledger } = host;
   const profile = await ledger.get(USERS, uid);
-  if (!profile || profile.isCreator !== true)
+  if (!profile || !userLedgerFacts(profile).isCreator)
     throw refusal(403, 'Only sellers can set up payouts.', 'permission_denied');
   if (connectedAccountOf(profile)) throw refusal(409, 'Payouts are already set up.');
   const kept = await ledger.get(PAYOUT_ACCOUNTS, uid);
-  let accountId = typeof kept?.accountId === 'string' ? kept.accountId : null;
+  let accountId = payoutAccountFromDocument(kept).accountId;
   if (!accountId) {
     const made = await connect.createAccount({
       uid,
-      email: typeof profile.email === 'string' && profile.email ? profile.email : null,
+      email: userLedgerFacts(profile).email || null,
       // Two calls at once (two devices, a double tap) get the same account.
       idempotencyKey: `kelto_account_${uid}`,
     });
     accountId = await ledger.transact(async (tx) => {
       const current = await tx.get(PAYOUT_ACCOUNTS, uid);
-      if (typeof current?.accountId === 'string') return current.accountId;
+      const kept = payoutAccountFromDocument(current).accountId;
+      if (kept) return kept;
       const at = ledger.serverTime();
-      if (current) tx.update(PAYOUT_ACCOUNTS, uid, { accountId: made.id });
-      else tx.create(PAYOUT_ACCOUNTS, uid, { ...newPayoutAccount(uid, at), accountId: made.id });
+      if (current) tx.update(PAYOUT_ACCOUNTS, uid, payoutAccountUpdate.accountId(made.id));
+      else tx.create(PAYOUT_ACCOUNTS, uid, payoutAccountDocument(uid, at, made.id));
       return made.id;
     });
   }
@@ -133,17 +146,19 @@ export async function accountUpdated(host: PaymentHost, object: unknown): Promis
   const enabled = object.payouts_enabled === true;
   const { ledger } = host;
   const ready = await ledger.transact(async (tx) => {
-    const account = await tx.get(PAYOUT_ACCOUNTS, uid);
+    const stored = await tx.get(PAYOUT_ACCOUNTS, uid);
+    const account = payoutAccountFromDocument(stored);
     // Only the account this backend made for that seller counts.
-    if (account?.accountId !== accountId) return null;
+    if (!stored || account.accountId !== accountId) return null;
     const user = await tx.get(USERS, uid);
     const at = ledger.serverTime();
-    tx.update(PAYOUT_ACCOUNTS, uid, {
-      payoutsEnabled: enabled,
-      ...(enabled && !account.readyAt ? { readyAt: at } : {}),
-    });
+    tx.update(
+      PAYOUT_ACCOUNTS,
+      uid,
+      payoutAccountUpdate.enabled(enabled, enabled && !account.ready ? at : undefined),
+    );
     if (enabled && user && connectedAccountOf(user) !== accountId)
-      tx.update(USERS, uid, { stripeConnectAccountId: accountId });
+      tx.update(USERS, uid, connectedAccountUpdate(accountId));
     return enabled;
   });
   if (ready === null)
@@ -159,30 +174,31 @@ export async function accountUpdated(host: PaymentHost, object: unknown): Promis
 export async function payOutPending(host: PaymentHost, sellerId: string): Promise<void> {
   const { ledger } = host;
   await ledger.transact(async (tx) => {
-    const account = await tx.get(PAYOUT_ACCOUNTS, sellerId);
-    if (account?.payoutsEnabled !== true || typeof account.accountId !== 'string') return;
+    const account = payoutAccountFromDocument(await tx.get(PAYOUT_ACCOUNTS, sellerId));
+    if (!account.payoutsEnabled || account.accountId === null) return;
     const user = await tx.get(USERS, sellerId);
-    const pending = num(user?.pendingPayouts);
+    const pending = userLedgerFacts(user).pendingPayouts;
     const cents = toCents(pending);
     if (!user || cents < 1) return;
-    const n = num(account.payoutCount) + 1;
-    const creditSeq = num(account.creditSeq);
-    tx.create(PAYOUTS, payoutId(sellerId, n), {
-      sellerId,
-      amountCents: cents,
-      status: PAYOUT_PENDING,
-      transferId: null,
-      createdAt: ledger.serverTime(),
-      accountId: account.accountId,
-      // The balance as it was, so a refused Transfer gives back exactly what it took.
-      amount: pending,
-      // The first payout also carries credits from before credits were numbered.
-      fromSeq: n === 1 ? 0 : num(account.paidThroughSeq) + 1,
-      throughSeq: creditSeq,
-    });
-    tx.update(PAYOUT_ACCOUNTS, sellerId, { payoutCount: n, paidThroughSeq: creditSeq });
+    const n = account.payoutCount + 1;
+    const creditSeq = account.creditSeq;
+    tx.create(
+      PAYOUTS,
+      payoutId(sellerId, n),
+      newPayoutDocument({
+        sellerId,
+        amountCents: cents,
+        createdAt: ledger.serverTime(),
+        accountId: account.accountId,
+        amount: pending,
+        // The first payout also carries credits from before credits were numbered.
+        fromSeq: n === 1 ? 0 : account.paidThroughSeq + 1,
+        throughSeq: creditSeq,
+      }),
+    );
+    tx.update(PAYOUT_ACCOUNTS, sellerId, payoutAccountUpdate.paidOut(n, creditSeq));
     // The read balance, not the cents: "pendingPayouts" is exactly 0 afterwards.
-    tx.increment(USERS, sellerId, { pendingPayouts: -pending });
+    tx.increment(USERS, sellerId, pendingIncrement(-pending));
   });
   await sendPayouts(host, sellerId);
 }
@@ -193,44 +209,41 @@ const isRefused = (e: unknown) => (e as Error)?.name === 'TransferRefused';
 async function sendPayouts(host: PaymentHost, sellerId: string): Promise<void> {
   const connect = connectOf(host);
   const { ledger } = host;
-  const account = await ledger.get(PAYOUT_ACCOUNTS, sellerId);
-  const count = num(account?.payoutCount);
-  for (let k = num(account?.sentThrough) + 1; k <= count; k++) {
+  const account = payoutAccountFromDocument(await ledger.get(PAYOUT_ACCOUNTS, sellerId));
+  const count = account.payoutCount;
+  for (let k = account.sentThrough + 1; k <= count; k++) {
     const id = payoutId(sellerId, k);
-    const payout = await ledger.get(PAYOUTS, id);
-    if (payout?.status === PAYOUT_PENDING) {
+    const payout = payoutFromDocument(await ledger.get(PAYOUTS, id));
+    if (payout.status === PAYOUT_PENDING) {
       try {
         const transfer =
           (await connect.findTransfer(id)) ??
           (await connect.transfer({
-            destination: String(payout.accountId),
-            amountCents: num(payout.amountCents),
+            destination: payout.accountId,
+            amountCents: payout.amountCents,
             group: id,
             idempotencyKey: id,
           }));
         await ledger.transact(async (tx) => {
-          if ((await tx.get(PAYOUTS, id))?.status !== PAYOUT_PENDING) return;
-          tx.update(PAYOUTS, id, {
-            status: PAYOUT_PAID,
-            transferId: transfer.id,
-            paidAt: ledger.serverTime(),
-          });
+          if (payoutFromDocument(await tx.get(PAYOUTS, id)).status !== PAYOUT_PENDING) return;
+          tx.update(PAYOUTS, id, payoutUpdate.paid(transfer.id, ledger.serverTime()));
         });
       } catch (e) {
         // Anything but a refusal for good leaves the payout pending for the next run.
         if (!isRefused(e)) throw e;
         await ledger.transact(async (tx) => {
-          const current = await tx.get(PAYOUTS, id);
-          if (current?.status !== PAYOUT_PENDING) return;
-          tx.update(PAYOUTS, id, { status: PAYOUT_FAILED, failure: (e as Error).message });
-          tx.increment(USERS, sellerId, { pendingPayouts: num(current.amount) });
+          const current = payoutFromDocument(await tx.get(PAYOUTS, id));
+          if (current.status !== PAYOUT_PENDING) return;
+          tx.update(PAYOUTS, id, payoutUpdate.failed((e as Error).message));
+          tx.increment(USERS, sellerId, pendingIncrement(current.amount));
         });
         host.log(`payments: payout ${id} was refused: ${(e as Error).message}`);
       }
     }
     await ledger.transact(async (tx) => {
-      if (num((await tx.get(PAYOUT_ACCOUNTS, sellerId))?.sentThrough) < k)
-        tx.update(PAYOUT_ACCOUNTS, sellerId, { sentThrough: k });
+      const now = payoutAccountFromDocument(await tx.get(PAYOUT_ACCOUNTS, sellerId));
+      if (now.sentThrough < k)
+        tx.update(PAYOUT_ACCOUNTS, sellerId, payoutAccountUpdate.sentThrough(k));
     });
   }
 }
@@ -241,16 +254,18 @@ async function payoutOfCredit(
   sellerId: string,
   receipt: Doc,
 ): Promise<Doc | undefined> {
-  const account = await tx.get(PAYOUT_ACCOUNTS, sellerId);
-  const seq = num(receipt.pendingSeq);
-  const count = num(account?.payoutCount);
-  if (!account || count < 1 || num(account.paidThroughSeq) < seq) return undefined;
+  const stored = await tx.get(PAYOUT_ACCOUNTS, sellerId);
+  const account = payoutAccountFromDocument(stored);
+  const seq = receiptFromDocument(receipt).pendingSeq;
+  const count = account.payoutCount;
+  if (!stored || count < 1 || account.paidThroughSeq < seq) return undefined;
   // Payouts carry ever later credits: the first whose range reaches this one carried it.
   let lo = 1;
   let hi = count;
   while (lo < hi) {
     const mid = Math.floor((lo + hi) / 2);
-    if (num((await tx.get(PAYOUTS, payoutId(sellerId, mid)))?.throughSeq) >= seq) hi = mid;
+    if (payoutFromDocument(await tx.get(PAYOUTS, payoutId(sellerId, mid))).throughSeq >= seq)
+      hi = mid;
     else lo = mid + 1;
   }
   return tx.get(PAYOUTS, payoutId(sellerId, lo));
@@ -278,29 +293,33 @@ export async function reverseSale(
   }
   // A destination charge's transfer is the provider's to tell, so it is asked before.
   const chargeTransfer =
-    !first.reversedAt && typeof first.sellerAccountId === 'string' && host.connect
+    !receiptFromDocument(first).reversed &&
+    receiptFromDocument(first).sellerAccountId !== null &&
+    host.connect
       ? await host.connect.transferOfPayment(paymentIntentId)
       : null;
   const reversal = await ledger.transact(async (tx) => {
-    const receipt = await tx.get(RECEIPTS, paymentIntentId);
-    if (!receipt) return null;
-    if (receipt.reversedAt) return isObject(receipt.reversal) ? receipt.reversal : null;
-    const buyerId = typeof receipt.buyerId === 'string' ? receipt.buyerId : '';
-    const purchaseId = String(receipt.purchaseId);
+    const stored = await tx.get(RECEIPTS, paymentIntentId);
+    if (!stored) return null;
+    const receipt = receiptFromDocument(stored);
+    if (receipt.reversed) return receipt.reversal;
+    const buyerId = receipt.buyerId;
+    const purchaseId = receipt.purchaseId;
     const purchase = await tx.get(PURCHASES, purchaseId);
-    const entitlement = buyerId ? entitlementId(buyerId, String(receipt.beatId)) : null;
+    const entitlement = buyerId ? entitlementId(buyerId, receipt.beatId) : null;
     const entitled = entitlement ? await tx.get(ENTITLEMENTS, entitlement) : undefined;
-    const payee = String(receipt.payoutToId);
-    const credit = num(receipt.credit);
+    const payee = receipt.payoutToId;
+    const credit = receipt.credit;
     let pendingBack = 0;
     let transferId: string | null = null;
     let transferCents = 0;
-    if (typeof receipt.sellerAccountId === 'string') {
+    if (receipt.sellerAccountId !== null) {
       transferId = chargeTransfer;
-      transferCents = num(receipt.amountCents) - num(receipt.applicationFeeCents);
-    } else if (receipt.creditsPendingPayouts === true) {
-      const payout = await payoutOfCredit(tx, payee, receipt);
-      if (payout?.status === PAYOUT_PAID && typeof payout.transferId === 'string') {
+      transferCents = receipt.amountCents - receipt.applicationFeeCents;
+    } else if (receipt.creditsPendingPayouts) {
+      const found = await payoutOfCredit(tx, payee, stored);
+      const payout = found ? payoutFromDocument(found) : undefined;
+      if (payout?.status === PAYOUT_PAID && payout.transferId !== null) {
         transferId = payout.transferId;
         transferCents = toCents(credit);
       } else {
@@ -309,11 +328,11 @@ export async function reverseSale(
       }
     }
     const payeeDoc = credit !== 0 ? await tx.get(USERS, payee) : undefined;
-    const beatId = String(receipt.beatId);
+    const beatId = receipt.beatId;
     const beat = await tx.get(BEATS, beatId);
 
     const at = ledger.serverTime();
-    const record: Doc = {
+    const record: Reversal = {
       kind,
       creditReversed: payeeDoc ? credit : 0,
       pendingReversed: payeeDoc ? pendingBack : 0,
@@ -321,25 +340,24 @@ export async function reverseSale(
       transferCents: transferId ? transferCents : 0,
       transferReversalId: null,
     };
-    tx.update(RECEIPTS, paymentIntentId, {
-      [kind === 'refund' ? 'refundedAt' : 'disputedAt']: at,
-      reversedAt: at,
-      reversal: record,
-    });
-    if (purchase) tx.update(PURCHASES, purchaseId, { status: REFUNDED });
+    tx.update(RECEIPTS, paymentIntentId, reversalUpdate(record, at));
+    if (purchase) tx.update(PURCHASES, purchaseId, purchaseStatusUpdate(REFUNDED));
     if (entitlement && entitled) {
       const left = entitlementIntents(entitled).filter((id) => id !== paymentIntentId);
       if (left.length === 0) tx.remove(ENTITLEMENTS, entitlement);
-      else tx.update(ENTITLEMENTS, entitlement, { paymentIntents: left, paymentIntentId: left[0] });
+      else tx.update(ENTITLEMENTS, entitlement, entitlementLeftIntents(left));
     }
     // A beat whose sales were all taken back may be deleted again.
-    if (beat && num(beat[SALES_COUNT]) > 0) tx.increment(BEATS, beatId, { [SALES_COUNT]: -1 });
+    if (beat && num(beat[BEAT.salesCount]) > 0)
+      tx.increment(BEATS, beatId, { [BEAT.salesCount]: -1 });
     if (payeeDoc) {
-      const amounts: Record<string, number> = { totalEarnings: -credit };
-      if (pendingBack !== 0) amounts.pendingPayouts = -pendingBack;
-      tx.increment(USERS, payee, amounts);
+      tx.increment(
+        USERS,
+        payee,
+        earningsIncrement(-credit, pendingBack !== 0 ? -pendingBack : undefined),
+      );
     }
-    return record;
+    return { ...record } as Doc;
   });
   if (!reversal) return;
   const transferId = typeof reversal.transferId === 'string' ? reversal.transferId : null;
@@ -351,10 +369,9 @@ export async function reverseSale(
     idempotencyKey: `kelto_reversal_${paymentIntentId}`,
   });
   await ledger.transact(async (tx) => {
-    const receipt = await tx.get(RECEIPTS, paymentIntentId);
-    if (!isObject(receipt?.reversal) || receipt.reversal.transferReversalId) return;
-    tx.update(RECEIPTS, paymentIntentId, {
-      reversal: { ...receipt.reversal, transferReversalId: id },
-    });
+    const stored = await tx.get(RECEIPTS, paymentIntentId);
+    const kept = stored ? receiptFromDocument(stored).reversal : null;
+    if (!kept || kept.transferReversalId) return;
+    tx.update(RECEIPTS, paymentIntentId, transferReversedUpdate(kept, id));
   });
 }

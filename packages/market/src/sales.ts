@@ -50,22 +50,6 @@ export const SALES_COUNT = 'salesCount';
 /** When a sold beat was taken off the catalog and off its seller's list for good. */
 export const ARCHIVED_AT = 'archivedAt';
 
-/** Whether a `beats` document records a sale. */
-export function hasSales(beat: Record<string, unknown> | undefined): boolean {
-  const count = beat?.[SALES_COUNT];
-  return typeof count === 'number' && count > 0;
-}
-
-/**
- * Whether a `beats` document gives its beat away: its price ("price", else "priceCents", else
- * nothing) is 0, as the catalog reads it. Its files are then every signed-in user's to read.
- */
-export function isFreeBeat(beat: Record<string, unknown>): boolean {
-  const { price, priceCents } = beat;
-  if (price !== undefined && price !== null) return price === 0;
-  return priceCents === undefined || priceCents === null || priceCents === 0;
-}
-
 export function payeeFor(ownerId: string): string {
   return LEGACY_SELLER_IDS.includes(ownerId) ? SYSTEM_PAYEE : ownerId;
 }
@@ -123,51 +107,6 @@ export function entitlementId(buyerId: string, beatId: string): string {
   return `${buyerId}_${beatId}`;
 }
 
-export interface SaleBeat {
-  readonly beatId: string;
-  readonly title: string;
-  readonly ownerId: string;
-  readonly ownerName: string;
-  readonly price: number;
-  readonly sku: string;
-}
-
-/**
- * The members of a `purchases` document in write order. `createdAt` is the host's server-time
- * value; "paymentIntentId" comes last, on records of card payments.
- */
-export function purchaseRecord(
-  sale: SaleBeat,
-  buyerId: string,
-  purchaseId: string,
-  createdAt: unknown,
-  paymentIntentId?: string,
-): Record<string, unknown> {
-  const { platformFee, stripeFee, creatorPayout } = saleFigures(sale.price);
-  const record: Record<string, unknown> = {
-    beatId: sale.beatId,
-    beatTitle: sale.title,
-    buyerId,
-    sellerId: sale.ownerId,
-    payoutToId: payeeFor(sale.ownerId),
-    sellerName: sale.ownerName,
-    amount: sale.price,
-    amountCents: toCents(sale.price),
-    currency: CURRENCY,
-    platform: PURCHASE_PLATFORM,
-    transactionId: purchaseId,
-    sku: sale.sku,
-    status: COMPLETED,
-    platformFee,
-    platformFeePercent: PLATFORM_FEE_PERCENT,
-    creatorPayout,
-    stripeFee,
-    createdAt,
-  };
-  if (paymentIntentId !== undefined) record.paymentIntentId = paymentIntentId;
-  return record;
-}
-
 /** The last segment of the object path inside a download URL ("…/o/<encoded path>?…"). */
 export function objectNameOfUrl(url: string): string {
   const encoded = url.split('?')[0].split('/o/').pop() ?? '';
@@ -178,20 +117,6 @@ export function objectNameOfUrl(url: string): string {
     path = encoded;
   }
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The seller's connected account, as only the backend writes it into their profile. */
-export function connectedAccountOf(profile: Record<string, unknown> | undefined): string | null {
-  const id = profile?.stripeConnectAccountId;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
-/** The payment intents an entitlement stands on (older ones name one). */
-export function entitlementIntents(entitlement: Record<string, unknown> | undefined): string[] {
-  if (!entitlement) return [];
-  if (Array.isArray(entitlement.paymentIntents))
-    return entitlement.paymentIntents.filter((v): v is string => typeof v === 'string');
-  return typeof entitlement.paymentIntentId === 'string' ? [entitlement.paymentIntentId] : [];
 }
 
 /** The seller's share of a sale in whole cents: what a destination charge pays them. */

@@ -1,7 +1,7 @@
 /** The analytics screen's figures, computed from `purchases` and `users` document data. */
 import { formatLocalDate } from '../../core/text';
 import {
-  DbTimestamp,
+  DB_TIME,
   orderBy,
   query,
   where,
@@ -17,42 +17,44 @@ import {
   PURCHASES,
   SELLER_SHARE,
 } from '@kelto/market/sales';
+import { PAYOUT, payoutFromDocument } from '@kelto/market/records/payout';
+import { PURCHASE, purchaseFromDocument } from '@kelto/market/records/purchase';
+import { payoutFiguresOf, type PayoutFigures } from '@kelto/market/records/user';
 
-const PAID = where('status', COMPLETED);
+export type { PayoutFigures };
+
+const PAID = where(PURCHASE.status, COMPLETED);
 
 /** Completed sales paid to the user. */
-export const totalsQuery = (uid: string): Query => query(PURCHASES, where('payoutToId', uid), PAID);
+export const totalsQuery = (uid: string): Query =>
+  query(PURCHASES, where(PURCHASE.payoutToId, uid), PAID);
 /**
  * Completed sales of one of the seller's beats. The seller is named too: a record is read by
  * the parties it names, so only this filter lets the rules pass the query.
  */
 export const beatSalesQuery = (beatId: string, sellerId: string): Query =>
-  query(PURCHASES, where('beatId', beatId), where('sellerId', sellerId), PAID);
+  query(PURCHASES, where(PURCHASE.beatId, beatId), where(PURCHASE.sellerId, sellerId), PAID);
 /** The same, newest first; sales without "createdAt" are not part of it. */
 export const beatSalesListQuery = (beatId: string, sellerId: string): Query =>
   query(
     PURCHASES,
-    where('beatId', beatId),
-    where('sellerId', sellerId),
+    where(PURCHASE.beatId, beatId),
+    where(PURCHASE.sellerId, sellerId),
     PAID,
-    orderBy('createdAt', 'desc'),
+    orderBy(PURCHASE.createdAt, 'desc'),
   );
 
-const numberOr0 = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : 0;
-
-const hasValue = (value: unknown): boolean => value !== undefined && value !== null;
+const saleOf = (sale: DocData) => purchaseFromDocument(sale, DB_TIME);
 
 /** The sale's "amount" in dollars; 0 when missing. */
 export function saleAmount(sale: DocData): number {
-  return numberOr0(sale.amount);
+  return saleOf(sale).amount;
 }
 
 /** The seller's earnings of one sale: its "creatorPayout", else the seller's share of its amount. */
 export function saleEarnings(sale: DocData): number {
-  return hasValue(sale.creatorPayout)
-    ? numberOr0(sale.creatorPayout)
-    : SELLER_SHARE * saleAmount(sale);
+  const { creatorPayout, amount } = saleOf(sale);
+  return creatorPayout ?? SELLER_SHARE * amount;
 }
 
 export interface SalesTotals {
@@ -71,23 +73,12 @@ export function salesTotals(sales: readonly DocData[]): SalesTotals {
   return { sales: sales.length, revenue, earnings };
 }
 
-export interface PayoutFigures {
-  readonly totalEarnings: number;
-  readonly pendingPayouts: number;
-  /** Only the presence of "stripeConnectAccountId" counts, not its value. */
-  readonly hasConnectedAccount: boolean;
-}
-
 export function payoutFigures(user: DocData): PayoutFigures {
-  return {
-    totalEarnings: numberOr0(user.totalEarnings),
-    pendingPayouts: numberOr0(user.pendingPayouts),
-    hasConnectedAccount: hasValue(user.stripeConnectAccountId),
-  };
+  return payoutFiguresOf(user);
 }
 
 /** The seller's payouts; one equality filter, sorted on the device, so no composite index. */
-export const payoutsQuery = (uid: string): Query => query(PAYOUTS, where('sellerId', uid));
+export const payoutsQuery = (uid: string): Query => query(PAYOUTS, where(PAYOUT.sellerId, uid));
 
 const PAYOUT_STATUS_LABELS: Record<string, string> = {
   [PAYOUT_PENDING]: 'Pending',
@@ -113,40 +104,37 @@ export function formatCents(cents: number): string {
 /** The payout history's rows, newest first; payouts without a time stamp come last. */
 export function payoutRows(payouts: readonly { id: string; data: DocData }[]): PayoutRow[] {
   return payouts
-    .map((p) => ({ id: p.id, time: saleTime(p.data)?.getTime() ?? null, data: p.data }))
+    .map((p) => {
+      const payout = payoutFromDocument(p.data, DB_TIME);
+      return { id: p.id, time: payout.createdAt?.getTime() ?? null, payout };
+    })
     .sort(
       (a, b) =>
         (b.time ?? -Infinity) - (a.time ?? -Infinity) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0),
     )
-    .map(({ id, time, data }) => {
-      const status = typeof data.status === 'string' ? data.status : '';
-      return {
-        id,
-        date: time === null ? null : formatLocalDate(new Date(time)),
-        amount: formatCents(numberOr0(data.amountCents)),
-        status: PAYOUT_STATUS_LABELS[status] ?? status,
-      };
-    });
+    .map(({ id, time, payout }) => ({
+      id,
+      date: time === null ? null : formatLocalDate(new Date(time)),
+      amount: formatCents(payout.amountCents),
+      status: PAYOUT_STATUS_LABELS[payout.status] ?? payout.status,
+    }));
 }
 
 /** "Buyer: " and the first 20 characters of the buyer id, always followed by "...". */
 export function buyerLine(sale: DocData): string {
-  const id = hasValue(sale.buyerId) ? String(sale.buyerId) : 'Unknown';
+  const id = saleOf(sale).buyerId ?? 'Unknown';
   return `Buyer: ${id.slice(0, 20)}...`;
 }
 
 /** The sale's time, when "createdAt" holds a timestamp. */
 export function saleTime(sale: DocData): Date | null {
-  return sale.createdAt instanceof DbTimestamp ? sale.createdAt.toDate() : null;
+  return saleOf(sale).createdAt;
 }
 
 /** The fee lines of a sale card: a platform fee whenever it has a value, a Stripe fee above 0. */
 export function feeLines(sale: DocData): { platformFee: number | null; stripeFee: number | null } {
-  const stripe = numberOr0(sale.stripeFee);
-  return {
-    platformFee: hasValue(sale.platformFee) ? numberOr0(sale.platformFee) : null,
-    stripeFee: hasValue(sale.stripeFee) && stripe > 0 ? stripe : null,
-  };
+  const { platformFee, stripeFee } = saleOf(sale);
+  return { platformFee, stripeFee: stripeFee !== null && stripeFee > 0 ? stripeFee : null };
 }
 
 export interface DayRevenue {
