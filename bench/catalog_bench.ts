@@ -27,6 +27,7 @@ import {
   tokenOf,
 } from './bench_util';
 import { BEATS } from '@kelto/market/sales';
+import { BEAT } from '@kelto/market/records/beat';
 
 /** Hands the service prepared snapshots: no transport, no decoding. */
 class PreparedDatabase implements DocumentDatabase {
@@ -43,7 +44,7 @@ class PreparedDatabase implements DocumentDatabase {
 
 const ACTIVE_QUERY = {
   collection: BEATS,
-  where: [{ field: 'isActive', value: true }],
+  where: [{ field: BEAT.isActive, value: true }],
   orderBy: null,
   limit: null,
 };
@@ -54,7 +55,7 @@ function parseReply(text: string): QuerySnapshot {
   return {
     docs: parsed.docs.map((d) => {
       const data = d.data;
-      for (const k of ['createdAt', 'updatedAt']) {
+      for (const k of [BEAT.createdAt, BEAT.updatedAt]) {
         const t = (data[k] as { $timestamp?: { seconds: number; nanoseconds: number } })
           ?.$timestamp;
         if (t) data[k] = new DbTimestamp(t.seconds, t.nanoseconds);
@@ -122,7 +123,7 @@ export async function catalogBench(sizes: number[], runs: number): Promise<void>
       const decoded = (
         await new LocalDocumentDatabase(conn).getDocs({
           collection: BEATS,
-          where: [{ field: 'isActive', value: true }],
+          where: [{ field: BEAT.isActive, value: true }],
         })
       ).docs.map((d) => ({ id: d.id, data: d.data() as DocData }));
       const pure = new FirestoreBeatsService(

@@ -11,8 +11,9 @@ import { LocalConnection } from '../src/platform/local/local_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { openSocket } from './bench_util';
 import { BEATS } from '@kelto/market/sales';
+import { BEAT } from '@kelto/market/records/beat';
 
-const ACTIVE = { collection: BEATS, where: [{ field: 'isActive', value: true }] };
+const ACTIVE = { collection: BEATS, where: [{ field: BEAT.isActive, value: true }] };
 
 const now = () => performance.timeOrigin + performance.now();
 

@@ -25,10 +25,11 @@ import {
 import type { QuerySnapshot } from '../src/platform/document_database';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { BEATS } from '@kelto/market/sales';
+import { BEAT } from '@kelto/market/records/beat';
 
 const CATALOG = 1_000;
 const LISTENERS = 1_000;
-const ACTIVE = { collection: BEATS, where: [{ field: 'isActive', value: true }] };
+const ACTIVE = { collection: BEATS, where: [{ field: BEAT.isActive, value: true }] };
 
 /** Echoes every message; with a database path, first commits the message as one row. */
 const ECHO_SERVER = `

@@ -18,6 +18,7 @@ import {
   type BenchServer,
 } from './bench_util';
 import { BEATS, USERS } from '@kelto/market/sales';
+import { BEAT } from '@kelto/market/records/beat';
 
 const CONNECTIONS = 100;
 const CATALOG_SIZE = 1_000;
@@ -189,7 +190,7 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
         `catalog queries (${CATALOG_SIZE} beats)`,
         () =>
           call('POST', '/api/db/query', {
-            query: { collection: BEATS, where: [{ field: 'isActive', value: true }] },
+            query: { collection: BEATS, where: [{ field: BEAT.isActive, value: true }] },
           }),
       ],
     ];
@@ -232,7 +233,7 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
     // Wide documents: the field limit keeps one write, and the catalog around it, quick.
     const catalog = () =>
       call('POST', '/api/db/query', {
-        query: { collection: BEATS, where: [{ field: 'isActive', value: true }] },
+        query: { collection: BEATS, where: [{ field: BEAT.isActive, value: true }] },
       });
     const queryBefore = await timeRuns(runs, catalog);
     const wide = (count: number) =>
@@ -272,7 +273,7 @@ export async function loadBench(seconds: number, runs: number): Promise<void> {
     fanRows.push([`${LISTENERS} document listeners`, ms(median(docTimes)), String(runs)]);
 
     const catalogListeners = await openListeners(server, token, LISTENERS, {
-      query: { collection: BEATS, where: [{ field: 'isActive', value: true }] },
+      query: { collection: BEATS, where: [{ field: BEAT.isActive, value: true }] },
     });
     const catalogTimes: number[] = [];
     const beat = `/api/db/docs/beats/${encodeURIComponent(beatId(3))}`;

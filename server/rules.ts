@@ -9,11 +9,15 @@ import {
   PAYOUTS,
   PURCHASES,
   RECEIPTS,
-  SALES_COUNT,
   USERS,
   entitlementId,
 } from '@kelto/market/sales';
-import { hasSales, isFreeBeat } from '@kelto/market/records/beat';
+import { BEAT, hasSales, isFreeBeat, ownerOfBeat } from '@kelto/market/records/beat';
+import { ENTITLEMENT } from '@kelto/market/records/entitlement';
+import { PAYOUT, PAYOUT_ACCOUNT } from '@kelto/market/records/payout';
+import { PURCHASE } from '@kelto/market/records/purchase';
+import { RECEIPT } from '@kelto/market/records/receipt';
+import { USER } from '@kelto/market/records/user';
 import { tagsProblem } from '@kelto/market/catalog_tags';
 import { MEDIA_FACT_FIELDS } from '@kelto/market/media_facts';
 import type { DocData, Query } from '../src/platform/document_database';
@@ -30,16 +34,16 @@ export interface RuleOptions {
 }
 
 /** Raised by the payment functions only, once per receipt. */
-const COUNTER_FIELDS = ['totalEarnings', 'pendingPayouts'];
+const COUNTER_FIELDS = [USER.totalEarnings, USER.pendingPayouts];
 /** Routes a seller's money: written by the payment functions once their account is ready. */
-const PAYOUT_ACCOUNT_FIELD = 'stripeConnectAccountId';
+const PAYOUT_ACCOUNT_FIELD = USER.stripeConnectAccountId;
 /**
  * Who reads a purchase record: the parties it names, which only the backend writes. Never the
  * current owner of the beat it names: a beat id deleted and taken again by another account
  * would hand that account the earlier buyers' records.
  */
-const PURCHASE_PARTIES = ['buyerId', 'payoutToId', 'sellerId'];
-const TAG_FIELDS = ['genre', 'moods'];
+const PURCHASE_PARTIES = [PURCHASE.buyerId, PURCHASE.payoutToId, PURCHASE.sellerId];
+const TAG_FIELDS = [BEAT.genre, BEAT.moods];
 const KNOWN_COLLECTIONS = new Set([
   USERS,
   BEATS,
@@ -78,10 +82,15 @@ export class Rules {
   canRead(uid: string, collection: string, existing: DocData | undefined): boolean {
     if (this.open(collection) || collection === USERS || collection === BEATS) return true;
     if (collection === RECEIPTS)
-      return existing !== undefined && (existing.buyerId === uid || existing.payoutToId === uid);
-    if (collection === ENTITLEMENTS) return existing !== undefined && existing.buyerId === uid;
-    if (collection === PAYOUTS || collection === PAYOUT_ACCOUNTS)
-      return existing !== undefined && existing.sellerId === uid;
+      return (
+        existing !== undefined &&
+        (existing[RECEIPT.buyerId] === uid || existing[RECEIPT.payoutToId] === uid)
+      );
+    if (collection === ENTITLEMENTS)
+      return existing !== undefined && existing[ENTITLEMENT.buyerId] === uid;
+    if (collection === PAYOUTS) return existing !== undefined && existing[PAYOUT.sellerId] === uid;
+    if (collection === PAYOUT_ACCOUNTS)
+      return existing !== undefined && existing[PAYOUT_ACCOUNT.sellerId] === uid;
     if (collection === PURCHASES) {
       // A missing record reads as missing, so that a create-once write may look first.
       return existing === undefined || PURCHASE_PARTIES.some((f) => existing[f] === uid);
@@ -109,9 +118,10 @@ export class Rules {
   canQuery(uid: string, q: Query): boolean {
     if (this.open(q.collection) || q.collection === USERS || q.collection === BEATS) return true;
     const equals = (field: string) => q.where.some((w) => w.field === field && w.value === uid);
-    if (q.collection === RECEIPTS) return equals('buyerId') || equals('payoutToId');
-    if (q.collection === ENTITLEMENTS) return equals('buyerId');
-    if (q.collection === PAYOUTS || q.collection === PAYOUT_ACCOUNTS) return equals('sellerId');
+    if (q.collection === RECEIPTS) return equals(RECEIPT.buyerId) || equals(RECEIPT.payoutToId);
+    if (q.collection === ENTITLEMENTS) return equals(ENTITLEMENT.buyerId);
+    if (q.collection === PAYOUTS) return equals(PAYOUT.sellerId);
+    if (q.collection === PAYOUT_ACCOUNTS) return equals(PAYOUT_ACCOUNT.sellerId);
     if (q.collection === PURCHASES) return PURCHASE_PARTIES.some(equals);
     return false;
   }
@@ -146,9 +156,9 @@ export class Rules {
         // length, which the backend makes from the stored MP3.
         const factsKept = MEDIA_FACT_FIELDS.every((f) => valuesEqual(existing?.[f], result[f]));
         const owned = creating
-          ? result.ownerId === uid
-          : existing?.ownerId === uid && result.ownerId === uid;
-        if (!owned || !factsKept || !countersKept(SALES_COUNT, existing, result)) break;
+          ? ownerOfBeat(result) === uid
+          : ownerOfBeat(existing) === uid && ownerOfBeat(result) === uid;
+        if (!owned || !factsKept || !countersKept(BEAT.salesCount, existing, result)) break;
         // Checked when they change, so an edit of the price never trips over older tags.
         const tagsChanged = TAG_FIELDS.some((f) => !valuesEqual(existing?.[f], result[f]));
         const problem = tagsChanged ? tagsProblem(result) : null;
@@ -156,7 +166,7 @@ export class Rules {
         return;
       }
       case PURCHASES:
-        if (creating && result.buyerId === uid && this.receiptBacks(id, result)) return;
+        if (creating && result[PURCHASE.buyerId] === uid && this.receiptBacks(id, result)) return;
         break;
     }
     throw permissionDenied();
@@ -167,21 +177,21 @@ export class Rules {
    * the receipt names this record, so one payment can never back two.
    */
   private receiptBacks(id: string, record: DocData): boolean {
-    const pi = record.paymentIntentId;
+    const pi = record[PURCHASE.paymentIntentId];
     const receipt = typeof pi === 'string' ? this.docs.get(RECEIPTS, pi) : undefined;
     return (
       receipt !== undefined &&
-      receipt.buyerId === record.buyerId &&
-      receipt.beatId === record.beatId &&
-      receipt.amountCents === record.amountCents &&
-      receipt.purchaseId === id
+      receipt[RECEIPT.buyerId] === record[PURCHASE.buyerId] &&
+      receipt[RECEIPT.beatId] === record[PURCHASE.beatId] &&
+      receipt[RECEIPT.amountCents] === record[PURCHASE.amountCents] &&
+      receipt[RECEIPT.purchaseId] === id
     );
   }
 
   checkDelete(uid: string, collection: string, existing: DocData | undefined): void {
     if (this.open(collection)) return;
     // A sold beat stays for its buyers: the app archives it instead.
-    if (collection === BEATS && existing?.ownerId === uid && !hasSales(existing)) return;
+    if (collection === BEATS && ownerOfBeat(existing) === uid && !hasSales(existing)) return;
     throw permissionDenied();
   }
 
@@ -202,7 +212,7 @@ export class Rules {
     this.checkObjectWrite(uid, path);
     const folder = beatFolderOf(path);
     const beat = folder ? this.docs.get(BEATS, folder.beatId) : undefined;
-    if (folder && beat?.ownerId === folder.ownerId && hasSales(beat))
+    if (folder && ownerOfBeat(beat) === folder.ownerId && hasSales(beat))
       throw permissionDenied(
         'Missing or insufficient permissions: the files of a beat with sales stay for its buyers.',
       );
@@ -219,21 +229,21 @@ export class Rules {
     if (restricted?.kind === 'certificate') {
       const receipt = this.docs.get(RECEIPTS, restricted.paymentIntentId);
       // A refunded or disputed sale's certificate licenses nothing any more.
-      if (receipt?.reversedAt) return false;
+      if (receipt?.[RECEIPT.reversedAt]) return false;
       if (restricted.buyerId === uid) return true;
-      return receipt?.buyerId === restricted.buyerId && receipt.sellerId === uid;
+      return receipt?.[RECEIPT.buyerId] === restricted.buyerId && receipt[RECEIPT.sellerId] === uid;
     }
     if (!path.startsWith('users/')) return false;
     if (!restricted || restricted.ownerId === uid) return true;
     // A free beat's files are every signed-in user's, as its checkout takes no payment.
     const beat = this.docs.get(BEATS, restricted.beatId);
-    if (beat?.ownerId === restricted.ownerId && isFreeBeat(beat)) return true;
+    if (beat && ownerOfBeat(beat) === restricted.ownerId && isFreeBeat(beat)) return true;
     const entitlement = this.docs.get(ENTITLEMENTS, entitlementId(uid, restricted.beatId));
     return (
       entitlement !== undefined &&
-      entitlement.buyerId === uid &&
-      entitlement.beatId === restricted.beatId &&
-      entitlement.ownerId === restricted.ownerId
+      entitlement[ENTITLEMENT.buyerId] === uid &&
+      entitlement[ENTITLEMENT.beatId] === restricted.beatId &&
+      entitlement[ENTITLEMENT.ownerId] === restricted.ownerId
     );
   }
 

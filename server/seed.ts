@@ -10,10 +10,14 @@ import {
   ENTITLEMENTS,
   PAYOUT_ACCOUNTS,
   PURCHASES,
-  SALES_COUNT,
   USERS,
   entitlementId,
 } from '@kelto/market/sales';
+import { BEAT } from '@kelto/market/records/beat';
+import { ENTITLEMENT } from '@kelto/market/records/entitlement';
+import { newPayoutAccount, payoutAccountUpdate } from '@kelto/market/records/payout';
+import { PURCHASE } from '@kelto/market/records/purchase';
+import { connectedAccountOf } from '@kelto/market/records/user';
 import { DbTimestamp, FieldValue, type DocData } from '../src/platform/document_database';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';
@@ -143,17 +147,11 @@ export function applySeed(t: SeedTargets, seed: SeedData): void {
  */
 function readySeededAccounts(t: Pick<SeedTargets, 'docs'>, users: [string, unknown][]): void {
   for (const [uid, u] of users) {
-    const accountId = isRecord(u) ? u.stripeConnectAccountId : undefined;
-    if (typeof accountId !== 'string' || !accountId || t.docs.get(PAYOUT_ACCOUNTS, uid)) continue;
+    const accountId = isRecord(u) ? connectedAccountOf(u) : null;
+    if (!accountId || t.docs.get(PAYOUT_ACCOUNTS, uid)) continue;
     t.docs.write(PAYOUT_ACCOUNTS, uid, 'create', {
-      sellerId: uid,
-      accountId,
-      payoutsEnabled: true,
-      creditSeq: 0,
-      paidThroughSeq: 0,
-      payoutCount: 0,
-      sentThrough: 0,
-      createdAt: FieldValue.serverTimestamp(),
+      ...newPayoutAccount(uid, FieldValue.serverTimestamp(), accountId),
+      ...payoutAccountUpdate.enabled(true),
     });
   }
 }
@@ -167,18 +165,20 @@ type StoredSale = [string, unknown];
 
 function grantRecordedSales(t: Pick<SeedTargets, 'docs'>, purchases: StoredSale[]): void {
   for (const [id, p] of purchases) {
-    if (!isRecord(p) || p.status !== COMPLETED) continue;
-    const { buyerId, beatId } = p;
+    if (!isRecord(p) || p[PURCHASE.status] !== COMPLETED) continue;
+    const buyerId = p[PURCHASE.buyerId];
+    const beatId = p[PURCHASE.beatId];
     if (typeof buyerId !== 'string' || !buyerId || typeof beatId !== 'string') continue;
-    const ownerId = t.docs.get(BEATS, beatId)?.ownerId ?? p.sellerId;
+    const ownerId = t.docs.get(BEATS, beatId)?.[BEAT.ownerId] ?? p[PURCHASE.sellerId];
     const eid = entitlementId(buyerId, beatId);
     if (typeof ownerId !== 'string' || t.docs.get(ENTITLEMENTS, eid)) continue;
+    // Recorded without a payment of ours: no PaymentIntent to name.
     t.docs.write(ENTITLEMENTS, eid, 'create', {
-      buyerId,
-      beatId,
-      ownerId,
-      purchaseId: id,
-      createdAt: FieldValue.serverTimestamp(),
+      [ENTITLEMENT.buyerId]: buyerId,
+      [ENTITLEMENT.beatId]: beatId,
+      [ENTITLEMENT.ownerId]: ownerId,
+      [ENTITLEMENT.purchaseId]: id,
+      [ENTITLEMENT.createdAt]: FieldValue.serverTimestamp(),
     });
   }
 }
@@ -191,11 +191,13 @@ function grantRecordedSales(t: Pick<SeedTargets, 'docs'>, purchases: StoredSale[
 function countRecordedSales(t: Pick<SeedTargets, 'docs'>, purchases: StoredSale[]): void {
   const counts = new Map<string, number>();
   for (const [, p] of purchases) {
-    if (!isRecord(p) || p.status !== COMPLETED || typeof p.beatId !== 'string') continue;
-    counts.set(p.beatId, (counts.get(p.beatId) ?? 0) + 1);
+    const beatId = isRecord(p) ? p[PURCHASE.beatId] : undefined;
+    if (!isRecord(p) || p[PURCHASE.status] !== COMPLETED || typeof beatId !== 'string') continue;
+    counts.set(beatId, (counts.get(beatId) ?? 0) + 1);
   }
   for (const [beatId, count] of counts) {
-    if (t.docs.get(BEATS, beatId)) t.docs.write(BEATS, beatId, 'update', { [SALES_COUNT]: count });
+    if (t.docs.get(BEATS, beatId))
+      t.docs.write(BEATS, beatId, 'update', { [BEAT.salesCount]: count });
   }
 }
 

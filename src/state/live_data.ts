@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { LENGTH_SECONDS, readWaveform, WAVEFORM } from '@kelto/market/media_facts';
+import { readWaveform } from '@kelto/market/media_facts';
+import { BEAT } from '@kelto/market/records/beat';
 import { BEATS } from '@kelto/market/sales';
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
@@ -82,8 +83,8 @@ export function useBeatMediaFacts(beat: Beat, active: boolean, owner: string): B
   const known = beat.waveform !== undefined;
   const data = useLiveDoc(BEATS, beat.id, active && !known, owner);
   if (known || !data) return beat;
-  const waveform = readWaveform(data[WAVEFORM]);
-  const length = data[LENGTH_SECONDS];
+  const waveform = readWaveform(data[BEAT.waveform]);
+  const length = data[BEAT.lengthSeconds];
   return waveform
     ? { waveform, lengthSeconds: typeof length === 'number' ? length : beat.lengthSeconds }
     : beat;

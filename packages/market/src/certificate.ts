@@ -12,6 +12,7 @@ import { PDFDocument as PdfLibDocument } from 'pdf-lib';
 import PDFDocument from 'pdfkit';
 
 import { isPdfName } from './sales';
+import type { ReceiptView } from './records/receipt';
 
 export const LICENSE_NAME = 'Full License (MP3 + WAV)';
 export const CERTIFICATE_CONTENT_TYPE = 'application/pdf';
@@ -249,13 +250,11 @@ export interface StoredObjectReader {
  */
 export async function makeLicenseOfSale(
   f: CertificateFields,
-  receipt: { sellerId?: unknown; beatId?: unknown },
+  receipt: Pick<ReceiptView, 'sellerId' | 'beatId'>,
   objects: StoredObjectReader,
 ): Promise<Uint8Array> {
   const name = f.sellerDocument;
   const path =
-    name && isPdfName(name)
-      ? sellerDocumentPath(String(receipt.sellerId ?? ''), String(receipt.beatId ?? ''), name)
-      : null;
+    name && isPdfName(name) ? sellerDocumentPath(receipt.sellerId, receipt.beatId, name) : null;
   return makeCertificatePdf(f, path ? await objects.read(path) : null);
 }

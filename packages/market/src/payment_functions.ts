@@ -330,7 +330,7 @@ async function issueCertificate(host: PaymentHost, receipt: Doc): Promise<void> 
     price: `$${(r.amountCents / 100).toFixed(2)}`,
     sellerDocument: r.licenseDocument,
   };
-  const license = await makeLicenseOfSale(fields, receipt, store);
+  const license = await makeLicenseOfSale(fields, r, store);
   await store.put(path, license, CERTIFICATE_CONTENT_TYPE);
 }
 

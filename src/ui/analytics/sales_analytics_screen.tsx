@@ -17,6 +17,7 @@ import { KeltoColors, PAGE_COLUMN_MAX_WIDTH, Palette, rgba } from '../../core/ap
 import { errorText, StateError } from '../../core/errors';
 import { formatLocalDate, formatMoney } from '../../core/text';
 import type { Beat } from '../../data/models';
+import { PURCHASE } from '@kelto/market/records/purchase';
 import { saleCertificateFileName } from '../../services/download_service';
 import {
   authProvider,
@@ -401,12 +402,15 @@ function CertificateButton({ sale }: { sale: LiveDoc }) {
     const messenger = registry.read(messengerProvider);
     const url = await registry
       .read(licenseServiceProvider)
-      .certificateUrl(String(sale.data.buyerId ?? ''), sale.data.paymentIntentId);
+      .certificateUrl(
+        String(sale.data[PURCHASE.buyerId] ?? ''),
+        sale.data[PURCHASE.paymentIntentId],
+      );
     const path = url
       ? await registry
           .read(downloadServiceProvider)
           .downloadFile(
-            saleCertificateFileName(String(sale.data.beatTitle ?? ''), sale.id),
+            saleCertificateFileName(String(sale.data[PURCHASE.beatTitle] ?? ''), sale.id),
             () => {},
             url,
           )
@@ -438,7 +442,7 @@ function SaleCard({ sale }: { sale: LiveDoc }) {
   const time = saleTime(sale.data);
   const fees = feeLines(sale.data);
   // Card sales recorded since certificates exist name their PaymentIntent.
-  const certified = typeof sale.data.paymentIntentId === 'string';
+  const certified = typeof sale.data[PURCHASE.paymentIntentId] === 'string';
   return (
     <Glass
       {...GlassPresets.standard}

@@ -53,7 +53,10 @@ export class ProfileFormatError extends Error {
 function describe(value: unknown, time: StoredTime): string {
   if (Array.isArray(value)) return 'a list';
   if (time.read(value) !== undefined) return 'a timestamp';
-  return typeof value === 'object' ? 'a map' : `the ${typeof value} ${JSON.stringify(value)}`;
+  if (typeof value === 'object') return 'a map';
+  // JSON has no NaN or Infinity: it would print them as null.
+  const text = typeof value === 'number' ? String(value) : JSON.stringify(value);
+  return `the ${typeof value} ${text}`;
 }
 
 /** A profile as the first sign-in makes it: no role, no earnings, all else absent. */
