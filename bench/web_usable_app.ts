@@ -1,6 +1,7 @@
 /**
  * The app's "first card usable" rows alone (no floor pages), for trying a change quickly:
- * `npx tsx bench/web_usable_app.ts [runs] [--cpu N]` (default 7 runs at CPU 1x and 4x). Compare
+ * `npx tsx bench/web_usable_app.ts [runs] [--cpu N] [--web DIR]` (default 7 runs at CPU 1x and 4x;
+ * `--web`: serve that web build instead of the harness's). Compare
  * with the floors `npm run bench -- --only web` prints in the same sitting.
  */
 import fs from 'node:fs';
@@ -19,7 +20,8 @@ async function main(): Promise<void> {
   const cpuAt = process.argv.indexOf('--cpu');
   const rates = cpuAt >= 0 ? [Number(process.argv[cpuAt + 1])] : [1, 4];
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-usable-'));
-  const site = await startSite(await buildWeb({}), work);
+  const webAt = process.argv.indexOf('--web');
+  const site = await startSite(webAt >= 0 ? process.argv[webAt + 1] : await buildWeb({}), work);
   const browser = await chromium.launch({
     executablePath: requireChromium(),
     headless: true,
