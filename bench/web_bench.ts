@@ -14,6 +14,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../e2e/harness';
+import { addCompileHints } from '../scripts/compile_hints';
 import { median, ms, printTable, ratio, REPO_ROOT } from './bench_util';
 import {
   APP_TARGET,
@@ -82,6 +83,8 @@ export async function buildBaseline(work: string, index: string): Promise<string
         : reject(new Error(`The baseline build failed:\n${output.slice(-3000)}`)),
     );
   });
+  // Built as the app is built.
+  addCompileHints(out);
   return out;
 }
 

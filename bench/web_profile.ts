@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { addCompileHints } from '../scripts/compile_hints';
 import { REPO_ROOT } from './bench_util';
 import { runTool, withWarmPage } from './warm_page';
 import { APP_TARGET, centreOf, reporter, startClicking, type Usable } from './web_usable';
@@ -47,7 +48,11 @@ function buildWithMaps(out: string): Promise<void> {
         stdio: 'ignore',
       },
     );
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`export: ${code}`))));
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`export: ${code}`));
+      addCompileHints(out);
+      resolve();
+    });
   });
 }
 

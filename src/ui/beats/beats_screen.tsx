@@ -12,7 +12,7 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, Chip, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
@@ -50,6 +50,7 @@ import { useMessenger } from '../common/messenger';
 import { useCaptureKeptScreen, useReleaseKeptScreen } from '../common/use_kept_screen';
 import { usePageShown } from '../home/tab_shown';
 import { BeatCard, type BeatCardActions } from './beat_card';
+import { FlatChip } from './filter_chip';
 import { CHIP_LABELS, GENRE_CHIPS, _getSearchHint, countText, displayList } from './beats_text';
 import { usePreviewPlayer } from '../player/use_preview_player';
 import { Button, IconButton } from '../common/themed_controls';
@@ -358,18 +359,16 @@ function SearchBar(props: SearchBarProps) {
 }
 
 /** One filter chip: the selected one is bold and white with a check mark on a tinted ground. */
-function _buildFilterChip(label: string, selected: boolean, onPress: () => void, primary: string) {
+/** One filter chip: the selected one is bold and white with a check mark on a tinted ground. */
+function _buildFilterChip(label: string, selected: boolean, onPress: () => void) {
   return (
-    <Chip
+    <FlatChip
+      label={label}
       selected={selected}
-      showSelectedCheck={selected}
       onPress={onPress}
-      accessibilityState={{ selected }}
       style={[styles.chip, selected && { backgroundColor: rgba(KeltoColors.signalRed, 0.3) }]}
       textStyle={selected ? styles.chipSelected : styles.chipPlain}
-    >
-      {label}
-    </Chip>
+    />
   );
 }
 
@@ -382,8 +381,7 @@ function FilterChip({
   selected: boolean;
   onPress: () => void;
 }) {
-  const theme = useTheme();
-  return _buildFilterChip(label, selected, onPress, theme.colors.primary);
+  return _buildFilterChip(label, selected, onPress);
 }
 
 interface CatalogContentProps {
