@@ -95,12 +95,16 @@ describe('buttons and icons under the Kelto theme', () => {
     const pressed: string[] = [];
     themed(
       <>
-        <IconButton icon="play" accessibilityLabel="Play" onPress={() => pressed.push('play')} />
+        <IconButton
+          icon="play"
+          accessibilityLabel="Play"
+          onPress={() => void pressed.push('play')}
+        />
         <IconButton
           icon="stop"
           accessibilityLabel="Stop"
           disabled
-          onPress={() => pressed.push('x')}
+          onPress={() => void pressed.push('x')}
         />
         <IconButton icon="cart" mode="contained" accessibilityLabel="Cart" />
       </>,
