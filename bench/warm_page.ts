@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../e2e/harness';
 import { REPO_ROOT } from './bench_util';
@@ -47,11 +47,7 @@ export async function withWarmPage(
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-warm-'));
   webDir ??= await buildWeb({});
   const server = await startLocalServer({ webDir, dataDir: work, fixture: FIXTURE });
-  const browser = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-  });
+  const browser = await launchChromium();
   try {
     await new Promise((r) => setTimeout(r, 3000));
     const context = await browser.newContext({ baseURL: server.url });
@@ -63,8 +59,7 @@ export async function withWarmPage(
     await context.exposeBinding('__keltoDrawn', () => drawn());
     const page = await context.newPage();
     await page.goto('/');
-    await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
-    await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
+    await signInBuyer(page);
     await page.waitForSelector('#root [data-testid^="beat_"]', { timeout: 60_000 });
     const cpuAt = process.argv.indexOf('--cpu');
     if (cpuAt >= 0) {
@@ -86,6 +81,21 @@ export async function withWarmPage(
     await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Headless Debian Chromium with the browser tests' flags. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+  });
+}
+
+/** Signs the fixture's buyer in through the local account chooser. */
+export async function signInBuyer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
+  await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
 }
 
 /** Runs a tool's `main` and exits with its outcome. */

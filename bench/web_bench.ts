@@ -16,6 +16,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../e2e/harness';
 import { addCompileHints } from '../scripts/compile_hints';
 import { median, ms, printTable, ratio, REPO_ROOT } from './bench_util';
+import { signInBuyer } from './warm_page';
 import {
   APP_TARGET,
   FLOOR_TARGET,
@@ -301,17 +302,13 @@ export async function webBench(runs: number): Promise<void> {
     // Let the servers compress their bundles before the first page load.
     await new Promise((r) => setTimeout(r, 4000));
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
-    const signIn = async (page: import('playwright-core').Page) => {
-      await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
-      await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
-    };
-    const app = await measure(browser, sites[0], BEAT_CARD, runs, signIn);
+    const app = await measure(browser, sites[0], BEAT_CARD, runs, signInBuyer);
     const base = await measure(browser, sites[1], BASELINE_TEXT, runs);
     const usable: { rate: number; app: UsableTimes; floor: UsableTimes }[] = [];
     for (const rate of [1, 4]) {
       usable.push({
         rate,
-        app: await measureUsable(browser, sites[0], APP_TARGET, runs, rate, signIn),
+        app: await measureUsable(browser, sites[0], APP_TARGET, runs, rate, signInBuyer),
         floor: await measureUsable(browser, sites[2], FLOOR_TARGET, runs, rate),
       });
     }

@@ -8,12 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { buildWeb, CHROMIUM_FLAGS, requireChromium } from '../e2e/harness';
+import { buildWeb } from '../e2e/harness';
 import { startSite } from './web_bench';
 import { APP_TARGET, measureUsable } from './web_usable';
-import { runTool } from './warm_page';
+import { launchChromium, runTool, signInBuyer } from './warm_page';
 
 async function main(): Promise<void> {
   const runs = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 7;
@@ -22,18 +20,11 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelto-usable-'));
   const webAt = process.argv.indexOf('--web');
   const site = await startSite(webAt >= 0 ? process.argv[webAt + 1] : await buildWeb({}), work);
-  const browser = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-  });
+  const browser = await launchChromium();
   try {
     await new Promise((r) => setTimeout(r, 3000));
     for (const rate of rates) {
-      const t = await measureUsable(browser, site, APP_TARGET, runs, rate, async (page) => {
-        await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 60_000 });
-        await page.getByLabel('Cleo Listener cleo@example.com').click({ timeout: 60_000 });
-      });
+      const t = await measureUsable(browser, site, APP_TARGET, runs, rate, signInBuyer);
       const f = (n: number) => `${n.toFixed(1)} ms`.padStart(10);
       console.log(
         `CPU ${rate}x  warm usable ${f(t.warm.usable)} drawn ${f(t.warm.drawn)}   empty usable ${f(t.cold.usable)} drawn ${f(t.cold.drawn)}`,

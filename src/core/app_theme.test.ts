@@ -1,6 +1,6 @@
 import { MD3DarkTheme } from 'react-native-paper';
 
-import { argb, buildKeltoTheme, withAlpha } from './app_theme';
+import { argb, buildKeltoTheme, cssWithAlpha, withAlpha } from './app_theme';
 
 const RED = 'rgba(225, 6, 0, 1)';
 const BLACK = 'rgba(0, 0, 0, 1)';
@@ -94,5 +94,15 @@ describe('colour helpers', () => {
     expect(withAlpha(0xffe10600, 0x44 / 255)).toBe(0x44e10600);
     expect(withAlpha(0x12345678, 1)).toBe(0xff345678);
     expect(withAlpha(0xffffffff, 0)).toBe(0x00ffffff);
+  });
+
+  test.each([
+    ['#E10600', 'rgba(225, 6, 0, 0.12)'],
+    ['#fff', 'rgba(255, 255, 255, 0.12)'],
+    ['rgba(230, 225, 229, 1)', 'rgba(230, 225, 229, 0.12)'],
+    ['rgb(1, 2, 3)', 'rgba(1, 2, 3, 0.12)'],
+    ['transparent', 'transparent'],
+  ])('cssWithAlpha(%p) is %p', (color, css) => {
+    expect(cssWithAlpha(color, 0.12)).toBe(css);
   });
 });

@@ -36,6 +36,18 @@ export function rgba(color: number, alpha: number): string {
   return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${alpha})`;
 }
 
+/** A CSS colour (#rgb, #rrggbb, rgb() or rgba()) at `alpha`; one it cannot read is returned as is. */
+export function cssWithAlpha(color: string, alpha: number): string {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color);
+  if (hex) {
+    const h = hex[1].length === 3 ? [...hex[1]].map((c) => c + c).join('') : hex[1];
+    const n = parseInt(h, 16);
+    return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+  }
+  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(color);
+  return rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${alpha})` : color;
+}
+
 /**
  * Every colour the screens draw with, by name (Material's palette names where it has one).
  * Screens use these names and `rgba(KeltoColors.x, alpha)`, never colour literals.

@@ -62,6 +62,8 @@ export const SEARCH_DELAY_MS = 500;
  * 500 pixels ahead). A window of 3 stops growing at its end on the web.
  */
 const LIST_WINDOW = 5;
+/** Between the list's batches of cards built ahead of the scroll (the list's own default: 50). */
+const CELL_BATCH_MS = 400;
 /** Where the list keeps its scroll offset while the page lives. */
 const LIST_STORAGE_KEY = 'beats_list';
 
@@ -553,6 +555,9 @@ function BeatList(props: CatalogContentProps & { list: Beat[]; bottomGap: number
       extraData={[currentId, expanded, inCart]}
       initialNumToRender={6}
       maxToRenderPerBatch={6}
+      // Cards beyond the first screen come in later batches, leaving the moments after the
+      // first paint to the user's first taps; a scroll that nears the end renders at once.
+      updateCellsBatchingPeriod={CELL_BATCH_MS}
       windowSize={LIST_WINDOW}
       // Detaching off-screen cards is an Android saving; the web list only virtualises.
       removeClippedSubviews={Platform.OS === 'android'}

@@ -10,6 +10,8 @@ import {
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { cssWithAlpha } from '../../core/app_theme';
+
 /**
  * A flat chip drawn the way Paper's Chip draws one (same boxes, label and check mark), from
  * plain primitives: the catalog's first screen shows a score of them, and Paper's chip, with
@@ -27,7 +29,7 @@ export function FlatChip(props: {
   const radius = theme.roundness * 2;
   const color = theme.colors.onSecondaryContainer;
   // Paper's hover layer: its ripple colour (the label's at 12 %) at half strength.
-  const hover = withAlpha(color, 0.06);
+  const hover = cssWithAlpha(color, 0.06);
   return (
     <View
       style={[
@@ -86,15 +88,3 @@ const styles = StyleSheet.create({
   glyph: { lineHeight: 18, backgroundColor: 'transparent', pointerEvents: 'none' } as TextStyle,
   label: { textAlignVertical: 'center', marginVertical: 6, marginRight: 16 },
 });
-
-/** `color` (#rgb, #rrggbb, rgb() or rgba()) at `alpha`; a colour it cannot read is returned as is. */
-export function withAlpha(color: string, alpha: number): string {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color);
-  if (hex) {
-    const h = hex[1].length === 3 ? [...hex[1]].map((c) => c + c).join('') : hex[1];
-    const n = parseInt(h, 16);
-    return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-  }
-  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(color);
-  return rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${alpha})` : color;
-}

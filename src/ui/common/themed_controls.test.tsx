@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -89,5 +89,32 @@ describe('buttons and icons under the Kelto theme', () => {
     expect(glyphColor(screen.getByTestId('default-icon'))).toEqual([RED]);
     expect(glyphColor(screen.getByTestId('white-icon'))).toEqual(['#FFFFFF']);
     expect(glyphColor(screen.getByLabelText('Stop'))).toEqual([RED]);
+  });
+
+  test("a plain icon button is drawn light and still presses; one with a mode stays Paper's", () => {
+    const pressed: string[] = [];
+    themed(
+      <>
+        <IconButton
+          icon="play"
+          accessibilityLabel="Play"
+          onPress={() => void pressed.push('play')}
+        />
+        <IconButton
+          icon="stop"
+          accessibilityLabel="Stop"
+          disabled
+          onPress={() => void pressed.push('x')}
+        />
+        <IconButton icon="cart" mode="contained" accessibilityLabel="Cart" />
+      </>,
+    );
+    fireEvent.press(screen.getByLabelText('Play'));
+    fireEvent.press(screen.getByLabelText('Stop'));
+    expect(pressed).toEqual(['play']);
+    // Both kinds keep Paper's test ids, which pages and tests look for.
+    expect(screen.getAllByTestId('icon-button-container')).toHaveLength(3);
+    expect(glyphColor(screen.getByLabelText('Stop'))).not.toEqual([RED]);
+    expect(screen.getByLabelText('Play').props.accessibilityState).toEqual({ disabled: false });
   });
 });

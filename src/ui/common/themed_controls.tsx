@@ -17,6 +17,7 @@ import {
 } from 'react-native-paper';
 
 import type { KeltoTheme } from '../../core/app_theme';
+import { LightIconButton, type LightIconButtonProps } from './light_icon_button';
 
 export type IconProps = React.ComponentProps<typeof PaperIcon>;
 
@@ -55,10 +56,33 @@ export function Icon(props: IconProps) {
   return <PaperIcon {...props} color={props.color ?? kelto?.iconColor} />;
 }
 
+/** What a plain icon button may be given to be drawn light; anything else goes to Paper's. */
+const LIGHT_PROPS = new Set([
+  'icon',
+  'iconColor',
+  'size',
+  'style',
+  'accessibilityLabel',
+  'onPress',
+  'disabled',
+  'testID',
+]);
+
 export function IconButton(props: IconButtonProps) {
-  const { kelto } = useTheme<KeltoTheme>();
+  const theme = useTheme<KeltoTheme>();
+  const { kelto } = theme;
   // Only the plain icon button: the filled and outlined kinds colour their icons themselves.
   const iconColor = props.mode ? props.iconColor : (props.iconColor ?? kelto?.iconColor);
+  const light =
+    typeof props.icon === 'string' && Object.keys(props).every((key) => LIGHT_PROPS.has(key));
+  if (light)
+    return (
+      <LightIconButton
+        {...(props as unknown as LightIconButtonProps)}
+        iconColor={iconColor ?? theme.colors.onSurfaceVariant}
+        disabledColor={theme.colors.onSurfaceDisabled}
+      />
+    );
   return <PaperIconButton {...props} iconColor={iconColor} />;
 }
 
