@@ -59,7 +59,6 @@ export function keptScreenElement(markup: string, doc: Document = document): HTM
   const top = parsed.documentElement;
   if (top.namespaceURI !== XHTML || top.localName !== 'div') return null;
   if (top.getElementsByTagName('parsererror').length > 0) return null;
-  const origin = doc.location?.origin ?? null;
   for (const element of [top, ...Array.from(top.getElementsByTagName('*'))]) {
     const allowed = element.namespaceURI === XHTML ? ALLOWED.get(element.localName) : undefined;
     if (!allowed) {
@@ -73,7 +72,7 @@ export function keptScreenElement(markup: string, doc: Document = document): HTM
       if (namespaceURI !== null || !allowed.has(name)) element.removeAttribute(name);
       else if (URL_ATTRIBUTES.has(name) && !isKeptAddress(value)) element.removeAttribute(name);
       else if (name === 'style' && value !== '') {
-        const style = keptStyle(value, origin);
+        const style = keptStyle(value);
         if (style === '') element.removeAttribute(name);
         else if (style !== value) element.setAttribute(name, style);
       }
@@ -110,33 +109,25 @@ const URL_FUNCTION = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^\s"'()]*))\s*\)/gi;
 const OTHER_LOADS = /url\(|image-set\(|image\(|cross-fade\(|element\(|src\(|@import/i;
 
 /**
- * The style without the declarations that would load from another origin: a `url()` is kept
- * when it is data or of the page's own origin. A declaration with a CSS escape is left out
- * too, since an escape can spell a function name.
+ * The style without the declarations that would load what an element may not: a `url()` is
+ * kept when its address is one an image may have (artwork is drawn as a background, from the
+ * object store's own origin). A declaration with a CSS escape is left out too, since an escape
+ * can spell a function name.
  */
-export function keptStyle(style: string, origin: string | null): string {
+export function keptStyle(style: string): string {
   const declarations = splitDeclarations(style);
-  const kept = declarations.filter((d) => !/\\/.test(d) && loadsOnlyFrom(d, origin));
+  const kept = declarations.filter((d) => !/\\/.test(d) && loadsOnlyFrom(d));
   return kept.length === declarations.length ? style : kept.join(';');
 }
 
-function loadsOnlyFrom(declaration: string, origin: string | null): boolean {
+function loadsOnlyFrom(declaration: string): boolean {
   let allowed = true;
   const rest = declaration.replace(URL_FUNCTION, (_, double, single, bare) => {
     const address = String(double ?? single ?? bare).trim();
-    if (!/^data:/i.test(address) && !isSameOrigin(address, origin)) allowed = false;
+    if (!isKeptAddress(address)) allowed = false;
     return '';
   });
   return allowed && !OTHER_LOADS.test(rest);
-}
-
-function isSameOrigin(address: string, origin: string | null): boolean {
-  if (origin === null || origin === 'null') return false;
-  try {
-    return new URL(address, `${origin}/`).origin === origin;
-  } catch {
-    return false;
-  }
 }
 
 /** The declarations of a style attribute: split at semicolons outside quotes and brackets. */

@@ -89,12 +89,9 @@ describe('keptScreenElement', () => {
     ['of its own origin', 'background-image: url("/o/a.png");', true],
     ['of its own origin, in full', "background-image: url('http://localhost/o/a.png');", true],
     ['of data', 'background-image: url(data:image/png;base64,AAAA);', true],
-    ['of another origin', 'background-image: url("https://tracker.example/p.png");', false],
-    [
-      'of another origin, without a scheme',
-      'background-image: url(//tracker.example/p.png);',
-      false,
-    ],
+    ['of the object store', 'background-image: url("https://store.example/a.png");', true],
+    ['that runs a script', 'background-image: url("javascript:alert(1)");', false],
+    ['of a page', 'background-image: url(data:text/html,x);', false],
     [
       'of another origin, with an escape',
       'background-image: u\\72l(https://tracker.example/p.png);',
@@ -111,7 +108,7 @@ describe('keptScreenElement', () => {
   });
 
   test('a style with nothing left is dropped', () => {
-    expect(kept('<div style="background: url(https://e.com/a.png)">t</div>')).toBe('<div>t</div>');
+    expect(kept('<div style="background: url(javascript:x())">t</div>')).toBe('<div>t</div>');
   });
 
   test.each([
