@@ -4,13 +4,18 @@
  * This file is plain data and arithmetic; the decoding itself is in decode_mp3.ts.
  */
 
-/** Written by the backend only (both hosts' rules refuse clients that change them). */
-export const WAVEFORM = 'waveform';
-export const LENGTH_SECONDS = 'lengthSeconds';
-export const MEDIA_FACT_FIELDS = [WAVEFORM, LENGTH_SECONDS] as const;
+import { mp3SourceOf, needsMediaFacts, WAVEFORM_SLICES } from './records/beat';
 
-/** How many equal slices of the track the waveform has. */
-export const WAVEFORM_SLICES = 200;
+// The members and their readers belong to the beat's record; kept importable from here.
+export {
+  LENGTH_SECONDS,
+  MEDIA_FACT_FIELDS,
+  mp3SourceOf,
+  needsMediaFacts,
+  readWaveform,
+  WAVEFORM,
+  WAVEFORM_SLICES,
+} from './records/beat';
 
 export interface MediaFacts {
   /** WAVEFORM_SLICES peak levels, 0 (silence) to 255 (full scale). */
@@ -104,41 +109,6 @@ function isMpegFrameHeader(b: Uint8Array): boolean {
 /** Whether a file's first bytes are those of an MP3: an ID3v2 tag or an MPEG audio frame. */
 export function looksLikeMp3(head: Uint8Array): boolean {
   return isId3Header(head) || isMpegFrameHeader(head);
-}
-
-/** The stored MP3 a beat document names: its object path and download address. */
-export function mp3SourceOf(data: Record<string, unknown> | undefined): string | null {
-  if (!data) return null;
-  const formats = data.formats;
-  const mp3 =
-    formats && typeof formats === 'object' && !Array.isArray(formats)
-      ? (formats as Record<string, unknown>).mp3
-      : undefined;
-  const path = mp3 && typeof mp3 === 'object' ? (mp3 as Record<string, unknown>).path : undefined;
-  return typeof path === 'string' && path !== '' ? path : null;
-}
-
-/**
- * Whether a write to a beat document calls for its media facts: a new beat, or a beat whose
- * MP3 was replaced. The facts' own write changes no MP3, so it never calls for them again.
- */
-export function needsMediaFacts(
-  before: Record<string, unknown> | undefined,
-  after: Record<string, unknown> | undefined,
-): boolean {
-  const source = mp3SourceOf(after);
-  if (source === null) return false;
-  if (before === undefined) return true;
-  return source !== mp3SourceOf(before) || after?.mp3Url !== before.mp3Url;
-}
-
-/** A stored waveform as the app shows it, or undefined when the value is not one. */
-export function readWaveform(value: unknown): number[] | undefined {
-  if (!Array.isArray(value) || value.length !== WAVEFORM_SLICES) return undefined;
-  for (const v of value) {
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) return undefined;
-  }
-  return value as number[];
 }
 
 /** What making a beat's media facts needs of its host: the local server or Firebase. */

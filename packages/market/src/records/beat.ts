@@ -3,7 +3,6 @@
  * between them. Uploads, seeds, fixtures, the payment functions and the catalog all go through
  * here, so a member added to a beat is added once.
  */
-import { LENGTH_SECONDS, readWaveform, WAVEFORM } from '../media_facts';
 import {
   ARCHIVED_AT,
   CURRENCY,
@@ -13,6 +12,15 @@ import {
   toCents,
 } from '../sales';
 import { isAbsent, isMap, textOr, type Doc, type StoredTime } from './values';
+
+/** A beat's media facts, made by the backend from its stored MP3. */
+/** Its members, written by the backend only (both hosts' rules refuse clients that change them). */
+export const WAVEFORM = 'waveform';
+export const LENGTH_SECONDS = 'lengthSeconds';
+export const MEDIA_FACT_FIELDS = [WAVEFORM, LENGTH_SECONDS] as const;
+
+/** How many equal slices of the track the waveform has. */
+export const WAVEFORM_SLICES = 200;
 
 /** The members of a `beats` document, as stored. */
 export const BEAT = {
@@ -495,4 +503,39 @@ export function beatEditUpdate(edit: BeatEdit, at: Date, time: StoredTime): Doc 
 export function beatArchiveUpdate(at: Date, time: StoredTime): Doc {
   const stamp = time.write(at);
   return { [BEAT.isActive]: false, [BEAT.archivedAt]: stamp, [BEAT.updatedAt]: stamp };
+}
+
+/** The stored MP3 a beat document names: its object path and download address. */
+export function mp3SourceOf(data: Record<string, unknown> | undefined): string | null {
+  if (!data) return null;
+  const formats = data[BEAT.formats];
+  const mp3 =
+    formats && typeof formats === 'object' && !Array.isArray(formats)
+      ? (formats as Record<string, unknown>).mp3
+      : undefined;
+  const path = mp3 && typeof mp3 === 'object' ? (mp3 as Record<string, unknown>).path : undefined;
+  return typeof path === 'string' && path !== '' ? path : null;
+}
+
+/**
+ * Whether a write to a beat document calls for its media facts: a new beat, or a beat whose
+ * MP3 was replaced. The facts' own write changes no MP3, so it never calls for them again.
+ */
+export function needsMediaFacts(
+  before: Record<string, unknown> | undefined,
+  after: Record<string, unknown> | undefined,
+): boolean {
+  const source = mp3SourceOf(after);
+  if (source === null) return false;
+  if (before === undefined) return true;
+  return source !== mp3SourceOf(before) || after?.[BEAT.mp3Url] !== before[BEAT.mp3Url];
+}
+
+/** A stored waveform as the app shows it, or undefined when the value is not one. */
+export function readWaveform(value: unknown): number[] | undefined {
+  if (!Array.isArray(value) || value.length !== WAVEFORM_SLICES) return undefined;
+  for (const v of value) {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) return undefined;
+  }
+  return value as number[];
 }
