@@ -357,11 +357,10 @@ export async function reverseSale(
         earningsIncrement(-credit, pendingBack !== 0 ? -pendingBack : undefined),
       );
     }
-    return { ...record } as Doc;
+    return record;
   });
   if (!reversal) return;
-  const transferId = typeof reversal.transferId === 'string' ? reversal.transferId : null;
-  const cents = num(reversal.transferCents);
+  const { transferId, transferCents: cents } = reversal;
   if (!transferId || cents < 1 || reversal.transferReversalId) return;
   const { id } = await connectOf(host).reverseTransfer({
     transferId,

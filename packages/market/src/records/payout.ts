@@ -137,11 +137,12 @@ export interface PayoutView {
 export function payoutFromDocument(doc: Doc | undefined, time?: StoredTime): PayoutView {
   const status = doc?.[PAYOUT.status];
   const transferId = doc?.[PAYOUT.transferId];
+  const accountId = doc?.[PAYOUT.accountId];
   return {
     status: typeof status === 'string' ? status : '',
     amountCents: numberOr0(doc?.[PAYOUT.amountCents]),
     amount: numberOr0(doc?.[PAYOUT.amount]),
-    accountId: String(doc?.[PAYOUT.accountId]),
+    accountId: typeof accountId === 'string' ? accountId : '',
     transferId: typeof transferId === 'string' ? transferId : null,
     throughSeq: numberOr0(doc?.[PAYOUT.throughSeq]),
     createdAt: (time && time.read(doc?.[PAYOUT.createdAt])) ?? null,

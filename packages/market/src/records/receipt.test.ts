@@ -76,6 +76,10 @@ describe('receipts', () => {
       'nothing',
       {},
       {
+        paymentIntentId: '',
+        beatId: '',
+        purchaseId: '',
+        payoutToId: '',
         buyerId: '',
         sellerId: '',
         sellerName: 'Unknown',
@@ -95,6 +99,20 @@ describe('receipts', () => {
       { buyerId: '', amountCents: 0, creditsPendingPayouts: false, licenseDocument: null },
     ],
     ['a reversal that is no map', { reversal: ['refund'] }, { reversal: null }],
+    [
+      'a reversal with mistyped members',
+      { reversal: { kind: 'dispute', transferId: 3, transferCents: '17', transferReversalId: '' } },
+      {
+        reversal: {
+          kind: 'dispute',
+          creditReversed: 0,
+          pendingReversed: 0,
+          transferId: null,
+          transferCents: 0,
+          transferReversalId: null,
+        },
+      },
+    ],
   ])('are read leniently when they hold %s', (_what, doc, expected) => {
     expect(receiptFromDocument(doc)).toMatchObject(expected);
   });

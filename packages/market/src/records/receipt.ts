@@ -90,7 +90,7 @@ export function reversalUpdate(reversal: Reversal, at: unknown): Doc {
 }
 
 /** The Transfer reversal made for an earlier reversal. */
-export function transferReversedUpdate(reversal: Doc, transferReversalId: string): Doc {
+export function transferReversedUpdate(reversal: Reversal, transferReversalId: string): Doc {
   return { [RECEIPT.reversal]: { ...reversal, transferReversalId } };
 }
 
@@ -114,21 +114,35 @@ export interface ReceiptView {
   readonly certificatePath: string | null;
   readonly reversed: boolean;
   /** The stored reversal, when it is a map. */
-  readonly reversal: Doc | null;
+  readonly reversal: Reversal | null;
+}
+
+/** A stored reversal as it was written; null when the value is not a map. */
+function reversalFrom(value: unknown): Reversal | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const r = value as { [K in keyof Reversal]?: unknown };
+  const textOrNull = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return {
+    kind: r.kind === 'dispute' ? 'dispute' : 'refund',
+    creditReversed: numberOr0(r.creditReversed),
+    pendingReversed: numberOr0(r.pendingReversed),
+    transferId: textOrNull(r.transferId),
+    transferCents: numberOr0(r.transferCents),
+    transferReversalId: textOrNull(r.transferReversalId),
+  };
 }
 
 export function receiptFromDocument(doc: Doc): ReceiptView {
   const text = (key: string) => (typeof doc[key] === 'string' ? (doc[key] as string) : null);
-  const reversal = doc[RECEIPT.reversal];
   return {
-    paymentIntentId: String(doc[RECEIPT.paymentIntentId]),
+    paymentIntentId: text(RECEIPT.paymentIntentId) ?? '',
     buyerId: text(RECEIPT.buyerId) ?? '',
-    beatId: String(doc[RECEIPT.beatId]),
-    beatTitle: String(doc[RECEIPT.beatTitle]),
+    beatId: text(RECEIPT.beatId) ?? '',
+    beatTitle: text(RECEIPT.beatTitle) ?? '',
     sellerId: String(doc[RECEIPT.sellerId] ?? ''),
-    payoutToId: String(doc[RECEIPT.payoutToId]),
+    payoutToId: text(RECEIPT.payoutToId) ?? '',
     sellerName: String(doc[RECEIPT.sellerName] ?? 'Unknown'),
-    purchaseId: String(doc[RECEIPT.purchaseId]),
+    purchaseId: text(RECEIPT.purchaseId) ?? '',
     amountCents: numberOr0(doc[RECEIPT.amountCents]),
     applicationFeeCents: numberOr0(doc[RECEIPT.applicationFeeCents]),
     credit: numberOr0(doc[RECEIPT.credit]),
@@ -138,9 +152,6 @@ export function receiptFromDocument(doc: Doc): ReceiptView {
     licenseDocument: text(RECEIPT.licenseDocument),
     certificatePath: text(RECEIPT.certificatePath),
     reversed: Boolean(doc[RECEIPT.reversedAt]),
-    reversal:
-      typeof reversal === 'object' && reversal !== null && !Array.isArray(reversal)
-        ? (reversal as Doc)
-        : null,
+    reversal: reversalFrom(doc[RECEIPT.reversal]),
   };
 }
