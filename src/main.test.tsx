@@ -5,7 +5,7 @@ import { resolveSettings } from './core/config';
 import { Exception, errorText } from './core/errors';
 import { captureLog } from './core/logger';
 import { bindRootHost, type MountRoot } from './core/root_host';
-import { main } from './main';
+import { main, MOUNT_WAIT_MS } from './main';
 import { START_FAILED_TITLE } from './ui/common/startup_error_screen';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { authProvider } from './state/providers';
@@ -120,10 +120,19 @@ describe('main', () => {
 
 describe('main on a backend whose start is only a check of the server', () => {
   const checkOnly = (p: MemoryPlatform) => Object.assign(p, { cloudUsableAtOnce: true });
+  /** A check of the server that answers after the sign-in is restored. */
+  const slowCheck = (p: MemoryPlatform) => {
+    const initialize = p.initializeCloud.bind(p);
+    p.initializeCloud = async () => {
+      await new Promise((resolve) => setTimeout(resolve, MOUNT_WAIT_MS + 50));
+      await initialize();
+    };
+  };
 
   test('mounts the app while the check runs and starts restoring the sign-in', async () => {
     const s = startUp((p) => {
       checkOnly(p);
+      slowCheck(p);
       p.cloudAuth.setCurrentUser({ uid: 'u1', displayName: 'Nova', email: null, photoUrl: null });
     });
     const registry = await s.run;
@@ -135,6 +144,17 @@ describe('main on a backend whose start is only a check of the server', () => {
       'cloud answered, mounted',
     ]);
     await waitFor(() => expect(registry.read(authProvider).user?.uid).toBe('u1'));
+  });
+
+  test('a kept sign-in whose restore hangs holds the first draw back only for a moment', async () => {
+    const s = startUp((p) => {
+      checkOnly(p);
+      slowCheck(p);
+      p.cloudAuth.ready = () => new Promise<void>(() => {});
+    });
+    await s.run;
+    // Mounted by the time limit, still before the slower check answered.
+    expect(s.steps.slice(-2)).toEqual(['mount', 'cloud answered, mounted']);
   });
 
   test('a failing check takes the app off the screen and tries again on its own, with the app mounted only once it answers', async () => {

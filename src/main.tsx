@@ -59,8 +59,15 @@ export async function main(options: MainOptions = {}): Promise<Registry> {
     const atOnce = platform.cloudUsableAtOnce === true && attempt === 0;
     const early = atOnce ? mountApp(platform, settings, mount) : null;
     const failed = await started;
-    if (!failed) return early ?? mountApp(platform, settings, mount);
-    if (early) void early.dispose();
+    if (!failed) {
+      const app = early ?? mountApp(platform, settings, mount);
+      await app.mounted;
+      return app.registry;
+    }
+    if (early) {
+      early.stop();
+      void early.registry.dispose();
+    }
     log(`Error: Firebase initialization failed: ${errorText(failed.error)}`);
     releaseKeptScreen();
     failure = await waitToRetry(
@@ -72,8 +79,23 @@ export async function main(options: MainOptions = {}): Promise<Registry> {
   }
 }
 
+/** The longest the first draw waits for the kept sign-in to be restored. */
+export const MOUNT_WAIT_MS = 150;
+
+interface MountedApp {
+  registry: Registry;
+  /** Settles once the root is mounted (or the mount was stopped). */
+  mounted: Promise<void>;
+  /** Keeps a mount that has not happened yet from happening. */
+  stop(): void;
+}
+
 /** 4. The registry, holding the root as its only child; the first reads start at once. */
-function mountApp(platform: PlatformServices, settings: BuildSettings, mount: MountRoot): Registry {
+function mountApp(
+  platform: PlatformServices,
+  settings: BuildSettings,
+  mount: MountRoot,
+): MountedApp {
   const registry = new Registry({ platform, settings });
   startEarlyReads(registry);
   const Root = () => (
@@ -81,8 +103,24 @@ function mountApp(platform: PlatformServices, settings: BuildSettings, mount: Mo
       <KeltoApp />
     </RegistryProvider>
   );
-  mount(Root);
-  return registry;
+  // The first draw waits a moment for the kept sign-in: its answer is then taken at once and
+  // the first reads leave before the app's first render rather than after it. A slow restore
+  // shows the auth gate's spinner as before.
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, MOUNT_WAIT_MS)));
+  const mounted = Promise.race([platform.cloudAuth.ready().catch(() => {}), waited]).then(() => {
+    clearTimeout(timer);
+    if (!stopped) mount(Root);
+  });
+  return {
+    registry,
+    mounted,
+    stop: () => {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
 }
 
 /**

@@ -29,8 +29,9 @@ describe('the local platform', () => {
       expect(log.lines).toContain(
         'Error: Firebase initialization failed: Exception: The local cloud server at http://127.0.0.1:9 cannot be reached (Network request failed).',
       );
-      // The app, the error screen in its place, then the app again once the server answered.
-      expect(mount).toHaveBeenCalledTimes(3);
+      // The check failed while the first draw still waited for the kept sign-in: the error
+      // screen, then the app once the server answered.
+      expect(mount).toHaveBeenCalledTimes(2);
       expect(mount.mock.calls.every(([root]) => typeof root === 'function')).toBe(true);
     } finally {
       log.stop();
