@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeltoColors, Palette, rgba } from '../../core/app_theme';
 import { errorText } from '../../core/errors';
 import type { Beat, Entitlement } from '../../data/models';
+import { DB_TIME } from '../../platform/document_database';
 import {
   certificateFileName,
   sellerDocumentFileName,
@@ -27,7 +28,8 @@ import { Glass } from '../common/glass';
 import { GlassPresets } from '../common/glass_style';
 import { Button, Icon } from '../common/themed_controls';
 import { PAGE_BOTTOM, PAGE_TOP } from '../home/shell_metrics';
-import { SYSTEM_USER_ID, isPdfName, objectNameOfUrl } from '@kelto/market/sales';
+import { BEAT, beatFromDocument } from '@kelto/market/records/beat';
+import { isPdfName, objectNameOfUrl } from '@kelto/market/sales';
 
 const DIM = rgba(KeltoColors.white, 0.6);
 
@@ -73,20 +75,9 @@ export function licenseFiles(
 export function entitledBeat(beatId: string, catalog: readonly Beat[], stored?: Beat | null): Beat {
   return (
     catalog.find((b) => b.id === beatId) ??
-    stored ?? {
-      id: beatId,
-      title: beatId,
-      artist: 'Unknown',
-      previewUrl: '',
-      mp3Url: '',
-      wavUrl: '',
-      bpm: 0,
-      key: '',
-      price: 0,
-      ownerId: SYSTEM_USER_ID,
-      ownerName: 'Unknown',
-      isActive: true,
-    }
+    stored ??
+    // The record's own defaults, named after its id.
+    beatFromDocument({ [BEAT.title]: beatId }, beatId, DB_TIME)
   );
 }
 

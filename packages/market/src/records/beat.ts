@@ -338,36 +338,23 @@ export interface BeatFormats<U = string> {
   readonly wav?: BeatFile<U>;
 }
 
+/** The members whose value is a download address. */
+type BeatAddressMember = 'previewUrl' | 'mp3Url' | 'wavUrl' | 'artworkUrl' | 'licenseUrl';
+
 /**
  * A beat as written: the record's members, plus the stored form's own (its files, its stated
  * duration, the time of its last edit). `U` is the form of a download address: a URL, or a
  * seed file's placeholder that is resolved while seeding.
  */
-export interface BeatDocumentInput<U = string> {
-  readonly id: string;
-  readonly title: string;
-  readonly artist: string;
-  readonly ownerId: string;
-  readonly ownerName: string;
-  readonly artworkUrl?: U;
-  readonly duration?: number;
+export interface BeatDocumentInput<U = string> extends Omit<Beat, BeatAddressMember> {
   readonly previewUrl: U;
   readonly mp3Url: U;
   readonly wavUrl: U;
-  readonly bpm: number;
-  readonly key: string;
-  readonly price: number;
-  readonly isActive: boolean;
-  readonly googlePlaySku?: string;
+  readonly artworkUrl?: U;
   readonly licenseUrl?: U;
+  readonly duration?: number;
   readonly formats?: BeatFormats<U>;
-  readonly createdAt?: Date;
   readonly updatedAt?: Date;
-  readonly archivedAt?: Date;
-  readonly waveform?: readonly number[];
-  readonly lengthSeconds?: number;
-  readonly genre?: string;
-  readonly moods?: readonly string[];
 }
 
 const present = (entries: [string, unknown][]): Doc =>
