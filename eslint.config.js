@@ -51,7 +51,8 @@ const APP_ONLY = {
 // The app's layers, top to bottom. A layer may import the ones below it, never one above.
 // src/core (helpers every layer uses: errors, logger, store, text, theme) and src/data (records)
 // sit at the bottom beside each other; the platform interfaces import only core. src/web_start
-// (the web page's kept screen and chunk loader) runs before the app and imports none of it.
+// (the web page's kept screen, chunk loader and early requests) runs before the app and imports
+// none of it but the start plan it shares with the local adapter.
 const APP = 'src/app';
 const WEB_START = 'src/web_start';
 const UPWARD = [
@@ -109,8 +110,17 @@ const LAYER_ZONES = [
   ...UPWARD,
   {
     target: WEB_START,
-    from: APP_CODE.filter((p) => p !== WEB_START && !p.startsWith('src/start')),
+    from: APP_CODE.filter(
+      (p) => p !== WEB_START && p !== 'src/protocol' && !p.startsWith('src/start'),
+    ),
     message: 'The web start-up (src/web_start) runs before the app and imports none of its code.',
+  },
+  {
+    // The start plan is what the page and the local adapter share; it needs only the paths.
+    target: WEB_START,
+    from: 'src/protocol',
+    except: ['./start_plan.ts', './api_paths.ts'],
+    message: 'The web start-up (src/web_start) takes only the start plan from src/protocol.',
   },
   {
     target: APP_CODE.filter((p) => !p.startsWith('src/platform')),

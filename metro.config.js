@@ -20,9 +20,21 @@ config.cacheVersion = `${config.cacheVersion ?? ''}kelto-${createHash('sha256').
 // backend of this build, so the bundle holds no other backend's SDK or client.
 const backend = checkBackend(process.env.KELTO_BACKEND);
 const platformIndex = path.join(__dirname, 'src', 'platform', 'index.ts');
+// The requests a web page sends before the app runs are the local server's; other backends'
+// pages send none, and carry none of its paths.
+const webStart = path.join(__dirname, 'src', 'start.web.ts');
+const EARLY_REQUESTS = './web_start/early_requests';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === './backend' && backend.ok && context.originModulePath === platformIndex) {
     return context.resolveRequest(context, `./backend.${backend.value}`, platform);
+  }
+  if (
+    moduleName === EARLY_REQUESTS &&
+    backend.ok &&
+    backend.value !== 'local' &&
+    context.originModulePath === webStart
+  ) {
+    return context.resolveRequest(context, `${EARLY_REQUESTS}.off`, platform);
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -25,6 +25,8 @@ export interface MainOptions {
   bind?: () => MountRoot;
   /** Pauses between tries of a failed start (default `START_RETRY_PAUSES_MS`). */
   retryPausesMs?: readonly number[];
+  /** The fetch the backend's requests go through (the web page's early replies). */
+  fetch?: typeof fetch;
 }
 
 /**
@@ -36,7 +38,7 @@ export async function main(options: MainOptions = {}): Promise<Registry> {
   const mount = (options.bind ?? bindRootHost)();
   declareIconFont();
   const settings = options.settings ?? buildSettings();
-  const platform = options.platform ?? createPlatform(settings);
+  const platform = options.platform ?? createPlatform(settings, { fetch: options.fetch });
 
   // 2. The payment provider's key; card payments fail later without it, start-up does not.
   try {

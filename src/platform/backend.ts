@@ -4,10 +4,13 @@
  * bundle carries only the SDKs and clients of the backend it uses.
  */
 import type { BuildSettings } from '../core/config';
-import type { PlatformServices } from './platform';
+import type { PlatformOptions, PlatformServices } from './platform';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-export function createBackendPlatform(settings: BuildSettings): PlatformServices {
+export function createBackendPlatform(
+  settings: BuildSettings,
+  options: PlatformOptions = {},
+): PlatformServices {
   switch (settings.backend) {
     case 'memory':
       return require('./backend.memory').createBackendPlatform(settings);
@@ -15,6 +18,6 @@ export function createBackendPlatform(settings: BuildSettings): PlatformServices
       return require('./backend.firebase').createBackendPlatform(settings);
     case 'local':
     default:
-      return require('./backend.local').createBackendPlatform(settings);
+      return require('./backend.local').createBackendPlatform(settings, options);
   }
 }

@@ -12,6 +12,15 @@ import type { Preferences } from './preferences';
 import type { StoreBilling } from './store_billing';
 import type { TagReader } from './tag_reader';
 
+/** What a start hands the backend beside its settings. */
+export interface PlatformOptions {
+  /**
+   * The fetch the local backend's requests go through: on the web, the one that answers the
+   * requests the page sent before the app's code ran.
+   */
+  fetch?: typeof fetch;
+}
+
 /** Every platform service the app uses, behind its interface. */
 export interface PlatformServices {
   readonly backend: BackendKind;

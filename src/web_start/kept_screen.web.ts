@@ -57,19 +57,29 @@ export function restoreKeptScreen(): boolean {
       window.localStorage.removeItem(KEPT_SCREEN_KEY);
       return false;
     }
+    // Fonts are declared to the document (a shadow root's own are not used); the rest stays
+    // inside, so the live page's style work never touches the kept screen's elements.
+    const rules = kept.css.split('\n');
     const style = document.createElement('style');
-    style.textContent = `${kept.css}\n${LOADING_CSS}`;
-    overlay.id = KEPT_SCREEN_ID;
-    overlay.setAttribute('aria-hidden', 'true');
-    overlay.setAttribute('inert', '');
-    overlay.style.cssText =
-      'position:fixed;inset:0;z-index:2147483000;display:flex;pointer-events:none;background:#000;';
+    style.textContent = rules.filter((r) => r.startsWith('@font-face')).join('\n');
+    const inner = document.createElement('style');
+    inner.textContent = `${rules.filter((r) => !r.startsWith('@font-face')).join('\n')}\n${LOADING_CSS}`;
+    const host = document.createElement('div');
+    host.id = KEPT_SCREEN_ID;
+    host.setAttribute('aria-hidden', 'true');
+    host.setAttribute('inert', '');
+    host.style.cssText =
+      'position:fixed;inset:0;z-index:2147483000;display:flex;pointer-events:none;background:#000;contain:strict;';
+    const shadow = host.attachShadow({ mode: 'open' });
+    overlay.style.cssText = 'display:flex;flex:1;';
     const loading = document.createElement('div');
     loading.id = KEPT_SCREEN_LOADING_ID;
     overlay.appendChild(loading);
+    shadow.appendChild(inner);
+    shadow.appendChild(overlay);
     document.head.appendChild(style);
-    document.body.appendChild(overlay);
-    shown = { overlay, style, timer: setTimeout(releaseKeptScreen, SHOWN_AT_MOST_MS) };
+    document.body.appendChild(host);
+    shown = { overlay: host, style, timer: setTimeout(releaseKeptScreen, SHOWN_AT_MOST_MS) };
     return true;
   } catch {
     // Nothing shown: the start goes on as without a kept screen.

@@ -6,6 +6,7 @@ import { createDeviceAdapters } from '../device';
 import type { PlatformServices } from '../platform';
 import { LocalCloudAuth } from './local_cloud_auth';
 import { LocalConnection, type LocalConnectionOptions } from './local_connection';
+import { StartPlanRecorder } from './start_plan_recorder';
 import { LocalDocumentDatabase } from './local_document_database';
 import { LocalGoogleAccountSignIn } from './local_google_account';
 import { LocalObjectStore } from './local_object_store';
@@ -43,11 +44,11 @@ export function createLocalPlatform(
 ): PlatformServices {
   const device = createDeviceAdapters();
   const conn = new LocalConnection(settings.localServerUrl, options.connection);
+  const web = Platform.OS === 'web' && typeof localStorage !== 'undefined';
   const storage =
     options.sessionStorage ??
-    (Platform.OS === 'web' && typeof localStorage !== 'undefined'
-      ? webSessionStorage(localStorage)
-      : preferencesSessionStorage(device.preferences));
+    (web ? webSessionStorage(localStorage) : preferencesSessionStorage(device.preferences));
+  if (web) conn.startPlan = new StartPlanRecorder(localStorage, settings.localServerUrl);
   return {
     ...device,
     backend: 'local',

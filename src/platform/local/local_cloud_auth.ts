@@ -3,10 +3,11 @@ import type { Unsubscribe } from '../document_database';
 import { CloudAuthError } from '../errors';
 import { ApiError } from '@kelto/market/api_error';
 import { AUTH_PATHS } from '../../protocol/api_paths';
+import { REFRESH_TOKEN_KEY } from '../../protocol/start_plan';
 import { type LocalConnection } from './local_connection';
 import type { SessionStorage } from './session_storage';
 
-export const REFRESH_TOKEN_KEY = 'kelto.local.refreshToken';
+export { REFRESH_TOKEN_KEY };
 
 interface SessionReply {
   user: { uid: string; displayName: string | null; email: string | null; photoUrl: string | null };
@@ -154,6 +155,7 @@ export class LocalCloudAuth implements CloudAuth {
         return token;
       },
     };
+    this.conn.startPlan?.sessionStarted(uid);
     this.conn.sessionChanged();
     this.emit();
   }
@@ -166,6 +168,7 @@ export class LocalCloudAuth implements CloudAuth {
     this.session = null;
     this.user = null;
     await this.storage.remove(REFRESH_TOKEN_KEY).catch(() => {});
+    this.conn.startPlan?.sessionEnded();
     this.conn.sessionChanged();
     this.emit();
   }

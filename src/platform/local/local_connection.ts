@@ -15,6 +15,7 @@ import type {
   ServerMessageOf,
   WriteFields,
 } from '../../protocol/live_messages';
+import type { StartPlanRecorder } from './start_plan_recorder';
 
 export type { DocWriteOp, LiveTarget };
 /** What a listener hears: its snapshots and, for a query, the changes to its result. */
@@ -86,6 +87,8 @@ interface PendingWrite {
 
 export class LocalConnection {
   tokenSource: TokenSource = async () => null;
+  /** Keeps the reads a session begins with, for the web page's next start (web only). */
+  startPlan: StartPlanRecorder | null = null;
   private readonly fetchImpl: typeof fetch;
   private readonly openSocket: SocketFactory;
   private readonly baseDelay: number;
@@ -138,6 +141,7 @@ export class LocalConnection {
         options.timeoutMs && controller
           ? setTimeout(() => controller.abort(), options.timeoutMs)
           : null;
+      if (attempt === 0) this.startPlan?.sent(method, path, typeof body === 'string' ? body : null);
       try {
         res = await this.fetchImpl(`${this.baseUrl}${path}`, {
           method,
