@@ -148,7 +148,9 @@ async function watchFor(context: BrowserContext, selector: string): Promise<() =
       if (live !== undefined && paint !== undefined) window.__keltoSeen({ first, live, paint });
     };
     const check = () => {
-      if (first === undefined && document.querySelector(${JSON.stringify(selector)}))
+      // The kept screen stands in a shadow root of its own.
+      const kept = document.getElementById('kelto-kept-screen')?.shadowRoot;
+      if (first === undefined && (document.querySelector(${JSON.stringify(selector)}) || kept?.querySelector(${JSON.stringify(selector)})))
         first = performance.now();
       if (document.querySelector(${JSON.stringify(`#root ${selector}`)})) {
         observer.disconnect();

@@ -17,7 +17,7 @@ interface TraceEvent {
 
 const MARKS = `(() => {
   const o = new MutationObserver(() => {
-    if (window.__kept === undefined && document.querySelector('[data-testid^="beat_"]'))
+    if (window.__kept === undefined && (document.querySelector('[data-testid^="beat_"]') || document.getElementById('kelto-kept-screen')?.shadowRoot?.querySelector('[data-testid^="beat_"]')))
       window.__kept = performance.now();
     if (document.querySelector('#root [data-testid^="beat_"]')) {
       window.__first = performance.now();

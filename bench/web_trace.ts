@@ -23,7 +23,7 @@ const OBSERVE = `(() => {
       window.__trace.tasks.push({ start: e.startTime, end: e.startTime + e.duration });
   }).observe({ type: 'longtask', buffered: true });
   const observer = new MutationObserver(() => {
-    if (window.__trace.first === undefined && document.querySelector('[data-testid^="beat_"]'))
+    if (window.__trace.first === undefined && (document.querySelector('[data-testid^="beat_"]') || document.getElementById('kelto-kept-screen')?.shadowRoot?.querySelector('[data-testid^="beat_"]')))
       window.__trace.first = performance.now();
     if (document.querySelector('#root [data-testid^="beat_"]')) {
       window.__trace.live = performance.now();
