@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { appForTests } from './harness';
-import { chooseFromAccountMenu, signInAs, WAIT } from './steps';
+import { chooseFromAccountMenu, holdAppChunk, signInAs, WAIT } from './steps';
 
 const KEY = 'kept_screen_v1';
 const KEPT_SCREEN = '#kelto-kept-screen';
@@ -30,17 +30,6 @@ async function plantOnNextLoad(page: Page, text: string): Promise<void> {
     },
     { key: KEY, text },
   );
-}
-
-/** Holds the app's own chunk back until the returned function is called. */
-async function holdAppChunk(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/_expo/static/js/web/main-*.js', async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
 }
 
 describe('the kept screen: the last catalog screen, kept on the device', () => {

@@ -146,3 +146,14 @@ export async function pay(page: Page, amount: string, card = SUCCESS_CARD): Prom
   await pay.click();
   await pay.waitFor({ state: 'detached', timeout: 30_000 });
 }
+
+/** Holds the app's own chunk back until the returned function is called. */
+export async function holdAppChunk(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/web/main-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
