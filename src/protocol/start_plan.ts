@@ -68,12 +68,7 @@ export function parseStartPlan(text: string | null): StartPlan | null {
   }
 }
 
-/** What identifies a request: the same method, address, token and body give the same key. */
-export function requestKey(
-  method: string,
-  url: string,
-  authorization: string | null,
-  body: string | null,
-): string {
-  return JSON.stringify([method.toUpperCase(), url, authorization ?? '', body ?? '']);
+/** What identifies a request sent early: the same method, address and body give the same key. */
+export function requestKey(method: string, url: string, body: string | null): string {
+  return JSON.stringify([method.toUpperCase(), url, body ?? '']);
 }

@@ -79,8 +79,6 @@ export function startEarlyRequests(
   if (!plan) return null;
   const base = plan.base;
   const early = new Map<string, Early>();
-  const keyOf = (method: string, url: string, body: string | null) =>
-    requestKey(method, url, null, body);
 
   /** Sends at once, or once `auth` (the token) is known; null there: not sent at all. */
   const sendEarly = (
@@ -105,7 +103,7 @@ export function startEarlyRequests(
     };
     // Replies nobody takes must not be reported as unhandled.
     reply.then(answered, answered);
-    early.set(keyOf(method, url, body), entry);
+    early.set(requestKey(method, url, body), entry);
     return entry;
   };
 
@@ -133,10 +131,12 @@ export function startEarlyRequests(
     const body = init?.body;
     const entry =
       body == null || typeof body === 'string'
-        ? early.get(keyOf(init?.method ?? 'GET', url, body ?? null))
+        ? early.get(requestKey(init?.method ?? 'GET', url, body ?? null))
         : undefined;
     if (!entry) return send(input, init);
-    early.delete(keyOf(init?.method ?? 'GET', url, (body as string | null | undefined) ?? null));
+    early.delete(
+      requestKey(init?.method ?? 'GET', url, (body as string | null | undefined) ?? null),
+    );
     // A token the early refresh has not given yet is not one of its own: another sign-in's.
     if (entry.after && entry.after.answeredAt === null) return send(input, init);
     const asked = headerOf(init, 'Authorization') ?? NO_AUTH;
