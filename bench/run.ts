@@ -11,6 +11,7 @@
  *   npm run bench -- --only faults     kill -9 under concurrent writers (--fault-rounds N, default 5)
  *   BENCH_RUNS=N                       runs per figure (default 7)
  *   BENCH_NO_KEPT_SCREEN=1             the web page as it starts without its kept screen
+ *   BENCH_WEB_DIR=dir                  serves that web build of the app instead of building one
  */
 import os from 'node:os';
 

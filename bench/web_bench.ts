@@ -294,7 +294,8 @@ export async function webBench(runs: number): Promise<void> {
   const sites: Site[] = [];
   let browser: Browser | null = null;
   try {
-    const appDir = await buildWeb({});
+    // Another build of the app, to compare two in one sitting.
+    const appDir = process.env.BENCH_WEB_DIR || (await buildWeb({}));
     const baselineDir = await buildBaseline(work, ONE_TEXT);
     const pressableDir = await buildBaseline(work, ONE_PRESSABLE);
     for (const webDir of [appDir, baselineDir, pressableDir]) {
