@@ -8,7 +8,8 @@ import {
 } from '../src/platform/contract/document_database_contract';
 import { describeObjectStoreContract } from '../src/platform/contract/object_store_contract';
 import type { GoogleAccount } from '../src/platform/google_account';
-import { LocalCloudAuth, REFRESH_TOKEN_KEY } from '../src/platform/local/local_cloud_auth';
+import { LocalCloudAuth } from '../src/platform/local/local_cloud_auth';
+import { REFRESH_TOKEN_KEY } from '../src/protocol/start_plan';
 import { LocalConnection, type SocketFactory } from '../src/platform/local/local_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import {

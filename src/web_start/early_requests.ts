@@ -127,16 +127,14 @@ export function startEarlyRequests(
   }
 
   const answer: typeof fetch = (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    // Once every early reply is taken, requests go straight out.
     const body = init?.body;
-    const entry =
-      body == null || typeof body === 'string'
-        ? early.get(requestKey(init?.method ?? 'GET', url, body ?? null))
-        : undefined;
+    if (early.size === 0 || (body != null && typeof body !== 'string')) return send(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const key = requestKey(init?.method ?? 'GET', url, body ?? null);
+    const entry = early.get(key);
     if (!entry) return send(input, init);
-    early.delete(
-      requestKey(init?.method ?? 'GET', url, (body as string | null | undefined) ?? null),
-    );
+    early.delete(key);
     // A token the early refresh has not given yet is not one of its own: another sign-in's.
     if (entry.after && entry.after.answeredAt === null) return send(input, init);
     const asked = headerOf(init, 'Authorization') ?? NO_AUTH;

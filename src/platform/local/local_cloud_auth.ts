@@ -7,8 +7,6 @@ import { REFRESH_TOKEN_KEY } from '../../protocol/start_plan';
 import { type LocalConnection } from './local_connection';
 import type { SessionStorage } from './session_storage';
 
-export { REFRESH_TOKEN_KEY };
-
 interface SessionReply {
   user: { uid: string; displayName: string | null; email: string | null; photoUrl: string | null };
   idToken: string;

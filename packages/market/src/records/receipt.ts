@@ -95,21 +95,24 @@ export function transferReversedUpdate(reversal: Reversal, transferReversalId: s
 }
 
 /** A stored receipt as the backend reads it back: members it wrote, of any age. */
-export interface ReceiptView {
-  readonly paymentIntentId: string;
-  readonly buyerId: string;
-  readonly beatId: string;
-  readonly beatTitle: string;
-  readonly sellerId: string;
-  readonly payoutToId: string;
-  readonly sellerName: string;
-  readonly purchaseId: string;
-  readonly amountCents: number;
+export interface ReceiptView extends Pick<
+  Receipt,
+  | 'paymentIntentId'
+  | 'buyerId'
+  | 'beatId'
+  | 'beatTitle'
+  | 'sellerId'
+  | 'payoutToId'
+  | 'sellerName'
+  | 'purchaseId'
+  | 'amountCents'
+  | 'credit'
+  | 'creditsPendingPayouts'
+  | 'sellerAccountId'
+> {
+  // Read back leniently: an absent fee or sequence reads as 0.
   readonly applicationFeeCents: number;
-  readonly credit: number;
-  readonly creditsPendingPayouts: boolean;
   readonly pendingSeq: number;
-  readonly sellerAccountId: string | null;
   readonly licenseDocument: string | null;
   readonly certificatePath: string | null;
   readonly reversed: boolean;
