@@ -9,10 +9,18 @@ const LIVE_CARD = '#root [data-testid="beat_velvet-hour"]';
 /** The requests a start makes first, besides the reads the plan keeps. */
 const BEFORE_READS = ['GET /api/health', 'POST /api/auth/refresh'];
 
-/** Every API request the page makes from now on, as "METHOD path" (and a read's body). */
+/**
+ * Every API request the page's next document makes, as "METHOD path" (and a read's body).
+ * The document being left may still send its own until the navigation commits.
+ */
 function apiRequests(page: Page): string[] {
   const seen: string[] = [];
+  let next = false;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) next = true;
+  });
   page.on('request', (r) => {
+    if (!next) return;
     const path = new URL(r.url()).pathname;
     const body = r.method() === 'POST' && path !== '/api/auth/refresh' ? ` ${r.postData()}` : '';
     if (path.startsWith('/api/') && path !== '/api/live') seen.push(`${r.method()} ${path}${body}`);
