@@ -15,6 +15,19 @@ import { BeatsScreen } from './beats_screen';
 import * as texts from './beats_text';
 import { buyLabel, countText, displayList, tempoKeyText } from './beats_text';
 
+// Counts the filter chips drawn, to see what a change draws again.
+const mockChipDraws = { count: 0 };
+jest.mock('./filter_chip', () => {
+  const actual = jest.requireActual('./filter_chip');
+  return {
+    ...actual,
+    FlatChip: (props: Parameters<typeof actual.FlatChip>[0]) => {
+      mockChipDraws.count++;
+      return actual.FlatChip(props);
+    },
+  };
+});
+
 const card = (id: string) => within(screen.getByTestId(`beat_${id}`));
 
 async function open(beats: readonly Beat[]) {
@@ -100,6 +113,16 @@ describe('BeatsScreen', () => {
     await open([makeBeat('a', { bpm: 0, key: 'Cm' }), makeBeat('b', { bpm: 0, key: '' })]);
     expect(screen.getByTestId('tempo_key_a').props.children).toBe(' • Cm');
     expect(screen.queryByTestId('tempo_key_b')).toBeNull();
+  });
+
+  test('a card opened or closed leaves the search bar as it is; a search draws it again', async () => {
+    await open([makeBeat('a'), makeBeat('b')]);
+    const drawn = mockChipDraws.count;
+    expand('a');
+    fireEvent.press(card('a').getByLabelText('Collapse'));
+    expect(mockChipDraws.count).toBe(drawn);
+    await typeSearch('b');
+    expect(mockChipDraws.count).toBeGreaterThan(drawn);
   });
 
   test('buy puts the beat in the cart once; removing it there re-enables the button', async () => {

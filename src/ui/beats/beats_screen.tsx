@@ -1,7 +1,7 @@
 // One icon family by its own path: the package index would pull in every family's glyph map.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -54,6 +54,7 @@ import { FlatChip } from './filter_chip';
 import { CHIP_LABELS, GENRE_CHIPS, _getSearchHint, countText, displayList } from './beats_text';
 import { usePreviewPlayer } from '../player/use_preview_player';
 import { Button, IconButton } from '../common/themed_controls';
+import { useStableHandler } from '../common/use_stable_handler';
 
 /** How long typing must pause before the shown results are refreshed. */
 export const SEARCH_DELAY_MS = 500;
@@ -243,7 +244,14 @@ function useSearchControls(search: SearchState, isMounted: () => boolean) {
     leaveSearchPage(registry, builtWith);
   };
 
-  return { text, onChangeText, clear, selectChip, selectGenre, page };
+  return {
+    text,
+    onChangeText: useStableHandler(onChangeText),
+    clear: useStableHandler(clear),
+    selectChip: useStableHandler(selectChip),
+    selectGenre: useStableHandler(selectGenre),
+    page,
+  };
 }
 
 function without(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
@@ -303,7 +311,8 @@ interface SearchBarProps {
   onSelectGenre(genre: string | null): void;
 }
 
-function SearchBar(props: SearchBarProps) {
+// Drawn again only when the text or the search changes, not each time a card opens.
+const SearchBar = memo(function SearchBar(props: SearchBarProps) {
   const { text, search, onChangeText, onClear, onSelectChip, onSelectGenre } = props;
   const theme = useTheme();
   return (
@@ -358,9 +367,8 @@ function SearchBar(props: SearchBarProps) {
       </ScrollView>
     </View>
   );
-}
+});
 
-/** One filter chip: the selected one is bold and white with a check mark on a tinted ground. */
 /** One filter chip: the selected one is bold and white with a check mark on a tinted ground. */
 function _buildFilterChip(label: string, selected: boolean, onPress: () => void) {
   return (

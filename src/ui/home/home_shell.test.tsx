@@ -12,10 +12,13 @@ import { HomeShell } from './home_shell';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
-// Each tab page counts its mockMounts and keeps a counter, so a page that is rebuilt shows it.
+// Each tab page counts its mockMounts (and mockDraws) and keeps a counter, so a page that is
+// rebuilt shows it.
 const mockMounts: Record<string, number> = {};
+const mockDraws: Record<string, number> = {};
 function mockPage(name: string) {
   return function FakePage() {
+    mockDraws[name] = (mockDraws[name] ?? 0) + 1;
     const [count, setCount] = useState(0);
     useEffect(() => {
       mockMounts[name] = (mockMounts[name] ?? 0) + 1;
@@ -65,6 +68,7 @@ let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   log = captureLog();
   for (const k of Object.keys(mockMounts)) delete mockMounts[k];
+  for (const k of Object.keys(mockDraws)) delete mockDraws[k];
 });
 afterEach(() => log.stop());
 
@@ -91,6 +95,18 @@ describe('HomeShell tabs', () => {
     fireEvent.press(tabs[1]); // the current tab again changes nothing
     expect(screen.getByText('cart 2')).toBeTruthy();
     expect(Object.values(mockMounts)).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  test("the shell's own changes draw no page again; a switch draws the two pages it concerns", async () => {
+    await shell();
+    await waitFor(() => expect(built()).toHaveLength(5));
+    fireEvent(screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } },
+    });
+    // Four pages built while the first was shown, and the tab bar measured.
+    expect(mockDraws).toEqual({ beats: 1, cart: 1, purchases: 1, sell: 1, analytics: 1 });
+    fireEvent.press(screen.getByRole('tab', { name: 'Cart' }));
+    expect(mockDraws).toEqual({ beats: 2, cart: 2, purchases: 1, sell: 1, analytics: 1 });
   });
 
   test('while the catalog loads only the first page is built; a visited one is built at once', async () => {

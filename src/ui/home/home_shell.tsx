@@ -1,4 +1,4 @@
-import React, { useEffect, useState, type ComponentType } from 'react';
+import React, { memo, useEffect, useState, type ComponentType } from 'react';
 import { Image, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,14 +8,13 @@ import { APP_BAR_HEIGHT, BAR_EDGE } from './shell_metrics';
 import { AccountControl } from './account_control';
 import { LOGO_SOURCE } from '../auth/app_logo';
 import { BeatsScreen } from '../beats/beats_screen';
-import { CartScreen } from '../cart/cart_screen';
 import { Glass } from '../common/glass';
 import { SalesAnalyticsScreen } from '../common/lazy_pages';
+import { CartScreen, MyBeatsScreen, SellBeatsScreen } from './tab_pages';
 import { useMessageClearance } from '../common/messenger';
 import { GlassPresets } from '../common/glass_style';
-import { MyBeatsScreen } from '../mybeats/my_beats_screen';
-import { SellBeatsScreen } from '../sell/sell_beats_screen';
 import { Icon } from '../common/themed_controls';
+import { useStableHandler } from '../common/use_stable_handler';
 import { whenIdle } from '../common/when_idle';
 import { beatsFutureProvider } from '../../state/providers';
 import { useRegistry } from '../../state/registry_react';
@@ -79,10 +78,10 @@ export function HomeShell() {
   const [selected, setSelected] = useState(0);
   const [built, build] = useBuiltTabs();
   const safe = useSafeAreaInsets();
-  const select = (index: number) => {
+  const select = useStableHandler((index: number) => {
     build(index);
     setSelected((current) => (current === index ? current : index));
-  };
+  });
   // Kept only while the shell is on screen, not under a page pushed on top of it.
   const [navBarHeight, setNavBarHeight] = useState(0);
   useMessageClearance(navBarHeight > 0 ? safe.bottom + BAR_EDGE + navBarHeight : null);
@@ -90,79 +89,110 @@ export function HomeShell() {
   return (
     <View style={styles.shell} testID={HOME_SHELL_TEST_ID}>
       {/* The bars come first for the keyboard (and screen readers); they float above the pages. */}
-      <View
-        testID="app-bar"
-        style={[
-          styles.appBar,
-          { top: safe.top + BAR_EDGE, left: safe.left + BAR_EDGE, right: safe.right + BAR_EDGE },
-        ]}
-      >
-        <Glass {...GlassPresets.appBar}>
-          <View style={styles.appBarRow}>
-            <View style={styles.appBarSide} />
-            <Image
-              source={LOGO_SOURCE}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityLabel="Kelto"
-            />
-            <View style={[styles.appBarSide, styles.appBarActions]}>
-              <AccountControl />
-            </View>
-          </View>
-        </Glass>
-      </View>
-
-      <View
-        style={[
-          styles.navBar,
-          {
-            bottom: safe.bottom + BAR_EDGE,
-            left: safe.left + BAR_EDGE,
-            right: safe.right + BAR_EDGE,
-          },
-        ]}
-        onLayout={(e) => setNavBarHeight(e.nativeEvent.layout.height)}
-        accessibilityRole="tablist"
-      >
-        <Glass {...GlassPresets.navigationBar}>
-          <View style={styles.navRow}>
-            {HOME_TABS.map((tab, index) => (
-              <NavItem
-                key={tab.label}
-                tab={tab}
-                selected={index === selected}
-                onPress={() => select(index)}
-              />
-            ))}
-          </View>
-        </Glass>
-      </View>
+      <AppBar top={safe.top + BAR_EDGE} left={safe.left + BAR_EDGE} right={safe.right + BAR_EDGE} />
+      <NavBar
+        selected={selected}
+        onSelect={select}
+        onHeight={setNavBarHeight}
+        bottom={safe.bottom + BAR_EDGE}
+        left={safe.left + BAR_EDGE}
+        right={safe.right + BAR_EDGE}
+      />
 
       <View style={styles.body}>
-        {HOME_TABS.map((tab, index) => {
-          if (!built.has(index)) return null;
-          const Page = tab.page;
-          const shown = index === selected;
-          return (
-            <View
-              key={tab.label}
-              testID={homeTabPageTestId(index)}
-              style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenStyle]}
-              accessibilityElementsHidden={!shown}
-              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={!shown}
-            >
-              <TabShownContext.Provider value={shown}>
-                <Page />
-              </TabShownContext.Provider>
-            </View>
-          );
-        })}
+        {HOME_TABS.map((tab, index) =>
+          built.has(index) ? (
+            <TabPage key={tab.label} index={index} page={tab.page} shown={index === selected} />
+          ) : null,
+        )}
       </View>
     </View>
   );
 }
+
+// The bars and the pages are drawn again only when what they show changes, not with each of
+// the shell's own changes (the bar's height measured, a page built when idle).
+
+const AppBar = memo(function AppBar(edges: { top: number; left: number; right: number }) {
+  return (
+    <View testID="app-bar" style={[styles.appBar, edges]}>
+      <Glass {...GlassPresets.appBar}>
+        <View style={styles.appBarRow}>
+          <View style={styles.appBarSide} />
+          <Image
+            source={LOGO_SOURCE}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Kelto"
+          />
+          <View style={[styles.appBarSide, styles.appBarActions]}>
+            <AccountControl />
+          </View>
+        </View>
+      </Glass>
+    </View>
+  );
+});
+
+const NavBar = memo(function NavBar({
+  selected,
+  onSelect,
+  onHeight,
+  ...edges
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+  onHeight: (height: number) => void;
+  bottom: number;
+  left: number;
+  right: number;
+}) {
+  return (
+    <View
+      style={[styles.navBar, edges]}
+      onLayout={(e) => onHeight(e.nativeEvent.layout.height)}
+      accessibilityRole="tablist"
+    >
+      <Glass {...GlassPresets.navigationBar}>
+        <View style={styles.navRow}>
+          {HOME_TABS.map((tab, index) => (
+            <NavItem
+              key={tab.label}
+              tab={tab}
+              selected={index === selected}
+              onPress={() => onSelect(index)}
+            />
+          ))}
+        </View>
+      </Glass>
+    </View>
+  );
+});
+
+/** One tab's page: drawn again when its tab is selected or left. */
+const TabPage = memo(function TabPage({
+  index,
+  page: Page,
+  shown,
+}: {
+  index: number;
+  page: ComponentType;
+  shown: boolean;
+}) {
+  return (
+    <View
+      testID={homeTabPageTestId(index)}
+      style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenStyle]}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!shown}
+    >
+      <TabShownContext.Provider value={shown}>
+        <Page />
+      </TabShownContext.Provider>
+    </View>
+  );
+});
 
 function NavItem({
   tab,
