@@ -68,8 +68,11 @@ export function restoreKeptScreen(): boolean {
     host.id = KEPT_SCREEN_ID;
     host.setAttribute('aria-hidden', 'true');
     host.setAttribute('inert', '');
+    // Inheriting nothing from the page (the text size set as the app sets it): the app's own
+    // rules on the page's root, added as its code starts, would otherwise restyle and lay out
+    // every element of the kept screen again.
     host.style.cssText =
-      'position:fixed;inset:0;z-index:2147483000;display:flex;pointer-events:none;background:#000;contain:strict;';
+      'all:initial;-webkit-text-size-adjust:100%;text-size-adjust:100%;position:fixed;inset:0;z-index:2147483000;display:flex;pointer-events:none;background:#000;contain:strict;';
     const shadow = host.attachShadow({ mode: 'open' });
     overlay.style.cssText = 'display:flex;flex:1;';
     const loading = document.createElement('div');
