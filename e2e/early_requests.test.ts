@@ -15,11 +15,14 @@ const BEFORE_READS = ['GET /api/health', 'POST /api/auth/refresh'];
  */
 function apiRequests(page: Page): string[] {
   const seen: string[] = [];
+  // A change of address inside the page being left (its history) is not the new document.
+  let leaving = false;
   let next = false;
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) next = true;
+    if (frame === page.mainFrame() && leaving) next = true;
   });
   page.on('request', (r) => {
+    if (r.isNavigationRequest() && r.frame() === page.mainFrame()) leaving = true;
     if (!next) return;
     const path = new URL(r.url()).pathname;
     const body = r.method() === 'POST' && path !== '/api/auth/refresh' ? ` ${r.postData()}` : '';
