@@ -24,7 +24,27 @@ const platformIndex = path.join(__dirname, 'src', 'platform', 'index.ts');
 // pages send none, and carry none of its paths.
 const webStart = path.join(__dirname, 'src', 'start.web.ts');
 const EARLY_REQUESTS = './web_start/early_requests';
+// The web page's icon font and glyph map hold only the icons the code names
+// (scripts/icon_subset.ts writes them); the whole family is a 1.3 MB font.
+const ICON_FAMILY = path.join('@expo', 'vector-icons', 'build', 'MaterialCommunityIcons.js');
+const ICON_SUBSET = {
+  './vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf': path.join(
+    __dirname,
+    'assets/fonts/material_community_subset.ttf',
+  ),
+  './vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json': path.join(
+    __dirname,
+    'assets/fonts/material_community_subset.json',
+  ),
+};
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    Object.hasOwn(ICON_SUBSET, moduleName) &&
+    context.originModulePath.endsWith(ICON_FAMILY)
+  ) {
+    return context.resolveRequest(context, ICON_SUBSET[moduleName], platform);
+  }
   if (moduleName === './backend' && backend.ok && context.originModulePath === platformIndex) {
     return context.resolveRequest(context, `./backend.${backend.value}`, platform);
   }
