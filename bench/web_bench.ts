@@ -14,7 +14,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { buildWeb, CHROMIUM_FLAGS, requireChromium, startLocalServer } from '../e2e/harness';
-import { addCompileHints } from '../scripts/compile_hints';
+import { finishWebBuild } from '../scripts/finish_web_build';
 import { median, ms, printTable, ratio, REPO_ROOT } from './bench_util';
 import { signInBuyer } from './warm_page';
 import {
@@ -85,7 +85,7 @@ export async function buildBaseline(work: string, index: string): Promise<string
     );
   });
   // Built as the app is built.
-  addCompileHints(out);
+  finishWebBuild(out);
   return out;
 }
 

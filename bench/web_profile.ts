@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { addCompileHints } from '../scripts/compile_hints';
+import { finishWebBuild } from '../scripts/finish_web_build';
 import { REPO_ROOT } from './bench_util';
 import { runTool, withWarmPage } from './warm_page';
 import { APP_TARGET, centreOf, reporter, startClicking, type Usable } from './web_usable';
@@ -50,7 +50,7 @@ function buildWithMaps(out: string): Promise<void> {
     );
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`export: ${code}`));
-      addCompileHints(out);
+      finishWebBuild(out);
       resolve();
     });
   });

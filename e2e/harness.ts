@@ -30,7 +30,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { addCompileHints } from '../scripts/compile_hints';
+import { finishWebBuild } from '../scripts/finish_web_build';
 import { isOlderThanSources } from '../scripts/web_build';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -163,7 +163,7 @@ function runExport(outDir: string, env: Record<string, string>): Promise<void> {
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code === 0) {
-        addCompileHints(outDir);
+        finishWebBuild(outDir);
         resolve();
       } else reject(new Error(`The web build failed (exit ${code}):\n${output.slice(-4000)}`));
     });

@@ -12,7 +12,7 @@ import { REPO_ROOT } from '../server/app';
 import { buildDemoCatalog } from '../server/demo/demo_catalog';
 import { parseArgs, serveUntilStopped } from '../server/main';
 import type { ServerOptions } from '../server/app';
-import { addCompileHints } from './compile_hints';
+import { finishWebBuild } from './finish_web_build';
 import { isOlderThanSources } from './web_build';
 
 /** Whether the web build in `webDir` is missing or older than any source. */
@@ -64,7 +64,7 @@ export function buildWebApp(webDir: string, first: boolean, print = console.log)
     child.on('exit', (code) => {
       clearInterval(ticker);
       if (code === 0) {
-        addCompileHints(webDir);
+        finishWebBuild(webDir);
         print(`Web app built in ${seconds(started)}.`);
         resolve();
       } else {
