@@ -16,6 +16,7 @@ import {
 } from './testing';
 
 const HASHED_JS = 'index-0123456789abcdef0123456789abcdef.js';
+const APP_CHUNK = 'main-0123456789abcdef0123456789abcdef.js';
 const BUNDLE = `${'console.log("kelto");\n'.repeat(2000)}`;
 
 /** A GET with these headers; gives the raw answer, not decompressed. */
@@ -52,6 +53,8 @@ describe('local cloud server', () => {
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webDir, '_expo', HASHED_JS), BUNDLE);
+    fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'web', APP_CHUNK), BUNDLE);
     server = await startTestServer({ webDir, log: (l) => logLines.push(l) });
     [alice, bob] = await Promise.all([
       signInNewUser(server, 'Alice'),
@@ -233,6 +236,14 @@ describe('local cloud server', () => {
       });
       expect(again.status).toBe(304);
       expect(again.body.length).toBe(0);
+    });
+
+    test("the page names the app's chunk for the browser to fetch alongside its scripts", async () => {
+      const link = `</_expo/static/js/web/${APP_CHUNK}>; rel=preload; as=script`;
+      for (const p of ['/', '/home', '/artist?userId=x']) {
+        expect((await fetch(`${server.url}${p}`)).headers.get('link')).toBe(link);
+      }
+      expect((await fetch(`${server.url}/_expo/${HASHED_JS}`)).headers.get('link')).toBeNull();
     });
 
     test.each([

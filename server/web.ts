@@ -116,7 +116,41 @@ function acceptedEncodings(req: IncomingMessage): Encoding[] {
   return (['br', 'gzip'] as const).filter((e) => accepted.has(e));
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, st: fs.Stats): void {
+/** Where Expo puts a web build's scripts, and the app's own chunk (named after src/main.tsx). */
+const SCRIPTS_DIR = '_expo/static/js/web';
+const APP_CHUNK = /^main-[0-9a-f]{20,}\.js$/;
+
+/** The `Link` header that has the page fetch the app's chunk at once, per web build folder. */
+const appChunkLinks = new Map<string, { stamp: number; link: string | null }>();
+
+/**
+ * The page names only the entry's scripts; the entry asks for the app's chunk once it runs,
+ * which on a first visit waits for those scripts to arrive and compile. Named in the page's
+ * own answer, the chunk comes alongside them.
+ */
+function appChunkLink(root: string): string | null {
+  const dir = path.join(root, SCRIPTS_DIR);
+  const stamp = fileStat(path.join(root, 'index.html'))?.mtimeMs ?? 0;
+  const known = appChunkLinks.get(root);
+  if (known && known.stamp === stamp) return known.link;
+  let link: string | null = null;
+  try {
+    const chunks = fs.readdirSync(dir).filter((f) => APP_CHUNK.test(f));
+    if (chunks.length === 1) link = `</${SCRIPTS_DIR}/${chunks[0]}>; rel=preload; as=script`;
+  } catch {
+    // No scripts folder: nothing to name.
+  }
+  appChunkLinks.set(root, { stamp, link });
+  return link;
+}
+
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  st: fs.Stats,
+  link: string | null = null,
+): void {
   const ext = path.extname(file).toLowerCase();
   const etag = `"${stampOf(st)}"`;
   const headers: Record<string, string | number> = {
@@ -127,6 +161,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, st: f
     'Cache-Control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
     ETag: etag,
   };
+  if (link) headers.Link = link;
   if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding';
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
@@ -214,7 +249,8 @@ export function serveWeb(
       for (const candidate of [file, file + '.html', path.join(file, 'index.html')]) {
         const st = fileStat(candidate);
         if (st !== null) {
-          sendFile(req, res, candidate, st);
+          const page = candidate.endsWith('.html') ? appChunkLink(root) : null;
+          sendFile(req, res, candidate, st, page);
           return true;
         }
       }
@@ -232,6 +268,6 @@ export function serveWeb(
     res.end(text);
     return true;
   }
-  sendFile(req, res, index, st);
+  sendFile(req, res, index, st, appChunkLink(root));
   return true;
 }
