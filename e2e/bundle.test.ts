@@ -33,22 +33,16 @@ describe('a web build holds only the backend it was built for', () => {
   );
 });
 
-/** Every file under `dir`. */
-function filesUnder(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .flatMap((e) =>
-      e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
-    );
-}
-
 test('the page carries only the icons the app draws, not the whole family', async () => {
   const dir = await buildWeb();
   const text = bundleText(dir);
   // An icon the app never draws, and one the first screen does.
   expect(text).not.toContain('zodiac-virgo');
   expect(text).toContain('play-circle');
-  const fonts = filesUnder(dir).filter((f) => f.endsWith('.ttf'));
+  const fonts = fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ttf'))
+    .map((f) => path.join(dir, f));
   expect(fonts.map((f) => path.basename(f))).toEqual([
     expect.stringMatching(/^material_community_subset\.[0-9a-f]+\.ttf$/),
   ]);

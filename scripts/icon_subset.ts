@@ -38,16 +38,6 @@ export function namesIn(text: string, glyphs: Readonly<Record<string, number>>):
   return names;
 }
 
-function filesUnder(dir: string, ext: RegExp): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(p, ext));
-    else if (ext.test(entry.name)) out.push(p);
-  }
-  return out;
-}
-
 /** The full family's glyph map. */
 export function fullGlyphs(): Record<string, number> {
   return JSON.parse(fs.readFileSync(FULL_GLYPHS, 'utf8')) as Record<string, number>;
@@ -57,8 +47,10 @@ export function fullGlyphs(): Record<string, number> {
 export function usedGlyphs(glyphs: Readonly<Record<string, number>> = fullGlyphs()) {
   const names = new Set<string>();
   for (const { dir, ext } of SOURCES) {
-    for (const file of filesUnder(dir, ext)) {
-      for (const name of namesIn(fs.readFileSync(file, 'utf8'), glyphs)) names.add(name);
+    for (const file of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+      if (!ext.test(file)) continue;
+      for (const name of namesIn(fs.readFileSync(path.join(dir, file), 'utf8'), glyphs))
+        names.add(name);
     }
   }
   const subset: Record<string, number> = {};
